@@ -1,0 +1,92 @@
+// Style rules plus the boundaries between the three sides of the app: the core never
+// touches the desktop runtime or DOM types, screens reach nothing but their contract and
+// the shared screen helpers, and pure shared code imports nothing with side effects.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const RUNTIME_ONLY_IN_ADAPTER = {
+  name: 'electron',
+  message: 'Only src/platform/electron/ talks to the desktop runtime; use the platform port.',
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: false },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/triple-slash-reference': ['error', { lib: 'never', path: 'never', types: 'never' }],
+      'no-restricted-imports': ['error', { paths: [RUNTIME_ONLY_IN_ADAPTER] }],
+    },
+  },
+  {
+    // The core: Node built-ins and the port only.
+    files: ['src/main/**/*.ts', 'src/api/**/*.ts', 'src/recordings/**/*.ts', 'src/focus/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            RUNTIME_ONLY_IN_ADAPTER,
+            { name: 'playwright-core', message: 'The core never drives a browser.' },
+          ],
+          patterns: [
+            {
+              group: ['**/platform/electron/**', '**/platform/headless/**'],
+              message: 'The core reaches the desktop only through platform/port.',
+            },
+            {
+              regex: 'screens/(?![\\w-]+/contract\\.js$)',
+              message: 'The core knows a screen only by its contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens: their own files, their contract, the shared screen helpers and pure shared code.
+    files: ['src/screens/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[\\w.-]+\\.js$|\\.\\./common/[\\w.-]+\\.js$|\\.\\./(\\.\\./)?shared/[\\w.-]+\\.js$)',
+              message: 'A screen imports only its own files, its contract, screens/common and shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure shared code: other shared modules only.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[\\w.-]+\\.js$)',
+              message: 'Shared code is pure: it imports only other shared modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/electron/**/*.ts', 'test/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

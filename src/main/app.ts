@@ -1,0 +1,196 @@
+// The application spine: what happens before and once the platform is ready, the second
+// launch, the welcome-guide decision, the after-sign-in sequence, the Dock rule and quitting.
+import type { Port } from '../platform/port.js';
+import { dispatch } from './bridge.js';
+import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './config.js';
+import { diag, useLogFolder } from './diag.js';
+import { call, onHookFailure, provide } from './hooks.js';
+import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
+import { pasteBlocked } from './phase.js';
+import { port, usePort } from './runtime.js';
+import {
+  catchUp,
+  later,
+  startPillTimer,
+  startPointerFollowing,
+  startRecurringTimers,
+  stopAllTimers,
+} from './timers.js';
+import { createTray, refreshTray } from './tray.js';
+import { closeWindow } from './windows.js';
+
+/** The Windows AppUserModelID; the installer writes the same into the Start-menu shortcut. */
+export const APP_ID = 'com.quorvel.desktop';
+export const ONBOARDING_VERSION = 2;
+export const FIRST_RETRY_MS = 5000;
+export const PASTE_CHECK_AGAIN_MS = 8000;
+/** The Dock change alters the app's activation policy; re-assert the pill once it settled. */
+export const DOCK_SETTLE_MS = 300;
+
+let quiet = false;
+let quitStepsDone = false;
+
+/**
+ * Runs the program on a platform. Resolves once the ready sequence has run, or false
+ * when another copy holds the single-instance lock (this copy then quits at once).
+ */
+export async function startApp(p: Port): Promise<boolean> {
+  usePort(p);
+  useLogFolder(p.userDataDir);
+  useSettingsStore(p.userDataDir, p.secureStorage);
+  onHookFailure((name, error) =>
+    diag(`${name} failed: ${error instanceof Error ? error.name : typeof error}`),
+  );
+  provide('refreshTray', refreshTray);
+
+  if (p.os === 'win32') p.app.setAppUserModelId(APP_ID);
+  // The chimes and the level meter live in a hidden window that never gets a user gesture;
+  // the headset play/pause key is taken as a global shortcut instead of by the engine.
+  p.app.configureWebEngine({ autoplayWithoutGesture: true, hardwareMediaKeys: false });
+  if (!(await p.app.requestSingleInstanceLock())) {
+    p.app.quit();
+    return false;
+  }
+  p.windows.onBridgeMessage(dispatch);
+  p.app.onSecondInstance(onSecondLaunch);
+  p.app.onActivate(() => {
+    if (hasDeviceToken()) call('openMainApp');
+  });
+  p.app.onWillQuit(runQuitSteps);
+
+  await p.app.whenReady();
+  readySequence();
+  return true;
+}
+
+/** A second copy was started (a Start-menu entry and a desktop shortcut): surface this one. */
+function onSecondLaunch(): void {
+  const signedIn = hasDeviceToken();
+  diag(`second launch signedIn=${signedIn}`);
+  call(signedIn ? 'openMainApp' : 'openSignIn');
+}
+
+function readySequence(): void {
+  const p = port();
+  if (p.os === 'win32') p.app.setAppUserModelId(APP_ID);
+  diag(`app ready version=${p.version} platform=${p.os} arch=${p.arch}`);
+  call('warmUpFocus', diag);
+  applyLoginItem();
+  quiet = startedAtLogin();
+  if (p.argv.includes(RESTART_FLAG)) diag('restarted to fix a stuck connection');
+  else if (quiet) diag('started at login');
+  call('createRecorderWindow');
+  createTray();
+  refreshTray();
+  call('registerShortcuts');
+  startRecurringTimers();
+  call('loadNoteTypes');
+  call('pullPreferences');
+  p.screen.onDisplayEvent((event) => call('displaysChanged', event));
+  startPointerFollowing();
+  startPillTimer();
+  if (p.os === 'darwin') {
+    const subscribed = p.power.onSpaceChanged(() =>
+      call('keepPillOnTop', 'space changed', { full: false }),
+    );
+    if (!subscribed.ok) {
+      diag(`space notifications unavailable: ${subscribed.message ?? subscribed.reason}`);
+    }
+  }
+  p.power.onResume(() => catchUp('wake'));
+  p.power.onUnlock(() => catchUp('unlock'));
+
+  const signedIn = hasDeviceToken();
+  if (pasteBlocked()) {
+    diag('paste blocked: not trusted for Accessibility');
+    if (!quiet && signedIn) {
+      later(PASTE_CHECK_AGAIN_MS, () => {
+        if (pasteBlocked()) call('warnAccessibilityOnce');
+      });
+    }
+  }
+
+  if (!signedIn) {
+    setDockVisible(false);
+    call('openSignIn');
+    return;
+  }
+  call('ensurePill', { force: false });
+  later(FIRST_RETRY_MS, () => call('retrySavedRecordings'));
+  if (quiet) setDockVisible(false);
+  else if (!maybeShowOnboarding()) call('openMainApp');
+}
+
+export function isQuietStart(): boolean {
+  return quiet;
+}
+
+// ---------------------------------------------------------------- the welcome guide
+
+export type GuideDecision = { open: false } | { open: true; page: 'start' | 'handsfree' };
+
+/** Due when signed in and the user has not finished this version of the guide. */
+export function onboardingDecision(signedIn: boolean, onboardedVersion: unknown): GuideDecision {
+  if (!signedIn) return { open: false };
+  const seen = typeof onboardedVersion === 'number' && onboardedVersion > 0 ? onboardedVersion : 0;
+  if (seen >= ONBOARDING_VERSION) return { open: false };
+  // Someone who has been through it before gets what is new: the hands-free page.
+  return { open: true, page: seen >= 1 ? 'handsfree' : 'start' };
+}
+
+export function maybeShowOnboarding(): boolean {
+  const decision = onboardingDecision(hasDeviceToken(), loadSettings().onboardedVersion);
+  if (!decision.open) return false;
+  call('openGuide', decision.page);
+  return true;
+}
+
+/** The guide reports that it is finished. */
+export function onboardingFinished(): void {
+  saveSettings({ onboardedVersion: ONBOARDING_VERSION });
+  closeWindow('onboarding');
+  call('ensurePill', { force: false });
+  refreshTray();
+}
+
+// ---------------------------------------------------------------- sign-in and the Dock
+
+/** Called by the sign-in flows once a device token is stored. */
+export function afterSignIn(): void {
+  call('loadNoteTypes');
+  call('refreshSchedule');
+  call('pullPreferences');
+  refreshTray();
+  call('ensurePill', { force: false });
+  call('retrySavedRecordings');
+  if (!maybeShowOnboarding()) call('openMainApp');
+}
+
+/** macOS only: the Dock icon shows while the workspace app window is open. */
+export function setDockVisible(visible: boolean): void {
+  const p = port();
+  if (p.os !== 'darwin') return;
+  const settle = (reason: string): void =>
+    later(DOCK_SETTLE_MS, () => call('keepPillOnTop', reason, { full: true }));
+  if (visible) {
+    p.app.showDock().then(
+      () => settle('dock shown'),
+      () => settle('dock shown'),
+    );
+  } else {
+    p.app.hideDock();
+    settle('dock hidden');
+  }
+}
+
+// ---------------------------------------------------------------- quitting
+
+/** Just before the process exits, once. Nothing is saved: what must survive is on disk. */
+function runQuitSteps(): void {
+  if (quitStepsDone) return;
+  quitStepsDone = true;
+  call('discardUndoable');
+  port().shortcuts.unregisterAll();
+  call('shutDownFocus');
+  stopAllTimers();
+}

@@ -1,0 +1,283 @@
+// The settings store: the user's non-secret settings in settings.json, and the device token
+// (a credential) apart from them, encrypted by the OS secure storage.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { SecureStoragePort } from '../platform/port.js';
+
+export interface HidButton {
+  vendorId: number;
+  productId: number;
+  name: string;
+  reportId: number;
+  mask: number[];
+}
+
+export interface Settings {
+  serverUrl: string;
+  dictationHotkey: string;
+  encounterHotkey: string;
+  commandHotkey: string;
+  notesHotkey: string;
+  showVisitButton: boolean;
+  language: string;
+  mode: string;
+  noteTemplate: string;
+  prefsPending: Record<string, unknown>;
+  openAtLogin: boolean;
+  showPill: boolean;
+  autoPaste: boolean;
+  pasteTarget: string;
+  microphoneId: string;
+  visitReminders: boolean;
+  playSounds: boolean;
+  headsetButton: boolean;
+  hidButton: HidButton | null;
+  hidButtonMode: string;
+  waitTimings: Record<string, number[]>;
+  onboardedVersion: number;
+  settingsVersion: number;
+  /** Present only once written. */
+  netRestartAt?: number;
+  updateNotified?: string;
+  /** Keys this version does not know survive every save. */
+  [key: string]: unknown;
+}
+
+/** The workspace service's production web origin. */
+export const DEFAULT_SERVER_URL = 'https://workspace.quorvel.com';
+export const SETTINGS_VERSION = 4;
+export const SETTINGS_FILE = 'settings.json';
+export const DEVICE_TOKEN_FILE = 'device.token';
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  serverUrl: DEFAULT_SERVER_URL,
+  dictationHotkey: 'CommandOrControl+Shift+Space',
+  encounterHotkey: 'CommandOrControl+Shift+R',
+  commandHotkey: 'CommandOrControl+Shift+E',
+  notesHotkey: 'CommandOrControl+Shift+N',
+  showVisitButton: false,
+  language: 'en',
+  mode: 'clean',
+  noteTemplate: 'soap',
+  prefsPending: Object.freeze({}),
+  openAtLogin: true,
+  showPill: true,
+  autoPaste: true,
+  pasteTarget: 'cursor',
+  microphoneId: '',
+  visitReminders: false,
+  playSounds: true,
+  headsetButton: false,
+  hidButton: null,
+  hidButtonMode: 'toggle',
+  waitTimings: Object.freeze({}),
+  onboardedVersion: 0,
+  settingsVersion: SETTINGS_VERSION,
+});
+
+// ---------------------------------------------------------------- the store's place
+
+let dataDir = '';
+let secure: SecureStoragePort | null = null;
+/** A token that could not be encrypted lives here for the life of the process only. */
+let memoryToken: string | null = null;
+
+export function useSettingsStore(dir: string, secureStorage: SecureStoragePort): void {
+  dataDir = dir;
+  secure = secureStorage;
+  memoryToken = null;
+}
+
+const settingsPath = (): string => join(dataDir, SETTINGS_FILE);
+const tokenPath = (): string => join(dataDir, DEVICE_TOKEN_FILE);
+
+// ---------------------------------------------------------------- migrations
+
+type Stored = Record<string, unknown>;
+
+const MIGRATIONS: ReadonlyArray<{ version: number; apply(s: Stored): void }> = [
+  {
+    // One release made "quick" the default for a day; nobody chose it.
+    version: 2,
+    apply(s) {
+      if (s.mode === 'quick') s.mode = 'clean';
+      delete s.googleClientId;
+      delete s.googleClientSecret;
+      delete s.oauthPort;
+    },
+  },
+  {
+    // The verbatim transcript output was replaced by Raw text.
+    version: 3,
+    apply(s) {
+      if (s.mode === 'raw') s.mode = 'quick';
+    },
+  },
+  {
+    version: 4,
+    apply(s) {
+      delete s.liveTranscript;
+    },
+  },
+];
+
+/** Brings a parsed settings file up to the current level, in place. */
+export function migrate(stored: Stored): Stored {
+  for (const step of MIGRATIONS) {
+    const at = stored.settingsVersion;
+    if (typeof at !== 'number' || Number.isNaN(at) || at < step.version) {
+      step.apply(stored);
+      stored.settingsVersion = step.version;
+    }
+  }
+  return stored;
+}
+
+// ---------------------------------------------------------------- load and save
+
+function freshDefaults(): Settings {
+  return structuredClone(DEFAULTS) as Settings;
+}
+
+function isRecord(value: unknown): value is Stored {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored object, or null when the file is missing, unreadable or not a JSON object. */
+function readStored(): Stored | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Re-reads the file on every call: every caller sees the last save. */
+export function loadSettings(): Settings {
+  const stored = readStored();
+  if (!stored) return freshDefaults();
+  return { ...freshDefaults(), ...migrate(stored) } as Settings;
+}
+
+/**
+ * Shallow merge: each key of the patch replaces the whole stored value of that key.
+ * Writes the complete record (every default included) and throws when it cannot.
+ */
+export function saveSettings(patch: Partial<Settings>): Settings {
+  const merged = { ...loadSettings(), ...patch } as Settings;
+  mkdirSync(dataDir, { recursive: true });
+  keepUnreadableCopy();
+  writeAtomically(settingsPath(), JSON.stringify(merged, null, 2) + '\n');
+  return merged;
+}
+
+/** A file that exists but cannot be read as settings is kept aside once before it is replaced. */
+function keepUnreadableCopy(): void {
+  let text: string;
+  try {
+    text = readFileSync(settingsPath(), 'utf8');
+  } catch {
+    return;
+  }
+  if (readStored() !== null) return;
+  try {
+    writeFileSync(settingsPath() + '.unreadable', text);
+  } catch {
+    // Best effort: the defaults still replace the broken file.
+  }
+}
+
+/** Temp file in the same folder, then rename: a crash never leaves a half-written file. */
+export function writeAtomically(path: string, data: string | Buffer, mode = 0o600): void {
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, data, { mode });
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- reading rules
+
+export type Mode = 'clean' | 'quick';
+
+export function modeOf(s: Pick<Settings, 'mode'>): Mode {
+  if (s.mode === 'raw' || s.mode === 'quick') return 'quick';
+  return 'clean';
+}
+
+export function pasteTargetOf(s: Pick<Settings, 'pasteTarget'>): 'cursor' | 'origin' {
+  return s.pasteTarget === 'cursor' || s.pasteTarget === '' || s.pasteTarget == null
+    ? 'cursor'
+    : 'origin';
+}
+
+export function opensAtLogin(s: Pick<Settings, 'openAtLogin'>): boolean {
+  return s.openAtLogin !== false;
+}
+
+export function noteTemplateOf(s: Pick<Settings, 'noteTemplate'>): string {
+  return s.noteTemplate ? String(s.noteTemplate) : 'soap';
+}
+
+export function hidButtonModeOf(s: Pick<Settings, 'hidButtonMode'>): 'hold' | 'toggle' {
+  return s.hidButtonMode === 'hold' ? 'hold' : 'toggle';
+}
+
+export type FlagKey =
+  'showPill' | 'autoPaste' | 'playSounds' | 'headsetButton' | 'visitReminders' | 'showVisitButton';
+
+export function flag(s: Pick<Settings, FlagKey>, key: FlagKey): boolean {
+  return Boolean(s[key]);
+}
+
+// ---------------------------------------------------------------- the device token
+
+export function saveDeviceToken(token: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  let encrypted: Buffer | null = null;
+  try {
+    if (secure?.isEncryptionAvailable()) encrypted = secure.encryptString(token);
+  } catch {
+    encrypted = null;
+  }
+  if (encrypted) {
+    writeAtomically(tokenPath(), encrypted);
+    memoryToken = null;
+    return;
+  }
+  memoryToken = token;
+  // An older token on disk must not sign in again at the next start in place of this one.
+  rmSync(tokenPath(), { force: true });
+  process.stderr.write(
+    'Quorvel: the OS secure storage is not available; the sign-in is kept in memory only and ' +
+      'will be asked for again after a restart.\n',
+  );
+}
+
+export function loadDeviceToken(): string | null {
+  if (memoryToken) return memoryToken;
+  try {
+    const bytes = readFileSync(tokenPath());
+    const token = secure?.isEncryptionAvailable()
+      ? secure.decryptString(bytes)
+      : bytes.toString('utf8'); // written unencrypted by an earlier version
+    return token || null;
+  } catch {
+    return null;
+  }
+}
+
+export function clearDeviceToken(): void {
+  memoryToken = null;
+  rmSync(tokenPath(), { force: true });
+}
+
+/** Signed in means a token can be loaded. */
+export function hasDeviceToken(): boolean {
+  return loadDeviceToken() !== null;
+}

@@ -1,0 +1,89 @@
+// The points where the application spine hands work to the modules that own it. A module
+// registers its operation when it is loaded into the app; until then the spine makes no
+// call at all (nothing here pretends to do the work). The start-up order stays in one
+// place, in app.ts, while each owner keeps its own logic.
+import type { DisplayEvent } from '../platform/port.js';
+
+export interface CoreHooks {
+  /** Desktop integration: take the logger and warm up (the Windows paste helper starts). */
+  warmUpFocus(log: (message: string) => void): void;
+  /** Desktop integration: shut down at quit (the Windows paste helper ends). */
+  shutDownFocus(): void;
+  createRecorderWindow(): void;
+  /** Builds the tray menu whole from the current state. */
+  refreshTray(): void;
+  /** Registers the global shortcuts; reports refusals itself. */
+  registerShortcuts(): void;
+  loadNoteTypes(): void;
+  retrySavedRecordings(): void;
+  pullPreferences(): void;
+  checkForUpdate(): void;
+  refreshSchedule(): void;
+  checkAppointmentOffer(): void;
+  followPointer(): void;
+  displaysChanged(event: DisplayEvent): void;
+  keepPillOnTop(reason: string, options: { full: boolean }): void;
+  /** The add field's line, refreshed when the pill record itself need not be re-sent. */
+  refreshAddField(): void;
+  /** Asks for a pending self-restart again. */
+  restartIfIdle(): void;
+  /** The once-per-launch Accessibility warning. */
+  warnAccessibilityOnce(): void;
+  /** Creates the pill if it is wanted; `force` shows it even while hidden for an hour. */
+  ensurePill(options: { force: boolean }): void;
+  destroyPill(): void;
+  /** Shows, refreshes or closes the folded add field by the add field rule's value. */
+  syncAddField(shown: boolean): void;
+  openSignIn(): void;
+  openMainApp(): void;
+  openGuide(page: 'start' | 'handsfree'): void;
+  /** Ends the visit notepad's visit mode when a visit stops recording. */
+  endVisitNotepad(): void;
+  /** Sends the visit notepad its state (its Start visit button follows the phase). */
+  sendNotepadState(): void;
+  /** Discards for good a cancelled dictation still waiting for Undo. */
+  discardUndoable(): void;
+}
+
+export type HookName = keyof CoreHooks;
+
+const provided: Partial<CoreHooks> = {};
+
+export function provide<K extends HookName>(name: K, operation: CoreHooks[K]): void {
+  provided[name] = operation;
+}
+
+export function isProvided(name: HookName): boolean {
+  return provided[name] !== undefined;
+}
+
+/** Calls the owner's operation when it is there; a failure in it never breaks the caller. */
+export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[K]>): void {
+  const operation = provided[name] as ((...a: Parameters<CoreHooks[K]>) => void) | undefined;
+  if (!operation) return;
+  try {
+    const result: unknown = operation(...args);
+    if (result instanceof Promise) result.catch((error: unknown) => failed(name, error));
+  } catch (error) {
+    failed(name, error);
+  }
+}
+
+let onFailure: (name: string, error: unknown) => void = () => {};
+
+export function onHookFailure(listener: (name: string, error: unknown) => void): void {
+  onFailure = listener;
+}
+
+function failed(name: string, error: unknown): void {
+  try {
+    onFailure(name, error);
+  } catch {
+    // A failing reporter must not take the caller down with it.
+  }
+}
+
+/** For tests: forget every registered operation. */
+export function clearHooks(): void {
+  for (const key of Object.keys(provided) as HookName[]) delete provided[key];
+}

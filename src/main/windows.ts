@@ -1,0 +1,51 @@
+// The core owns at most one window of each kind, created on demand and forgotten when it
+// closes. Screen windows are attached to the bridge with their contract for their lifetime.
+import type { WindowHandle, WindowOptions } from '../platform/port.js';
+import type { Contract } from '../shared/contract.js';
+import type { ScreenName } from '../shared/screens.js';
+import { attachScreen, detachScreen, type ScreenHandlers } from './bridge.js';
+import { port } from './runtime.js';
+
+/** Every window the core can own: one per screen, plus the workspace app window. */
+export type WindowName = ScreenName | 'app';
+
+const open = new Map<WindowName, WindowHandle>();
+
+export function windowOf(name: WindowName): WindowHandle | null {
+  const window = open.get(name);
+  if (window && window.isDestroyed()) {
+    open.delete(name);
+    return null;
+  }
+  return window ?? null;
+}
+
+/**
+ * Creates the window unless one of that name exists (then that one is returned, as it is).
+ * Screen windows speak through `contract`; other messages from them are refused.
+ */
+export function openWindow<C extends Contract>(
+  name: WindowName,
+  options: WindowOptions,
+  screen?: { contract: C; handlers: ScreenHandlers<C> },
+): WindowHandle {
+  const existing = windowOf(name);
+  if (existing) return existing;
+  const window = port().windows.create(options);
+  open.set(name, window);
+  if (screen && options.bridge === 'screen') attachScreen(window, screen.contract, screen.handlers);
+  window.on((event) => {
+    if (event.type !== 'closed') return;
+    detachScreen(window.id);
+    if (open.get(name) === window) open.delete(name);
+  });
+  return window;
+}
+
+export function closeWindow(name: WindowName): void {
+  const window = windowOf(name);
+  if (!window) return;
+  detachScreen(window.id);
+  open.delete(name);
+  window.close();
+}

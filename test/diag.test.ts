@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { diag, logLine, useLogFolder } from '../src/main/diag.js';
+import { tempFolder } from './support/temp.js';
+
+describe('the diagnostics log', () => {
+  let folder: ReturnType<typeof tempFolder> | null = null;
+  afterEach(() => {
+    useLogFolder('');
+    folder?.remove();
+  });
+
+  it('formats one line: ISO UTC time with milliseconds, a space, the message', () => {
+    expect(logLine('app ready version=1', Date.UTC(2026, 0, 2, 3, 4, 5, 6))).toBe(
+      '2026-01-02T03:04:05.006Z app ready version=1\n',
+    );
+    expect(logLine('two\nlines\r\nhere', 0)).toBe('1970-01-01T00:00:00.000Z two lines here\n');
+  });
+
+  it('appends in order and creates the folder on the first line', () => {
+    folder = tempFolder();
+    const dir = join(folder.dir, 'not', 'yet');
+    useLogFolder(dir);
+    diag('first');
+    diag('second');
+    const lines = readFileSync(join(dir, 'desktop.log'), 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z first$/);
+    expect(lines[1]).toMatch(/Z second$/);
+  });
+
+  it('ignores a write that fails', () => {
+    folder = tempFolder();
+    const blocker = join(folder.dir, 'file');
+    writeFileSync(blocker, '');
+    useLogFolder(join(blocker, 'inside'));
+    expect(() => diag('lost')).not.toThrow();
+  });
+});

@@ -1,0 +1,76 @@
+// Bundles the core for the desktop runtime, each screen, and the tools that run on the
+// headless desktop (demo, bench, the headless app). No network, no downloads.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const dist = join(root, 'dist');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+const screensDir = join(src, 'screens');
+const screens = readdirSync(screensDir, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'common')
+  .map((d) => d.name)
+  .filter((name) => existsSync(join(screensDir, name, `${name}.ts`)));
+
+const jobs = screens.map(async (name) => {
+  const from = join(screensDir, name);
+  const to = join(dist, 'screens', name);
+  await build({
+    ...common,
+    entryPoints: [join(from, `${name}.ts`)],
+    outfile: join(to, `${name}.js`),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+  for (const file of readdirSync(from)) {
+    if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(from, file), join(to, file));
+  }
+});
+
+const electron = join(src, 'platform', 'electron');
+for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
+  const file = join(electron, `${entry}.ts`);
+  if (!existsSync(file)) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [file],
+      outfile: join(dist, 'electron', `${entry}.cjs`),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+    }),
+  );
+}
+
+for (const entry of ['demo', 'bench', 'headless-app']) {
+  const file = join(root, 'tools', `${entry}.ts`);
+  if (!existsSync(file)) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [file],
+      outfile: join(dist, `${entry}.js`),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+  );
+}
+
+const assets = join(src, 'assets');
+if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
+
+await Promise.all(jobs);
+console.log(`built ${screens.length} screens into dist/`);
