@@ -22,7 +22,10 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
-      '@typescript-eslint/triple-slash-reference': ['error', { lib: 'never', path: 'never', types: 'never' }],
+      '@typescript-eslint/triple-slash-reference': [
+        'error',
+        { lib: 'never', path: 'never', types: 'never' },
+      ],
       'no-restricted-imports': ['error', { paths: [RUNTIME_ONLY_IN_ADAPTER] }],
     },
   },
@@ -60,8 +63,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\./[\\w.-]+\\.js$|\\.\\./common/[\\w.-]+\\.js$|\\.\\./(\\.\\./)?shared/[\\w.-]+\\.js$)',
-              message: 'A screen imports only its own files, its contract, screens/common and shared.',
+              regex:
+                '^(?!\\./[\\w.-]+\\.js$|\\.\\./common/[\\w.-]+\\.js$|\\.\\./(\\.\\./)?shared/[\\w.-]+\\.js$)',
+              message:
+                'A screen imports only its own files, its contract, screens/common and shared.',
             },
           ],
         },
@@ -83,6 +88,13 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Build and set-up scripts run on Node directly.
+    files: ['**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly' },
     },
   },
   {

@@ -1,0 +1,99 @@
+// The process: single instance, life cycle, login item, Dock.
+import { app } from 'electron';
+import type { AppPort, LoginItemSettings } from '../port.js';
+import { quietly, type AdapterContext } from './support.js';
+
+/** What comes before the user's own arguments: the script path in a development run. */
+function launcherArgs(): string[] {
+  return process.argv.slice(1, app.isPackaged ? 1 : 2);
+}
+
+/** The command line without the program (and, in development, its script) path. */
+export function userArgs(argv: readonly string[]): string[] {
+  return argv.slice(app.isPackaged ? 1 : 2);
+}
+
+export function createAppPort(ctx: AdapterContext): AppPort {
+  const mac = ctx.os === 'darwin';
+
+  // The app lives in the tray: closing its last window must not end it.
+  app.on('window-all-closed', () => undefined);
+
+  return {
+    setAppUserModelId(id) {
+      if (ctx.os === 'win32') quietly(() => app.setAppUserModelId(id));
+    },
+    configureWebEngine({ autoplayWithoutGesture, hardwareMediaKeys }) {
+      quietly(() => {
+        if (autoplayWithoutGesture) {
+          app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+        }
+        if (!hardwareMediaKeys) {
+          app.commandLine.appendSwitch('disable-features', 'HardwareMediaKeyHandling');
+        }
+      });
+    },
+    requestSingleInstanceLock() {
+      try {
+        return Promise.resolve(app.requestSingleInstanceLock());
+      } catch {
+        // Without a lock we cannot tell; running is better than refusing to start.
+        return Promise.resolve(true);
+      }
+    },
+    onSecondInstance(listener) {
+      app.on('second-instance', (_event, argv) => listener(userArgs(argv)));
+    },
+    whenReady() {
+      return app.whenReady().then(() => undefined);
+    },
+    onActivate(listener) {
+      app.on('activate', () => listener());
+    },
+    onWillQuit(listener) {
+      app.once('will-quit', () => listener());
+    },
+    quit() {
+      quietly(() => app.quit());
+    },
+    relaunch(args) {
+      quietly(() => app.relaunch({ args: [...launcherArgs(), ...args] }));
+    },
+    getLoginItemSettings(query) {
+      try {
+        const asked =
+          ctx.os === 'win32' && query ? { path: query.path, args: query.args } : undefined;
+        const raw = app.getLoginItemSettings(asked);
+        const settings: LoginItemSettings = { openAtLogin: raw.openAtLogin === true };
+        if (typeof raw.wasOpenedAtLogin === 'boolean')
+          settings.wasOpenedAtLogin = raw.wasOpenedAtLogin;
+        if (typeof raw.status === 'string') settings.status = raw.status;
+        return settings;
+      } catch {
+        return { openAtLogin: false };
+      }
+    },
+    setLoginItemSettings(settings) {
+      quietly(() => app.setLoginItemSettings(settings));
+    },
+    isHidden() {
+      if (!mac) return false;
+      try {
+        return app.isHidden();
+      } catch {
+        return false;
+      }
+    },
+    async showDock() {
+      if (!mac) return;
+      try {
+        await app.dock?.show();
+      } catch {
+        // The Dock refusing leaves the app in the menu bar, where it already is.
+      }
+    },
+    hideDock() {
+      if (mac) quietly(() => app.dock?.hide());
+    },
+  };
+}

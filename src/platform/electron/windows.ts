@@ -1,0 +1,67 @@
+// The app's windows: creation, the registry the bridge checks senders against, focus.
+import { BrowserWindow } from 'electron';
+import type { BridgeHandler, WindowHandle, WindowOptions, WindowPort } from '../port.js';
+import { installBridge, type BridgedWindow } from './bridge.js';
+import { createWindowHandle } from './window-handle.js';
+import { browserWindowOptions } from './window-options.js';
+import type { AdapterContext } from './support.js';
+
+interface OurWindow extends BridgedWindow {
+  win: BrowserWindow;
+  handle: WindowHandle;
+}
+
+export interface ElectronWindows {
+  port: WindowPort;
+  /** The live BrowserWindow behind one of our handles (for menus popped up over it). */
+  browserWindowOf(handle: WindowHandle): BrowserWindow | null;
+}
+
+export function createWindows(ctx: AdapterContext): ElectronWindows {
+  const windows = new Map<number, OurWindow>();
+  let handler: BridgeHandler | null = null;
+  installBridge(windows, () => handler);
+
+  const create = (options: WindowOptions): WindowHandle => {
+    let win: BrowserWindow;
+    try {
+      win = new BrowserWindow(browserWindowOptions(options, ctx));
+    } catch {
+      // The handle then acts as a window already gone.
+      return createWindowHandle(null, options, ctx);
+    }
+    const handle = createWindowHandle(win, options, ctx);
+    const entry: OurWindow = {
+      id: win.id,
+      webContentsId: win.webContents.id,
+      bridge: options.bridge,
+      win,
+      handle,
+    };
+    if (options.startupValues) entry.startupValues = { ...options.startupValues };
+    windows.set(entry.id, entry);
+    win.on('closed', () => windows.delete(entry.id));
+    return handle;
+  };
+
+  return {
+    port: {
+      create,
+      onBridgeMessage(next) {
+        handler = next;
+      },
+      focused() {
+        try {
+          const win = BrowserWindow.getFocusedWindow();
+          return (win && windows.get(win.id)?.handle) ?? null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    browserWindowOf(handle) {
+      const win = windows.get(handle.id)?.win;
+      return win && !win.isDestroyed() ? win : null;
+    },
+  };
+}

@@ -1,0 +1,376 @@
+// The adapter's process, tray, shortcut, notification, session and OS calls, against the
+// runtime double.
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElectronPort } from '../src/platform/electron/index.js';
+import type { MenuItem, Port } from '../src/platform/port.js';
+import * as double from './electron-double.js';
+
+vi.mock('electron', () => import('./electron-double.js'));
+
+const DIST = path.join('fake-app', 'dist');
+
+function portFor(platform: NodeJS.Platform = 'darwin'): Port {
+  return createElectronPort({ platform, distDir: DIST });
+}
+
+beforeEach(() => double.reset());
+
+describe('process', () => {
+  const realArgv = process.argv;
+  afterEach(() => {
+    process.argv = realArgv;
+  });
+
+  it('strips the program, and in development its script, from the arguments', () => {
+    process.argv = ['electron-bin', 'app-dir', '--hidden'];
+    expect(portFor().argv).toEqual(['--hidden']);
+    double.app.isPackaged = true;
+    process.argv = ['quorvel-bin', '--hidden'];
+    const port = portFor();
+    expect(port.argv).toEqual(['--hidden']);
+    expect(port).toMatchObject({
+      isPackaged: true,
+      version: '1.2.3',
+      userDataDir: 'fake-user-data/userData',
+      os: 'darwin',
+    });
+    const launches: string[][] = [];
+    port.app.onSecondInstance((argv) => launches.push(argv));
+    double.app.emit('second-instance', {}, ['quorvel-bin', '--show'], '/', {});
+    expect(launches).toEqual([['--show']]);
+  });
+
+  it('relaunches with the same launcher, so a development run stays one', () => {
+    process.argv = ['electron-bin', 'app-dir', '--old'];
+    portFor().app.relaunch(['--after-update']);
+    double.app.isPackaged = true;
+    process.argv = ['quorvel-bin', '--old'];
+    portFor().app.relaunch(['--after-update']);
+    expect(double.callsOf('app.relaunch')).toEqual([
+      [{ args: ['app-dir', '--after-update'] }],
+      [{ args: ['--after-update'] }],
+    ]);
+  });
+
+  it('sets the web-engine switches asked for and keeps running with no window', async () => {
+    const port = portFor();
+    port.app.configureWebEngine({ autoplayWithoutGesture: true, hardwareMediaKeys: false });
+    expect(double.callsOf('app.commandLine.appendSwitch')).toEqual([
+      ['autoplay-policy', 'no-user-gesture-required'],
+      ['disable-features', 'HardwareMediaKeyHandling'],
+    ]);
+    expect(double.app.listenerCount('window-all-closed')).toBe(1);
+    expect(await port.app.requestSingleInstanceLock()).toBe(true);
+    double.app.lock = false;
+    expect(await port.app.requestSingleInstanceLock()).toBe(false);
+  });
+
+  it('asks the login item about the Windows path and args, and passes on what the OS says', () => {
+    const query = { path: 'C:\\Quorvel.exe', args: ['--hidden'] };
+    double.app.loginItem = { openAtLogin: true, executableWillLaunchAtLogin: true };
+    expect(portFor('win32').app.getLoginItemSettings(query)).toEqual({ openAtLogin: true });
+    double.app.loginItem = {
+      openAtLogin: true,
+      wasOpenedAtLogin: true,
+      status: 'requires-approval',
+    };
+    expect(portFor('darwin').app.getLoginItemSettings(query)).toEqual({
+      openAtLogin: true,
+      wasOpenedAtLogin: true,
+      status: 'requires-approval',
+    });
+    expect(double.callsOf('app.getLoginItemSettings')).toEqual([[query], [undefined]]);
+  });
+
+  it.each([
+    ['darwin', [['app.dock.show'], ['app.dock.hide']]],
+    ['win32', []],
+    ['linux', []],
+  ] as const)('touches the Dock only on macOS (%s)', async (platform, expected) => {
+    const port = portFor(platform);
+    await port.app.showDock();
+    port.app.hideDock();
+    expect(double.calls.filter(([what]) => what.startsWith('app.dock'))).toEqual(expected);
+  });
+
+  it('sets the AppUserModelID on Windows only', () => {
+    portFor('darwin').app.setAppUserModelId('com.quorvel.desktop');
+    portFor('win32').app.setAppUserModelId('com.quorvel.desktop');
+    expect(double.callsOf('app.setAppUserModelId')).toEqual([['com.quorvel.desktop']]);
+  });
+});
+
+describe('tray and menus', () => {
+  const clicked: string[] = [];
+  const ITEMS: MenuItem[] = [
+    { label: 'Start dictation', accelerator: 'Alt+Space', click: () => clicked.push('start') },
+    { type: 'checkbox', label: 'Launch at login', checked: true },
+    { type: 'separator' },
+    {
+      type: 'submenu',
+      label: 'Language',
+      submenu: [
+        { type: 'radio', label: 'English', checked: true },
+        { type: 'radio', label: 'French', checked: false, enabled: false },
+      ],
+    },
+  ];
+
+  it('maps menu items, showing accelerators without registering them', () => {
+    const tray = portFor().tray.create('trayTemplate');
+    tray.setContextMenu(ITEMS);
+    const [template] = double.callsOf('Menu.buildFromTemplate')[0] as [
+      Array<Record<string, unknown>>,
+    ];
+    expect(template).toEqual([
+      {
+        type: 'normal',
+        label: 'Start dictation',
+        enabled: true,
+        accelerator: 'Alt+Space',
+        registerAccelerator: false,
+        click: expect.any(Function),
+      },
+      { type: 'checkbox', label: 'Launch at login', enabled: true, checked: true },
+      { type: 'separator' },
+      {
+        type: 'submenu',
+        label: 'Language',
+        enabled: true,
+        submenu: [
+          { type: 'radio', label: 'English', enabled: true, checked: true },
+          { type: 'radio', label: 'French', enabled: false, checked: false },
+        ],
+      },
+    ]);
+    (template[0]?.click as () => void)();
+    expect(clicked).toEqual(['start']);
+    expect(double.callsOf('tray.setContextMenu')).toHaveLength(1);
+  });
+
+  it('loads the tray image from the built assets, empty when it cannot be read', () => {
+    const port = portFor('win32');
+    port.tray.create('trayWin');
+    double.nativeImage.missing.add(path.join(DIST, 'assets', 'trayTemplate.png'));
+    port.tray.create('trayTemplate');
+    const images = double
+      .callsOf('new Tray')
+      .map(([image]) => (image as double.FakeImage).isEmpty());
+    expect(images).toEqual([false, true]);
+    expect((double.callsOf('new Tray')[0]?.[0] as double.FakeImage).path).toBe(
+      path.join(DIST, 'assets', 'trayWin.png'),
+    );
+  });
+
+  it('pops a menu up over our window, and reports a failure or a gone window', () => {
+    const port = portFor();
+    const handle = port.windows.create({
+      content: { kind: 'screen', screen: 'pill' },
+      bridge: 'screen',
+    });
+    const win = double.windows[0];
+    expect(port.tray.popUpMenu(ITEMS, handle)).toEqual({ ok: true });
+    expect(double.callsOf('menu.popup')).toEqual([[{ window: win }]]);
+    double.Menu.popupError = new Error('no menu now');
+    expect(port.tray.popUpMenu(ITEMS, handle)).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'no menu now',
+    });
+    win?.destroy();
+    expect(port.tray.popUpMenu(ITEMS, handle)).toMatchObject({ ok: false, reason: 'destroyed' });
+  });
+});
+
+describe('shortcuts and notifications', () => {
+  it('tells a shortcut another app owns from one the runtime rejects', () => {
+    const port = portFor();
+    double.globalShortcut.behaviour = (accelerator) => {
+      if (accelerator === 'Nonsense+Q') throw new Error('conversion failure');
+      return accelerator !== 'Cmd+Space';
+    };
+    expect(port.shortcuts.register('Alt+Space', () => undefined)).toEqual({ ok: true });
+    expect(port.shortcuts.register('Cmd+Space', () => undefined)).toEqual({
+      ok: false,
+      reason: 'taken',
+    });
+    expect(port.shortcuts.register('Nonsense+Q', () => undefined)).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'conversion failure',
+    });
+    expect(port.shortcuts.isRegistered('Alt+Space')).toBe(true);
+    port.shortcuts.unregister('Alt+Space');
+    expect(port.shortcuts.isRegistered('Alt+Space')).toBe(false);
+  });
+
+  it('shows a notification and passes on its click', () => {
+    const onClick = vi.fn();
+    expect(
+      portFor().notifications.show({ title: 'Saved', body: 'Your note is in', onClick }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(double.callsOf('new Notification')).toEqual([
+      [{ title: 'Saved', body: 'Your note is in' }],
+    ]);
+    expect(double.callsOf('notification.show')).toHaveLength(1);
+    double.notifications[0]?.emit('click', {});
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('session permissions', () => {
+  it('wires the request, check and device handlers to the policy', () => {
+    const asked: unknown[] = [];
+    portFor().session.setPermissionPolicy({
+      request: (permission, requestingUrl, pageUrl) => (
+        asked.push(['request', permission, requestingUrl, pageUrl]),
+        permission === 'media'
+      ),
+      check: (permission, origin, pageUrl) => (
+        asked.push(['check', permission, origin, pageUrl]),
+        false
+      ),
+      device: (deviceType, origin) => (asked.push(['device', deviceType, origin]), true),
+    });
+    const page = { getURL: () => 'https://workspace.test/notes' };
+    const answers: boolean[] = [];
+    const { request, check, device } = double.sessionHandlers;
+    request?.(page, 'media', (granted: boolean) => answers.push(granted), {
+      requestingUrl: 'https://workspace.test/frame',
+    });
+    request?.(page, 'geolocation', (granted: boolean) => answers.push(granted), {
+      requestingUrl: '',
+    });
+    expect(check?.(page, 'media', 'https://workspace.test', {})).toBe(false);
+    expect(check?.(null, 'notifications', '', {})).toBe(false);
+    expect(device?.({ deviceType: 'hid', origin: 'https://workspace.test', device: {} })).toBe(
+      true,
+    );
+    expect(answers).toEqual([true, false]);
+    expect(asked).toEqual([
+      ['request', 'media', 'https://workspace.test/frame', 'https://workspace.test/notes'],
+      ['request', 'geolocation', 'https://workspace.test/notes', 'https://workspace.test/notes'],
+      ['check', 'media', 'https://workspace.test', 'https://workspace.test/notes'],
+      ['check', 'notifications', '', ''],
+      ['device', 'hid', 'https://workspace.test'],
+    ]);
+  });
+
+  it('denies when the policy throws', () => {
+    const broken = () => {
+      throw new Error('policy bug');
+    };
+    portFor().session.setPermissionPolicy({ request: broken, check: broken, device: broken });
+    const answers: boolean[] = [];
+    double.sessionHandlers.request?.(
+      { getURL: () => '' },
+      'media',
+      (g: boolean) => answers.push(g),
+      {},
+    );
+    expect(answers).toEqual([false]);
+    expect(double.sessionHandlers.check?.(null, 'media', 'https://x.test', {})).toBe(false);
+  });
+
+  it('waits for ready before reaching the session', () => {
+    double.app.ready = false;
+    portFor().session.setPermissionPolicy({
+      request: () => true,
+      check: () => true,
+      device: () => true,
+    });
+    expect(double.sessionHandlers.request).toBeUndefined();
+  });
+});
+
+describe('OS integration', () => {
+  it.each([
+    ['darwin', { ok: true }, 1],
+    ['win32', { ok: false, reason: 'unsupported' }, 0],
+    ['linux', { ok: false, reason: 'unsupported' }, 0],
+  ] as const)('subscribes to Space changes only on macOS (%s)', (platform, outcome, subscribed) => {
+    expect(portFor(platform).power.onSpaceChanged(() => undefined)).toEqual(outcome);
+    const subscriptions = double.callsOf('subscribeWorkspaceNotification');
+    expect(subscriptions).toHaveLength(subscribed);
+    if (subscribed)
+      expect(subscriptions[0]).toEqual(['NSWorkspaceActiveSpaceDidChangeNotification']);
+  });
+
+  it('reports a refused Space subscription', () => {
+    double.systemPreferences.subscribeError = new Error('no workspace center');
+    expect(portFor('darwin').power.onSpaceChanged(() => undefined)).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'no workspace center',
+    });
+  });
+
+  it('reads microphone and accessibility state per OS', async () => {
+    double.systemPreferences.microphone = 'denied';
+    double.systemPreferences.trusted = false;
+    const mac = portFor('darwin').system;
+    const win = portFor('win32').system;
+    const linux = portFor('linux').system;
+    expect([mac.microphoneAccess(), win.microphoneAccess(), linux.microphoneAccess()]).toEqual([
+      'denied',
+      'denied',
+      'unknown',
+    ]);
+    expect([mac.accessibilityTrusted(true), win.accessibilityTrusted(true)]).toEqual([false, true]);
+    expect(await mac.askForMicrophone()).toBe(true);
+    expect(await win.askForMicrophone()).toBe(false);
+    expect(double.callsOf('askForMediaAccess')).toEqual([['microphone']]);
+    expect(double.callsOf('isTrustedAccessibilityClient')).toEqual([[true]]);
+  });
+
+  it('listens to display changes once ready, as plain records', () => {
+    double.app.ready = false;
+    const seen: unknown[] = [];
+    portFor().screen.onDisplayEvent((event) => seen.push(event));
+    expect(double.callsOf('screen.on')).toEqual([]);
+    double.app.ready = true;
+    const port = portFor();
+    port.screen.onDisplayEvent((event) => seen.push(event));
+    double.screen.emit('display-metrics-changed', {}, double.screen.display(2, 1440), ['workArea']);
+    expect(seen).toEqual([
+      {
+        type: 'display-metrics-changed',
+        display: {
+          id: 2,
+          bounds: { x: 1440, y: 0, width: 1440, height: 900 },
+          workArea: { x: 1440, y: 25, width: 1440, height: 875 },
+          scaleFactor: 2,
+        },
+        changed: ['workArea'],
+      },
+    ]);
+    expect(port.screen.nearestDisplay({ x: 2000, y: 10 }).id).toBe(2);
+  });
+
+  it('fetches without cookies and opens links without ever rejecting', async () => {
+    const port = portFor();
+    await port.net.fetch('https://api.test/v1/me', { method: 'GET', credentials: 'include' });
+    expect(double.callsOf('net.fetch')).toEqual([
+      ['https://api.test/v1/me', { method: 'GET', credentials: 'omit' }],
+    ]);
+    expect(await port.shell.openExternal('https://help.test/')).toEqual({ ok: true });
+    double.shell.openResult = () => Promise.reject(new Error('no handler'));
+    expect(await port.shell.openExternal('mailto:x@test')).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'no handler',
+    });
+  });
+
+  it('tells a clipboard image from none, and a clipboard it cannot read from none', () => {
+    const port = portFor();
+    expect(port.clipboard.hasImage()).toBe(false);
+    double.clipboard.image = { isEmpty: () => false };
+    expect(port.clipboard.hasImage()).toBe(true);
+    double.clipboard.image = null;
+    expect(port.clipboard.hasImage()).toBe(false);
+  });
+});

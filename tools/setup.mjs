@@ -1,0 +1,64 @@
+// Everything a fresh machine lacks before the demo or the tests can run: Debian's Chromium
+// (never a downloaded browser) and the npm packages of the lock file. Quick when done.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const INSTALL_DEADLINE_MS = 15 * 60 * 1000;
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: INSTALL_DEADLINE_MS,
+    env: { ...process.env, ...env },
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
+}
+
+function onPath(name) {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : '';
+}
+
+function chromiumFound() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
+  return existsSync('/usr/lib/chromium/chromium') || onPath('chromium') !== '';
+}
+
+function installChromium() {
+  if (process.platform !== 'linux' || chromiumFound()) return;
+  if (!onPath('apt-get')) {
+    throw new Error('Chromium is missing: install it, or set CHROMIUM_PATH to its executable.');
+  }
+  const asRoot = process.getuid?.() === 0;
+  const env = { DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) =>
+    asRoot ? run('apt-get', args, env) : run('sudo', ['-n', 'apt-get', ...args], env);
+  console.log('setup: installing Debian chromium');
+  apt(['update']);
+  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+}
+
+function installPackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.setup-stamp');
+  const wanted = `${statSync(lock).mtimeMs}:${readFileSync(lock).length}`;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  console.log('setup: installing npm packages');
+  // The desktop runtime's binary is only needed by `npm start` on macOS and Windows.
+  run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+  writeFileSync(stamp, wanted);
+}
+
+try {
+  installChromium();
+  installPackages();
+} catch (error) {
+  console.error(`setup failed: ${error.message}`);
+  process.exit(1);
+}
