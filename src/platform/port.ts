@@ -136,8 +136,7 @@ export type ScreenToCore =
 
 /** The core's message to a screen: its whole state record, or a named one-way event. */
 export type CoreToScreen =
-  | { kind: 'state'; state: unknown }
-  | { kind: 'event'; name: string; payload: unknown };
+  { kind: 'state'; state: unknown } | { kind: 'event'; name: string; payload: unknown };
 
 /**
  * Receives every message a screen sends, with the window it came from (the sender as the
@@ -189,8 +188,7 @@ export interface TrayPort {
 // ---------------------------------------------------------------- shortcuts
 
 export type ShortcutResult =
-  | { ok: true }
-  | { ok: false; reason: 'taken' | 'error'; message?: string };
+  { ok: true } | { ok: false; reason: 'taken' | 'error'; message?: string };
 
 export interface ShortcutPort {
   /** Another app owning the combination is answered `reason: "taken"`, a bad one `"error"`. */
@@ -250,7 +248,10 @@ export interface AppPort {
   /** Windows: the AppUserModelID, so notifications carry the app's name and icon. */
   setAppUserModelId(id: string): void;
   /** Before ready: audio without a user gesture, and no engine handling of media keys. */
-  configureWebEngine(options: { autoplayWithoutGesture: boolean; hardwareMediaKeys: boolean }): void;
+  configureWebEngine(options: {
+    autoplayWithoutGesture: boolean;
+    hardwareMediaKeys: boolean;
+  }): void;
   /** Resolves false when another copy holds the lock; that copy gets a second-launch event. */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[]) => void): void;

@@ -1,0 +1,113 @@
+// The application lifecycle: readiness, the single-instance lock, login items, the Dock,
+// and quitting (which runs the will-quit listeners once and then shuts everything down).
+import type { AppPort, LoginItemSettings, OsName } from '../port.js';
+import type { EngineOptions } from './chromium.js';
+import type { HeadlessAppInfo } from './control.js';
+import type { InstanceLock } from './lock.js';
+import { emitAll } from './util.js';
+
+export function createApp(deps: {
+  os: OsName;
+  argv: readonly string[];
+  execPath: string;
+  autoReady: boolean;
+  lock: InstanceLock;
+  /** Closes the windows, as the runtime does before will-quit. */
+  closeWindows(): void;
+  /** Closes the browser and anything else still open. */
+  shutDown(): Promise<void>;
+}) {
+  const activateListeners = new Set<() => void>();
+  const willQuitListeners = new Set<() => void>();
+  const loginItems = new Map<string, boolean>();
+  const loginState: { wasOpenedAtLogin?: boolean; status?: string } = {};
+  const info: HeadlessAppInfo = {
+    ready: false,
+    quitting: false,
+    appUserModelId: null,
+    webEngine: null,
+    dockVisible: true,
+    dockShows: 0,
+    dockHides: 0,
+    hidden: false,
+    relaunches: [],
+    holdsInstanceLock: false,
+  };
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = () => {
+      info.ready = true;
+      resolve();
+    };
+  });
+  if (deps.autoReady) setImmediate(markReady);
+  let markExited: () => void = () => {};
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+
+  // Windows keeps a login item per program and arguments; the other OSes one per app.
+  const loginKey = (path?: string, args?: readonly string[]): string =>
+    deps.os === 'win32' ? JSON.stringify([path ?? deps.execPath, args ?? []]) : 'app';
+
+  const port: AppPort = {
+    setAppUserModelId: (id) => void (info.appUserModelId = id),
+    configureWebEngine: (options) => void (info.webEngine = { ...options }),
+    async requestSingleInstanceLock() {
+      const held = await deps.lock.request(deps.argv);
+      info.holdsInstanceLock = held;
+      return held;
+    },
+    onSecondInstance: (listener) => deps.lock.onSecondInstance(listener),
+    whenReady: () => ready,
+    onActivate: (listener) => void activateListeners.add(listener),
+    onWillQuit: (listener) => void willQuitListeners.add(listener),
+    quit() {
+      if (info.quitting) return;
+      info.quitting = true;
+      void (async () => {
+        deps.closeWindows();
+        emitAll(willQuitListeners);
+        await deps.shutDown().catch(() => {});
+        await deps.lock.release().catch(() => {});
+        info.holdsInstanceLock = false;
+        markExited();
+      })();
+    },
+    relaunch: (args) => void info.relaunches.push([...args]),
+    getLoginItemSettings(query): LoginItemSettings {
+      return {
+        openAtLogin: loginItems.get(loginKey(query?.path, query?.args)) ?? false,
+        ...loginState,
+      };
+    },
+    setLoginItemSettings(settings) {
+      loginItems.set(loginKey(settings.path, settings.args), settings.openAtLogin);
+    },
+    isHidden: () => info.hidden,
+    showDock() {
+      info.dockVisible = true;
+      info.dockShows += 1;
+      return Promise.resolve();
+    },
+    hideDock() {
+      info.dockVisible = false;
+      info.dockHides += 1;
+    },
+  };
+
+  return {
+    port,
+    exited,
+    engine: (): EngineOptions =>
+      info.webEngine ?? { autoplayWithoutGesture: true, hardwareMediaKeys: true },
+    info: (): HeadlessAppInfo => ({
+      ...info,
+      relaunches: info.relaunches.map((args) => [...args]),
+    }),
+    makeReady: () => markReady(),
+    activate: () => emitAll(activateListeners),
+    setHidden: (hidden: boolean) => void (info.hidden = hidden),
+    setLoginState(state: { wasOpenedAtLogin?: boolean; status?: string }) {
+      Object.assign(loginState, state);
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Finding and launching the system's Chromium for the headless desktop. Never a browser
+// download: the distribution's build, a path on PATH, or CHROMIUM_PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { errorText, withDeadline } from './util.js';
+
+const DISTRIBUTION_CHROMIUM = '/usr/lib/chromium/chromium';
+const LAUNCH_TIMEOUT_MS = 20_000;
+const BROWSER_CLOSE_MS = 5_000;
+
+const isExecutable = (file: string): boolean => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The Chromium to drive, or null when there is none. */
+export function findChromium(explicit?: string): string | null {
+  if (explicit) return isExecutable(explicit) ? explicit : null;
+  if (isExecutable(DISTRIBUTION_CHROMIUM)) return DISTRIBUTION_CHROMIUM;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (folder && isExecutable(join(folder, 'chromium'))) return join(folder, 'chromium');
+  }
+  const fromEnv = process.env.CHROMIUM_PATH;
+  return fromEnv && isExecutable(fromEnv) ? fromEnv : null;
+}
+
+export interface EngineOptions {
+  autoplayWithoutGesture: boolean;
+  hardwareMediaKeys: boolean;
+}
+
+export function launchOptions(
+  executablePath: string,
+  engine: EngineOptions,
+  fakeAudioWav?: string,
+): LaunchOptions {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  // Chromium reads the capture file relative to its own working folder; hand it an absolute path.
+  if (fakeAudioWav) args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
+  if (engine.autoplayWithoutGesture) args.push('--autoplay-policy=no-user-gesture-required');
+  if (!engine.hardwareMediaKeys) args.push('--disable-features=HardwareMediaKeyHandling');
+  args.push(
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  );
+  return {
+    executablePath,
+    headless: true,
+    // The sandbox cannot start as root; everywhere else it stays on.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args,
+    timeout: LAUNCH_TIMEOUT_MS,
+  };
+}
+
+export interface BrowserHolder {
+  /** The one browsing session all windows share; launches Chromium on first use. */
+  context(): Promise<BrowserContext>;
+  launched(): boolean;
+  close(): Promise<void>;
+}
+
+export function createBrowserHolder(settings: {
+  chromiumPath?: string;
+  fakeAudioWav?: string;
+  engine: () => EngineOptions;
+}): BrowserHolder {
+  let browser: Browser | null = null;
+  let starting: Promise<BrowserContext> | null = null;
+  let closed = false;
+
+  const launch = async (): Promise<BrowserContext> => {
+    const executablePath = findChromium(settings.chromiumPath);
+    if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+    // Loaded on demand so processes that never open a window never load the driver.
+    const { chromium } = await import('playwright-core');
+    const launchedBrowser = await chromium.launch(
+      launchOptions(executablePath, settings.engine(), settings.fakeAudioWav),
+    );
+    if (closed) {
+      await launchedBrowser.close().catch(() => {});
+      throw new Error('the desktop has quit');
+    }
+    browser = launchedBrowser;
+    // A browser that died is launched again by the next window load.
+    launchedBrowser.on('disconnected', () => {
+      if (browser !== launchedBrowser) return;
+      browser = null;
+      starting = null;
+    });
+    return launchedBrowser.newContext({ viewport: null });
+  };
+
+  return {
+    context() {
+      if (closed) return Promise.reject(new Error('the desktop has quit'));
+      starting ??= launch().catch((error: unknown) => {
+        starting = null;
+        throw new Error(`Chromium did not start: ${errorText(error)}`);
+      });
+      return starting;
+    },
+    launched: () => browser !== null,
+    async close() {
+      closed = true;
+      await starting?.catch(() => {});
+      const current = browser;
+      browser = null;
+      if (current) await withDeadline(current.close(), BROWSER_CLOSE_MS, 'close').catch(() => {});
+    },
+  };
+}

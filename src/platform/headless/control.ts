@@ -1,0 +1,145 @@
+// The headless desktop's options and the control surface tests and the demo use to drive
+// and read every modelled OS surface.
+import type { Page } from 'playwright-core';
+import type {
+  Display,
+  DisplayEvent,
+  MenuItem,
+  MicrophoneAccess,
+  OsName,
+  Outcome,
+  PermissionPolicy,
+  Point,
+  Rect,
+  TrayImage,
+  WindowGuard,
+  WindowLevel,
+  WindowOptions,
+} from '../port.js';
+
+export interface HeadlessOptions {
+  /** The per-user data folder (created when missing). */
+  userDataDir: string;
+  /** The folder holding `<screen>/index.html` for every screen. */
+  screensDir: string;
+  argv?: string[];
+  /** The OS to pretend to be; defaults to the real one (anything but macOS or Windows is linux). */
+  os?: OsName;
+  isPackaged?: boolean;
+  version?: string;
+  execPath?: string;
+  chromiumPath?: string;
+  /** A WAV file the fake microphone plays (once). */
+  fakeAudioWav?: string;
+  secureStorageAvailable?: boolean;
+  /** false: `whenReady()` waits for `control.makeReady()`. */
+  autoReady?: boolean;
+}
+
+export interface HeadlessWindowInfo {
+  id: number;
+  /** The create options as given. */
+  options: WindowOptions;
+  visible: boolean;
+  focused: boolean;
+  bounds: Rect;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean };
+  alwaysOnTop: { flag: boolean; level: WindowLevel };
+  visibleOnAllWorkspaces: {
+    flag: boolean;
+    options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean };
+  };
+  moveTopCount: number;
+  devToolsOpenCount: number;
+  /** The page's address, '' before the first load. */
+  url: string;
+  crashed: boolean;
+  destroyed: boolean;
+  guard: WindowGuard | null;
+}
+
+export interface HeadlessTrayInfo {
+  image: TrayImage;
+  toolTip: string;
+  title: string;
+  menu: MenuItem[];
+  contextMenuPopUps: number;
+  destroyed: boolean;
+}
+
+export interface HeadlessAppInfo {
+  ready: boolean;
+  quitting: boolean;
+  appUserModelId: string | null;
+  webEngine: { autoplayWithoutGesture: boolean; hardwareMediaKeys: boolean } | null;
+  dockVisible: boolean;
+  dockShows: number;
+  dockHides: number;
+  hidden: boolean;
+  relaunches: string[][];
+  holdsInstanceLock: boolean;
+}
+
+export type HeadlessPrompt = 'microphone' | 'accessibility';
+
+export interface HeadlessControl {
+  /** Resolves once `app.quit()` has run the will-quit listeners, closed Chromium and the lock. */
+  readonly exited: Promise<void>;
+  makeReady(): void;
+  app(): HeadlessAppInfo;
+  /** Dock icon click (macOS `activate`). */
+  activate(): void;
+  setAppHidden(hidden: boolean): void;
+  setLoginItemState(state: { wasOpenedAtLogin?: boolean; status?: string }): void;
+
+  windows(): HeadlessWindowInfo[];
+  window(id: number): HeadlessWindowInfo | null;
+  /** The window's Chromium page, for driving it like a user; null before the first load. */
+  page(id: number): Page | null;
+  /** Crashes the window's renderer; resolves whether the crash was seen in time. */
+  crashWindow(id: number): Promise<boolean>;
+
+  tray(): HeadlessTrayInfo | null;
+  clickTray(): boolean;
+  /** Clicks a tray menu item by its labels, e.g. `['Language', 'English']`. */
+  clickTrayMenuItem(path: string[]): Outcome;
+  lastPopUpMenu(): { items: MenuItem[]; windowId: number } | null;
+  clickPopUpMenuItem(path: string[]): Outcome;
+
+  shortcuts(): string[];
+  /** Presses a global shortcut; false when none is registered for it. */
+  press(accelerator: string): boolean;
+  takeByOtherApp(accelerator: string): void;
+  releaseByOtherApp(accelerator: string): void;
+
+  notifications(): { title: string; body: string }[];
+  clickNotification(index: number): boolean;
+  setNotificationsSupported(supported: boolean): void;
+
+  clipboard(): { text: string; image: boolean };
+  setClipboard(content: { text?: string; image?: boolean }): void;
+
+  setDisplays(displays: Display[]): void;
+  setPointer(point: Point): void;
+  emitDisplayEvent(event: DisplayEvent): void;
+
+  emitResume(): void;
+  emitUnlock(): void;
+  emitSpaceChanged(): void;
+  /** Makes later Space-change subscriptions fail (as when the OS refuses them). */
+  refuseSpaceSubscription(refuse: boolean): void;
+
+  setSecureStorageAvailable(available: boolean): void;
+
+  openedExternal(): string[];
+  revealedPaths(): string[];
+
+  permissionPolicy(): PermissionPolicy | null;
+
+  setMicrophoneAccess(access: MicrophoneAccess): void;
+  /** What an undetermined microphone prompt answers (default: granted). */
+  setMicrophonePromptAnswer(granted: boolean): void;
+  setAccessibilityTrusted(trusted: boolean): void;
+  /** The OS prompts shown so far (an undetermined microphone, an untrusted accessibility). */
+  prompts(): HeadlessPrompt[];
+}

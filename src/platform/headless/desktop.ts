@@ -1,0 +1,267 @@
+// In-memory models of the OS surfaces that need no browser: tray and menus, notifications,
+// clipboard, displays and pointer, power events, shell, session and system permissions.
+import type {
+  ClipboardPort,
+  Display,
+  DisplayEvent,
+  MenuItem,
+  MicrophoneAccess,
+  NotificationPort,
+  OsName,
+  PermissionPolicy,
+  Point,
+  PowerPort,
+  Rect,
+  ScreenPort,
+  SessionPort,
+  ShellPort,
+  SystemPort,
+  TrayHandle,
+  TrayImage,
+  TrayPort,
+} from '../port.js';
+import type { HeadlessPrompt, HeadlessTrayInfo } from './control.js';
+import { clickMenuPath } from './menus.js';
+import { emitAll } from './util.js';
+
+// ---------------------------------------------------------------- tray and pop-up menus
+
+export function createTray() {
+  const trays: HeadlessTrayInfo[] = [];
+  const clickListeners = new Map<HeadlessTrayInfo, Set<() => void>>();
+  let lastPopUp: { items: MenuItem[]; windowId: number } | null = null;
+
+  const current = (): HeadlessTrayInfo | null =>
+    [...trays].reverse().find((tray) => !tray.destroyed) ?? null;
+
+  const port: TrayPort = {
+    create(image: TrayImage): TrayHandle {
+      const tray: HeadlessTrayInfo = {
+        image,
+        toolTip: '',
+        title: '',
+        menu: [],
+        contextMenuPopUps: 0,
+        destroyed: false,
+      };
+      trays.push(tray);
+      clickListeners.set(tray, new Set());
+      return {
+        setToolTip: (text) => void (tray.toolTip = text),
+        setTitle: (text) => void (tray.title = text),
+        setContextMenu: (items) => void (tray.menu = items),
+        popUpContextMenu: () => void (tray.contextMenuPopUps += 1),
+        onClick: (listener) => void clickListeners.get(tray)?.add(listener),
+        destroy: () => void (tray.destroyed = true),
+      };
+    },
+    popUpMenu(items, window) {
+      if (window.isDestroyed()) return { ok: false, reason: 'destroyed' };
+      lastPopUp = { items, windowId: window.id };
+      return { ok: true };
+    },
+  };
+
+  return {
+    port,
+    info: (): HeadlessTrayInfo | null => {
+      const tray = current();
+      return tray ? { ...tray } : null;
+    },
+    click(): boolean {
+      const tray = current();
+      if (!tray) return false;
+      emitAll(clickListeners.get(tray) ?? []);
+      return true;
+    },
+    clickMenuItem(path: string[]) {
+      const tray = current();
+      return tray ? clickMenuPath(tray.menu, path) : { ok: false as const, reason: 'no-tray' };
+    },
+    lastPopUp: () => lastPopUp,
+    clickPopUpItem(path: string[]) {
+      return lastPopUp
+        ? clickMenuPath(lastPopUp.items, path)
+        : { ok: false as const, reason: 'no-menu' };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- notifications, clipboard
+
+export function createNotifications() {
+  const shown: { title: string; body: string; onClick?: () => void }[] = [];
+  let supported = true;
+  const port: NotificationPort = {
+    isSupported: () => supported,
+    show(notification) {
+      if (!supported) return { ok: false, reason: 'unsupported' };
+      shown.push({ ...notification });
+      return { ok: true };
+    },
+  };
+  return {
+    port,
+    list: () => shown.map(({ title, body }) => ({ title, body })),
+    click(index: number): boolean {
+      const notification = shown[index];
+      if (!notification) return false;
+      notification.onClick?.();
+      return true;
+    },
+    setSupported: (flag: boolean) => void (supported = flag),
+  };
+}
+
+export function createClipboard() {
+  const content = { text: '', image: false };
+  const port: ClipboardPort = {
+    readText: () => content.text,
+    // Writing replaces whatever was there, an image included.
+    writeText(text) {
+      content.text = text;
+      content.image = false;
+    },
+    hasImage: () => content.image,
+  };
+  return {
+    port,
+    read: () => ({ ...content }),
+    set(next: { text?: string; image?: boolean }) {
+      if (next.text !== undefined) content.text = next.text;
+      if (next.image !== undefined) content.image = next.image;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- displays and pointer
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+  scaleFactor: 2,
+};
+
+const distanceToRect = (point: Point, rect: Rect): number => {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+};
+
+const copyDisplay = (display: Display): Display => ({
+  ...display,
+  bounds: { ...display.bounds },
+  workArea: { ...display.workArea },
+});
+
+export function createScreen() {
+  let displays: Display[] = [copyDisplay(DEFAULT_DISPLAY)];
+  let pointer: Point = { x: 720, y: 450 };
+  const listeners = new Set<(event: DisplayEvent) => void>();
+
+  const primary = (): Display => copyDisplay(displays[0] ?? DEFAULT_DISPLAY);
+
+  const port: ScreenPort = {
+    allDisplays: () => displays.map(copyDisplay),
+    primaryDisplay: primary,
+    cursorPoint: () => ({ ...pointer }),
+    nearestDisplay(point) {
+      let best = displays[0] ?? DEFAULT_DISPLAY;
+      for (const display of displays) {
+        if (distanceToRect(point, display.bounds) < distanceToRect(point, best.bounds)) {
+          best = display;
+        }
+      }
+      return copyDisplay(best);
+    },
+    onDisplayEvent: (listener) => void listeners.add(listener),
+  };
+
+  return {
+    port,
+    workArea: (): Rect => primary().workArea,
+    /** The first display is the primary one; an empty list is refused (there is always one). */
+    setDisplays(next: Display[]) {
+      if (next.length > 0) displays = next.map(copyDisplay);
+    },
+    setPointer: (point: Point) => void (pointer = { ...point }),
+    emitDisplayEvent: (event: DisplayEvent) => emitAll(listeners, event),
+  };
+}
+
+// ---------------------------------------------------------------- power
+
+export function createPower(os: OsName) {
+  const resume = new Set<() => void>();
+  const unlock = new Set<() => void>();
+  const spaceChanged = new Set<() => void>();
+  let refuse = false;
+  const port: PowerPort = {
+    onResume: (listener) => void resume.add(listener),
+    onUnlock: (listener) => void unlock.add(listener),
+    onSpaceChanged(listener) {
+      if (os !== 'darwin') return { ok: false, reason: 'unsupported' };
+      if (refuse)
+        return { ok: false, reason: 'refused', message: 'the OS refused the subscription' };
+      spaceChanged.add(listener);
+      return { ok: true };
+    },
+  };
+  return {
+    port,
+    emitResume: () => emitAll(resume),
+    emitUnlock: () => emitAll(unlock),
+    emitSpaceChanged: () => emitAll(spaceChanged),
+    refuseSpaceSubscription: (flag: boolean) => void (refuse = flag),
+  };
+}
+
+// ---------------------------------------------------------------- shell, session, system
+
+export function createShell() {
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  const port: ShellPort = {
+    openExternal(url) {
+      opened.push(url);
+      return Promise.resolve({ ok: true });
+    },
+    showItemInFolder: (path) => void revealed.push(path),
+  };
+  return { port, opened: () => [...opened], revealed: () => [...revealed] };
+}
+
+export function createSession() {
+  let policy: PermissionPolicy | null = null;
+  const port: SessionPort = { setPermissionPolicy: (next) => void (policy = next) };
+  return { port, policy: () => policy };
+}
+
+export function createSystem() {
+  let microphone: MicrophoneAccess = 'granted';
+  let promptAnswer = true;
+  let trusted = true;
+  const prompts: HeadlessPrompt[] = [];
+  const port: SystemPort = {
+    microphoneAccess: () => microphone,
+    askForMicrophone() {
+      if (microphone === 'not-determined') {
+        prompts.push('microphone');
+        microphone = promptAnswer ? 'granted' : 'denied';
+      }
+      return Promise.resolve(microphone === 'granted');
+    },
+    accessibilityTrusted(prompt) {
+      if (prompt && !trusted) prompts.push('accessibility');
+      return trusted;
+    },
+  };
+  return {
+    port,
+    setMicrophoneAccess: (access: MicrophoneAccess) => void (microphone = access),
+    setPromptAnswer: (granted: boolean) => void (promptAnswer = granted),
+    setAccessibilityTrusted: (flag: boolean) => void (trusted = flag),
+    prompts: () => [...prompts],
+  };
+}

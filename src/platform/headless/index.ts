@@ -1,0 +1,156 @@
+// The headless desktop: the whole platform port on plain Node, with real Chromium pages
+// for windows and in-memory models of every other OS surface, plus a control surface to
+// drive and read those models. For tests, CI and the demo.
+import { mkdirSync } from 'node:fs';
+import type { NetPort, OsName, Port } from '../port.js';
+import { createApp } from './app.js';
+import { createBrowserHolder } from './chromium.js';
+import type { HeadlessControl, HeadlessOptions } from './control.js';
+import {
+  createClipboard,
+  createNotifications,
+  createPower,
+  createScreen,
+  createSession,
+  createShell,
+  createSystem,
+  createTray,
+} from './desktop.js';
+import { createInstanceLock } from './lock.js';
+import { createSecureStorage } from './secure-storage.js';
+import { createShortcuts } from './shortcuts.js';
+import { createWindows } from './windows.js';
+
+export type { HeadlessControl, HeadlessOptions } from './control.js';
+export type { HeadlessAppInfo, HeadlessTrayInfo, HeadlessWindowInfo } from './control.js';
+export { findChromium } from './chromium.js';
+
+const realOs = (): OsName =>
+  process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+
+export function createHeadlessDesktop(options: HeadlessOptions): {
+  port: Port;
+  control: HeadlessControl;
+} {
+  const os = options.os ?? realOs();
+  const argv = [...(options.argv ?? [])];
+  const execPath = options.execPath ?? process.execPath;
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+
+  const lock = createInstanceLock(options.userDataDir);
+  const screen = createScreen();
+  const browser = createBrowserHolder({
+    chromiumPath: options.chromiumPath,
+    fakeAudioWav: options.fakeAudioWav,
+    // Read at launch, after the core had its chance to configure the engine.
+    engine: () => app.engine(),
+  });
+  const windows = createWindows({
+    screensDir: options.screensDir,
+    browser,
+    workArea: screen.workArea,
+  });
+  const app = createApp({
+    os,
+    argv,
+    execPath,
+    autoReady: options.autoReady ?? true,
+    lock,
+    closeWindows: windows.closeAll,
+    shutDown: browser.close,
+  });
+  const tray = createTray();
+  const shortcuts = createShortcuts();
+  const notifications = createNotifications();
+  const clipboard = createClipboard();
+  const power = createPower(os);
+  const secureStorage = createSecureStorage(
+    options.userDataDir,
+    options.secureStorageAvailable ?? true,
+  );
+  const shell = createShell();
+  const session = createSession();
+  const system = createSystem();
+  const net: NetPort = {
+    available: () => app.info().ready,
+    fetch: (url, init) => globalThis.fetch(url, init),
+  };
+
+  const port: Port = {
+    os,
+    arch: process.arch,
+    version: options.version ?? '0.0.0',
+    argv,
+    isPackaged: options.isPackaged ?? false,
+    execPath,
+    userDataDir: options.userDataDir,
+    app: app.port,
+    windows: windows.port,
+    tray: tray.port,
+    shortcuts: shortcuts.port,
+    notifications: notifications.port,
+    clipboard: clipboard.port,
+    screen: screen.port,
+    power: power.port,
+    secureStorage: secureStorage.port,
+    shell: shell.port,
+    net,
+    session: session.port,
+    system: system.port,
+  };
+
+  const control: HeadlessControl = {
+    exited: app.exited,
+    makeReady: app.makeReady,
+    app: app.info,
+    activate: app.activate,
+    setAppHidden: app.setHidden,
+    setLoginItemState: app.setLoginState,
+
+    windows: windows.infos,
+    window: (id) => windows.infos().find((info) => info.id === id) ?? null,
+    page: windows.page,
+    crashWindow: windows.crash,
+
+    tray: tray.info,
+    clickTray: tray.click,
+    clickTrayMenuItem: tray.clickMenuItem,
+    lastPopUpMenu: tray.lastPopUp,
+    clickPopUpMenuItem: tray.clickPopUpItem,
+
+    shortcuts: shortcuts.registered,
+    press: shortcuts.press,
+    takeByOtherApp: shortcuts.takeByOtherApp,
+    releaseByOtherApp: shortcuts.releaseByOtherApp,
+
+    notifications: notifications.list,
+    clickNotification: notifications.click,
+    setNotificationsSupported: notifications.setSupported,
+
+    clipboard: clipboard.read,
+    setClipboard: clipboard.set,
+
+    setDisplays: screen.setDisplays,
+    setPointer: screen.setPointer,
+    emitDisplayEvent: screen.emitDisplayEvent,
+
+    emitResume: power.emitResume,
+    emitUnlock: power.emitUnlock,
+    emitSpaceChanged: power.emitSpaceChanged,
+    refuseSpaceSubscription: power.refuseSpaceSubscription,
+
+    setSecureStorageAvailable: secureStorage.setAvailable,
+
+    openedExternal: shell.opened,
+    revealedPaths: shell.revealed,
+
+    permissionPolicy: session.policy,
+
+    setMicrophoneAccess: system.setMicrophoneAccess,
+    setMicrophonePromptAnswer: system.setPromptAnswer,
+    setAccessibilityTrusted: system.setAccessibilityTrusted,
+    prompts: system.prompts,
+  };
+
+  return { port, control };
+}

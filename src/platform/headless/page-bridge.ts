@@ -1,0 +1,186 @@
+// The scripts that give pages their bridge before any of the page's own scripts run, and
+// the Node side of those bridges. The page talks to Node only through a per-page binding,
+// so every message is attributed to the page (window) that really sent it.
+//
+// This is a test desktop: page bindings and the receiver live in the page's own world,
+// so a determined page script could find them. Node therefore checks the sending frame
+// of every call instead of trusting the page.
+import type { BridgeHandler, CoreToScreen, ScreenToCore } from '../port.js';
+import {
+  BRIDGE_DOWN_ERROR,
+  MALFORMED_REQUEST_ERROR,
+  REQUEST_FAILED_ERROR,
+} from '../../shared/contract.js';
+import { SCREEN_BRIDGE_GLOBAL } from '../../screens/common/bridge-api.js';
+
+export const SCREEN_BINDING = '__qvBridge';
+export const WEB_APP_BINDING = '__qvWebApp';
+export const WEB_APP_GLOBAL = '__qvDesktop';
+
+/** Larger messages are refused; a screen never needs to send this much at once. */
+const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+const literal = (value: unknown): string => JSON.stringify(value);
+
+/**
+ * Defines the frozen screen bridge global in the top frame, and a hidden receiver through
+ * which Node delivers state and events. Messages that arrive before the document finished
+ * loading wait for its load event, so listeners registered by the page's scripts get them.
+ */
+export function screenBridgeScript(receiverName: string): string {
+  return `(function (bindingName, globalName, receiverName, bridgeDown) {
+  var binding = window[bindingName];
+  try { delete window[bindingName]; } catch (e) {}
+  if (window !== window.top || typeof binding !== 'function') return;
+  var stringify = JSON.stringify, parse = JSON.parse;
+  var stateListeners = [], eventListeners = [];
+  var down = function () { return { ok: false, error: bridgeDown }; };
+  var call = function (kind, name, payload) {
+    try {
+      return Promise.resolve(binding(stringify({ kind: kind, name: String(name), payload: payload })));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  var api = Object.freeze({
+    request: function (name, payload) {
+      return call('request', name, payload).then(function (text) { return parse(text); }).catch(down);
+    },
+    notice: function (name, payload) {
+      call('notice', name, payload).catch(function () {});
+    },
+    onState: function (listener) { if (typeof listener === 'function') stateListeners.push(listener); },
+    onEvent: function (listener) { if (typeof listener === 'function') eventListeners.push(listener); },
+  });
+  Object.defineProperty(window, globalName, { value: api, enumerable: true });
+  var dispatch = function (message) {
+    var state = message.kind === 'state';
+    (state ? stateListeners : eventListeners).slice().forEach(function (listener) {
+      try {
+        if (state) listener(message.state); else listener(message.name, message.payload);
+      } catch (error) {
+        setTimeout(function () { throw error; });
+      }
+    });
+  };
+  var ready = document.readyState === 'complete', early = [];
+  if (!ready) {
+    window.addEventListener('load', function () {
+      ready = true;
+      var list = early;
+      early = [];
+      list.forEach(dispatch);
+    }, { once: true });
+  }
+  Object.defineProperty(window, receiverName, {
+    value: function (text) {
+      var message = parse(text);
+      if (ready) dispatch(message); else early.push(message);
+    },
+    enumerable: false,
+  });
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)});`;
+}
+
+/** The expression that hands one core message to the page's receiver, or null if not JSON. */
+export function deliveryScript(receiverName: string, message: CoreToScreen): string | null {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    return null;
+  }
+  if (text === undefined) return null;
+  return `globalThis[${literal(receiverName)}](${literal(text)})`;
+}
+
+/**
+ * Defines the frozen web-app global, but only in documents of the server's origin; any
+ * other origin (another site, a cross-origin frame) gets nothing at all.
+ */
+export function webAppBridgeScript(values: { deviceToken: string; serverOrigin: string }): string {
+  return `(function (bindingName, globalName, token, origin) {
+  var binding = window[bindingName];
+  try { delete window[bindingName]; } catch (e) {}
+  if (location.origin !== origin || typeof binding !== 'function') return;
+  var desktop = Object.freeze({
+    deviceToken: token,
+    signInGone: function () {
+      try { Promise.resolve(binding()).catch(function () {}); } catch (e) {}
+    },
+  });
+  Object.defineProperty(window, globalName, { value: desktop, enumerable: true });
+})(${literal(WEB_APP_BINDING)}, ${literal(WEB_APP_GLOBAL)}, ${literal(values.deviceToken)}, ${literal(values.serverOrigin)});`;
+}
+
+/** The wire record a page sent, or null when it is not one. */
+export function parseScreenMessage(text: unknown): ScreenToCore | null {
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, name, payload } = value as Record<string, unknown>;
+  if ((kind !== 'request' && kind !== 'notice') || typeof name !== 'string') return null;
+  return { kind, name, payload };
+}
+
+const answerText = (answer: unknown): string => {
+  try {
+    return JSON.stringify(answer) ?? 'null';
+  } catch {
+    return JSON.stringify({ ok: false, error: REQUEST_FAILED_ERROR });
+  }
+};
+
+/**
+ * Runs one page message through the core's handler. Resolves with the JSON answer text
+ * for a request (a notice's result is ignored); rejects when there is no handler, which
+ * the page reports as the bridge being down.
+ */
+export async function handleScreenMessage(
+  handler: BridgeHandler | null,
+  windowId: number,
+  text: unknown,
+): Promise<string> {
+  if (!handler) throw new Error('no bridge handler');
+  const message = parseScreenMessage(text);
+  if (!message) return answerText({ ok: false, error: MALFORMED_REQUEST_ERROR });
+  if (message.kind === 'notice') {
+    void Promise.resolve()
+      .then(() => handler(windowId, message))
+      .catch(() => {});
+    return 'null';
+  }
+  try {
+    return answerText(await handler(windowId, message));
+  } catch {
+    return answerText({ ok: false, error: REQUEST_FAILED_ERROR });
+  }
+}
+
+/** Whether `url` is one of the app's own screen pages. */
+export function isScreenPageUrl(url: string, screensBaseUrl: string): boolean {
+  return url.startsWith(screensBaseUrl);
+}
+
+/** A real web origin ("null", a file page's origin, would match every opaque document). */
+export function isWebOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export function hasOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,181 @@
+// One window's Chromium page: its bridge bindings and init scripts, and the page events
+// mapped onto the window events the real runtime emits.
+import type { Frame, Page } from 'playwright-core';
+import {
+  WEB_APP_SIGN_IN_GONE,
+  type BridgeHandler,
+  type Rect,
+  type WindowEvent,
+  type WindowGuard,
+  type WindowLevel,
+  type WindowOpenAnswer,
+  type WindowOptions,
+} from '../port.js';
+import type { BrowserHolder } from './chromium.js';
+import type { HeadlessWindowInfo } from './control.js';
+import {
+  SCREEN_BINDING,
+  WEB_APP_BINDING,
+  handleScreenMessage,
+  hasOrigin,
+  isScreenPageUrl,
+  isWebOrigin,
+  screenBridgeScript,
+  webAppBridgeScript,
+} from './page-bridge.js';
+import { noop } from './util.js';
+
+/** A window's modelled state and its page. */
+export interface Win {
+  id: number;
+  options: WindowOptions;
+  visible: boolean;
+  bounds: Rect;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean };
+  alwaysOnTop: { flag: boolean; level: WindowLevel };
+  visibleOnAllWorkspaces: HeadlessWindowInfo['visibleOnAllWorkspaces'];
+  moveTopCount: number;
+  devToolsOpenCount: number;
+  destroyed: boolean;
+  crashed: boolean;
+  guard: WindowGuard | null;
+  listeners: Set<(event: WindowEvent) => void>;
+  page: Page | null;
+  opening: Promise<Page> | null;
+  shownReady: boolean;
+  /** false while a document loads: core messages then wait in `pending`. */
+  deliverable: boolean;
+  pending: string[];
+  delivery: Promise<unknown>;
+}
+
+/** What a page needs from the window set it belongs to. */
+export interface PageContext {
+  browser: BrowserHolder;
+  screensBaseUrl: string;
+  receiverName: string;
+  bridgeHandler(): BridgeHandler | null;
+  emit(win: Win, event: WindowEvent): void;
+  /** Hands the queued core messages to a page whose document has loaded. */
+  flush(win: Win): void;
+  close(win: Win): void;
+}
+
+/** Who called a page binding, as the browser reports it. */
+type BindingSource = { page: Page; frame: Frame };
+
+export const viewport = (bounds: Rect) => ({ width: bounds.width, height: bounds.height });
+
+const screenBinding =
+  (ctx: PageContext, win: Win, page: Page) =>
+  (source: BindingSource, text: unknown): Promise<string> => {
+    // Only the window's own top-level screen page may speak for it; a frame inside it or
+    // a page it navigated to is refused (the page then reports the bridge as down).
+    const fromScreen =
+      source.page === page &&
+      win.page === page &&
+      source.frame === page.mainFrame() &&
+      isScreenPageUrl(source.frame.url(), ctx.screensBaseUrl);
+    if (!fromScreen) return Promise.reject(new Error('not a screen page'));
+    return handleScreenMessage(ctx.bridgeHandler(), win.id, text);
+  };
+
+const webAppBinding =
+  (ctx: PageContext, win: Win, page: Page, serverOrigin: string) =>
+  (source: BindingSource): void => {
+    if (source.page !== page || win.page !== page) throw new Error('not this window');
+    if (!hasOrigin(source.frame.url(), serverOrigin)) throw new Error('not the server origin');
+    const handler = ctx.bridgeHandler();
+    if (!handler) return;
+    void Promise.resolve()
+      .then(() => handler(win.id, { kind: 'notice', name: WEB_APP_SIGN_IN_GONE, payload: null }))
+      .catch(noop);
+  };
+
+const wirePage = (ctx: PageContext, win: Win, page: Page): void => {
+  page.on('load', () => {
+    if (win.page !== page || page.url().startsWith('chrome-error:')) return;
+    if (!win.shownReady) {
+      win.shownReady = true;
+      ctx.emit(win, { type: 'ready-to-show' });
+    }
+    ctx.emit(win, { type: 'did-finish-load', url: page.url() });
+    win.deliverable = true;
+    ctx.flush(win);
+  });
+  page.on('crash', () => {
+    if (win.page !== page) return;
+    win.crashed = true;
+    win.deliverable = false;
+    ctx.emit(win, {
+      type: 'render-process-gone',
+      reason: 'crashed',
+      details: { reason: 'crashed' },
+    });
+  });
+  page.on('close', () => {
+    if (win.page === page) ctx.close(win);
+  });
+  page.on('console', (message) => {
+    const location = message.location();
+    const type = message.type();
+    const level = type === 'warning' || type === 'error' || type === 'debug' ? type : 'info';
+    ctx.emit(win, {
+      type: 'console-message',
+      level,
+      message: message.text(),
+      source: location.url,
+      line: location.lineNumber + 1,
+    });
+  });
+  page.on('pageerror', (error) => {
+    ctx.emit(win, {
+      type: 'console-message',
+      level: 'error',
+      message: `Uncaught ${error.name}: ${error.message}`,
+      source: page.url(),
+      line: 0,
+    });
+  });
+  page.on('popup', (popup) => {
+    // A page may open only what the guard allows; the popup is a bare page, no bridge.
+    let answer: WindowOpenAnswer;
+    try {
+      answer = win.guard?.windowOpen(popup.url(), page.url()) ?? 'deny';
+    } catch {
+      answer = 'deny';
+    }
+    if (answer !== 'allow') void popup.close().catch(noop);
+  });
+};
+
+/** A new page for the window, wired to its events and given its bridge before any load. */
+export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
+  const context = await ctx.browser.context();
+  const page = await context.newPage();
+  if (win.destroyed) {
+    await page.close().catch(noop);
+    throw new Error('the window was closed');
+  }
+  try {
+    wirePage(ctx, win, page);
+    const { bridge, startupValues } = win.options;
+    if (bridge === 'screen') {
+      await page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page));
+      await page.addInitScript(screenBridgeScript(ctx.receiverName));
+    } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
+      await page.exposeBinding(
+        WEB_APP_BINDING,
+        webAppBinding(ctx, win, page, startupValues.serverOrigin),
+      );
+      await page.addInitScript(webAppBridgeScript(startupValues));
+    }
+    await page.setViewportSize(viewport(win.bounds));
+  } catch (error) {
+    await page.close().catch(noop);
+    throw error;
+  }
+  win.page = page;
+  win.crashed = false;
+  return page;
+};

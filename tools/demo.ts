@@ -1,0 +1,172 @@
+// The demo: the app on the headless desktop of this machine. It starts, shows what the
+// tray and the pill would show, proves the screen bridge in real Chromium, answers a second
+// launch from another process, narrates a few phases, and quits from the tray.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from '../src/main/app.js';
+import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
+import { openWindow } from '../src/main/windows.js';
+import { createHeadlessDesktop } from '../src/platform/headless/index.js';
+import type { MenuItem } from '../src/platform/port.js';
+import { probeContract } from '../src/screens/probe/contract.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
+const STEP_DEADLINE_MS = 15000;
+
+const say = (line = ''): void => void process.stdout.write(line + '\n');
+const heading = (title: string): void => say(`\n== ${title}`);
+let logShown = 0;
+function readLog(): string[] {
+  try {
+    return readFileSync(join(dataDir, 'desktop.log'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return []; // no line written yet
+  }
+}
+function newLogLines(): void {
+  const lines = readLog();
+  for (const line of lines.slice(logShown)) say(`  log | ${line}`);
+  logShown = lines.length;
+}
+function menuLines(items: MenuItem[], depth = 0): void {
+  for (const item of items) {
+    if (item.type === 'separator') say(`${'  '.repeat(depth + 1)}  ────────`);
+    else if (item.type === 'submenu') {
+      say(`${'  '.repeat(depth + 1)}  ${item.label} ▸`);
+      menuLines(item.submenu, depth + 1);
+    } else {
+      const tick =
+        item.type === 'checkbox' || item.type === 'radio' ? (item.checked ? '[x] ' : '[ ] ') : '';
+      say(`${'  '.repeat(depth + 1)}  ${tick}${item.label}`);
+    }
+  }
+}
+const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+  Promise.race([
+    promise,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what} took too long`)), STEP_DEADLINE_MS).unref(),
+    ),
+  ]);
+
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as {
+    version?: string;
+  };
+  return manifest.version ?? '0.0.0';
+}
+
+/** Polls until the test holds; bounded by the caller's `within`. */
+async function until(test: () => Promise<boolean>): Promise<void> {
+  while (!(await test())) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function main(): Promise<void> {
+  const { port, control } = createHeadlessDesktop({
+    userDataDir: dataDir,
+    screensDir: join(here, 'screens'),
+    argv: [],
+    version: appVersion(),
+  });
+
+  heading('Start-up');
+  const running = await startApp(port);
+  say(`  single-instance lock: ${running ? 'held' : 'refused'}`);
+  newLogLines();
+
+  heading('Tray');
+  const tray = control.tray();
+  say(`  image ${tray?.image}, tooltip "${tray?.toolTip}"`);
+  menuLines(tray?.menu ?? []);
+
+  heading('Pill state record');
+  say(`  ${JSON.stringify(broadcastPhase())}`);
+
+  heading('Screen bridge in Chromium');
+  let notices = 0;
+  const probe = openWindow(
+    'probe',
+    { content: { kind: 'screen', screen: 'probe' }, bridge: 'screen', show: false },
+    {
+      contract: probeContract,
+      handlers: {
+        requests: { echo: ({ text }) => ({ ok: true, text: text.toUpperCase() }) },
+        notices: { clicked: () => void (notices += 1) },
+      },
+    },
+  );
+  await within(probe.load(), 'loading the bridge check page');
+  probe.send({ kind: 'state', state: { title: 'Hello from the core', count: 3 } });
+  const page = control.page(probe.id);
+  if (!page) throw new Error('the bridge check page did not open');
+  await within(
+    until(async () => (await page.textContent('#count')) === '3'),
+    'the state record',
+  );
+  say(`  state pushed → page shows "${await page.textContent('#title')}"`);
+  await page.fill('#echo-text', 'bridge works');
+  await page.click('#echo');
+  await within(
+    until(async () => Boolean(await page.textContent('#answer'))),
+    'the echo answer',
+  );
+  say(`  request "bridge works" → answer "${await page.textContent('#answer')}"`);
+  await page.click('#click');
+  // A notice is one-way: give it a moment to arrive.
+  await within(
+    until(async () => notices > 0),
+    'the notice',
+  );
+  say(`  notice "clicked" received by the core: ${notices} time(s)`);
+  probe.close();
+
+  heading('Second launch from another process');
+  const second = await promisify(execFile)(
+    process.execPath,
+    [join(here, 'headless-app.js'), '--data-dir', dataDir],
+    { encoding: 'utf8', timeout: STEP_DEADLINE_MS },
+  );
+  say(`  second process said "${second.stdout.trim()}" and exited`);
+  await within(
+    until(async () => readLog().some((l) => l.includes('second launch'))),
+    'the log',
+  );
+  newLogLines();
+
+  heading('Phases');
+  for (const phase of ['recording', 'uploading', 'transcribing', 'generating'] as const) {
+    setPhase(phase);
+    say(`  ${phase.padEnd(12)} tray tooltip "${control.tray()?.toolTip}"`);
+  }
+  setPhase('pasted', 'TextEdit');
+  const pastedAt = Date.now();
+  say('  pasted       (lingers, then returns to idle by itself)');
+  await within(
+    until(async () => currentPhase() === 'idle'),
+    'the return to idle',
+  );
+  say(`  idle         after ${Math.round((Date.now() - pastedAt) / 100) * 100} ms`);
+
+  heading('Quit from the tray');
+  const clicked = control.clickTrayMenuItem(['Quit Quorvel']);
+  say(`  clicked "Quit Quorvel": ${clicked.ok ? 'ok' : clicked.reason}`);
+  await within(control.exited, 'quitting');
+  say(`  shortcuts left registered: ${control.shortcuts().length}`);
+  newLogLines();
+  say('\nDemo finished.');
+}
+
+try {
+  await main();
+} catch (error) {
+  say(`demo failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(process.exitCode ?? 0);

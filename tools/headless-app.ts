@@ -1,0 +1,41 @@
+// The app on the headless desktop, as its own process: `node dist/headless-app.js
+// --data-dir <folder> [app arguments]`. A second process on the same folder hands its
+// arguments to the first and exits. SIGTERM or SIGINT quits through the app's quit steps.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from '../src/main/app.js';
+import { createHeadlessDesktop } from '../src/platform/headless/index.js';
+
+const args = process.argv.slice(2);
+const at = args.indexOf('--data-dir');
+if (at < 0 || !args[at + 1]) {
+  process.stderr.write('usage: headless-app --data-dir <folder> [app arguments]\n');
+  process.exit(2);
+}
+const userDataDir = resolve(args[at + 1] as string);
+const appArgs = args.filter((_, i) => i !== at && i !== at + 1);
+
+const here = dirname(fileURLToPath(import.meta.url));
+const manifest = JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as {
+  version?: string;
+};
+const { port, control } = createHeadlessDesktop({
+  userDataDir,
+  screensDir: join(here, 'screens'),
+  argv: appArgs,
+  version: manifest.version ?? '0.0.0',
+});
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => port.app.quit());
+
+const running = await startApp(port);
+if (!running) {
+  process.stdout.write('another copy is running: it was asked to come forward\n');
+  await control.exited;
+  process.exit(0);
+}
+process.stdout.write(`running pid=${process.pid}\n`);
+await control.exited;
+process.stdout.write('quit\n');
+process.exit(0);
