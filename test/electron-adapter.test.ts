@@ -523,6 +523,15 @@ describe('navigation guard', () => {
     ]);
   });
 
+  it('opens no window for a page before the core has set its guard', () => {
+    portFor().windows.create({ content: { kind: 'screen', screen: 'probe' }, bridge: 'screen' });
+    const contents = lastWindow().webContents;
+    expect(contents.windowOpenHandler?.({ url: 'https://a.test/' })).toEqual({ action: 'deny' });
+    const event = { url: 'file:///other.html', isMainFrame: true, preventDefault: vi.fn() };
+    contents.emit('will-navigate', event);
+    expect(event.preventDefault).not.toHaveBeenCalled();
+  });
+
   it('guards the windows a page opens, follows a replaced guard, and fails closed', () => {
     const handle = portFor().windows.create({
       content: { kind: 'url', url: SERVER },

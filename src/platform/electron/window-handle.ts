@@ -26,6 +26,7 @@ export const LOAD_TIMEOUT_MS = 60_000;
 /** Inserting text is a local edit; anything slower means the page is stuck. */
 export const INSERT_TEXT_TIMEOUT_MS = 5_000;
 
+const NO_POP_UPS: WindowGuard = { windowOpen: () => 'deny', navigate: () => true };
 const DESTROYED: Outcome = { ok: false, reason: 'destroyed' };
 const NO_BOUNDS: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
@@ -56,7 +57,11 @@ export function createWindowHandle(
     for (const listener of [...listeners]) quietly(() => listener(event));
   };
 
-  if (win) wireEvents(win, emit);
+  if (win) {
+    wireEvents(win, emit);
+    // Until the core sets its rules, no page of ours opens windows (the headless desktop too).
+    quietly(() => installGuard(win.webContents, () => guard ?? NO_POP_UPS));
+  }
 
   const loadContent = (w: BrowserWindow): Promise<void> => {
     const content = options.content;
@@ -146,10 +151,8 @@ export function createWindowHandle(
     },
     openDevTools: () => act((w) => w.webContents.openDevTools({ mode: 'detach' })),
     setGuard(next) {
-      // Hooks once; a later guard replaces the rules they consult.
-      const first = guard === null;
+      // The hooks are installed once, at creation; a guard replaces the rules they consult.
       guard = next;
-      if (first) act((w) => installGuard(w.webContents, () => guard ?? next));
     },
     on(listener) {
       listeners.push(listener);
