@@ -152,13 +152,19 @@ describe('setPhase side effects', () => {
 
   it('the offline-retry flag lives only while the phase stays "error"', () => {
     setPhaseSources({ savedRecordingsWaiting: () => 1 });
-    setPhase('error', 'Saved — will retry');
-    setOfflineRetry(true);
+    setOfflineRetry(true); // set as the failure is known, just before the phase
+    setPhase('error', "Can't reach Quorvel — recording saved");
     expect(broadcastPhase().retry).toBe(true);
     setPhase('error', 'Another failure');
     expect(broadcastPhase().retry).toBe(true);
     setPhase('idle');
     setPhase('error', 'x');
+    expect(broadcastPhase().retry).toBe(false);
+  });
+
+  it('offers Retry only while a saved recording waits', () => {
+    setOfflineRetry(true);
+    setPhase('error', "Can't reach Quorvel — recording saved");
     expect(broadcastPhase().retry).toBe(false);
   });
 

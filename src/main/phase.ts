@@ -201,9 +201,9 @@ export function setWait(wait: Wait | null): void {
   state.wait = wait;
 }
 
-/** This error is an upload that did not reach the server; set after the "error" phase. */
+/** The failing upload did not reach the server; any phase but "error" clears it again. */
 export function setOfflineRetry(on: boolean): void {
-  state.offlineRetry = on && state.phase === 'error';
+  state.offlineRetry = on;
 }
 
 export function setPillHover(on: boolean): void {
