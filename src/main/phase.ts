@@ -295,6 +295,7 @@ function canAddToNote(addFieldShown: boolean): boolean {
 export function buildPillState(settings: Settings, addFieldShown: boolean): PillState {
   const os = port().os;
   const undoUntil = sources.undoUntil();
+  const offerLabel = sources.offerLabel();
   const updated = state.offerUpdated && state.phase === 'done';
   const pastedIn = updated ? sources.updatedNotePastedIn() : null;
   const record: PillState = {
@@ -310,10 +311,7 @@ export function buildPillState(settings: Settings, addFieldShown: boolean): Pill
     micWarning: state.micWarning,
     mode: modeOf(settings),
     output: state.output,
-    offer:
-      state.phase === 'idle' && sources.offerLabel() !== null
-        ? { label: sources.offerLabel() ?? '' }
-        : null,
+    offer: state.phase === 'idle' && offerLabel !== null ? { label: offerLabel } : null,
     undo: state.phase === 'cancelled' && undoUntil > 0 ? { until: undoUntil } : null,
     work: state.wait ? state.wait.kind : '',
     wait: state.wait
