@@ -41,7 +41,7 @@ function installChromium() {
     asRoot ? run('apt-get', args, env) : run('sudo', ['-n', 'apt-get', ...args], env);
   console.log('setup: installing Debian chromium');
   apt(['update']);
-  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+  apt(['install', '-y', 'chromium']);
 }
 
 function installPackages() {
