@@ -1,0 +1,75 @@
+// The shipped bundle for the desktop runtime, started over the runtime double: the real
+// core runs its ready sequence through the Electron adapter, end to end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import Module from 'node:module';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as double from './electron-double.js';
+import { tempFolder } from './support/temp.js';
+
+const folder = tempFolder();
+const MAIN = join(process.cwd(), 'dist', 'electron', 'main.cjs');
+type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
+const moduleLoader = Module as unknown as { _load: Loader };
+const originalLoad = moduleLoader._load;
+const original = { getPath: double.app.getPath, getAppPath: double.app.getAppPath };
+
+const log = (): string[] =>
+  readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(' ') + 1));
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  double.reset();
+  double.app.getPath = () => folder.dir;
+  double.app.getAppPath = () => process.cwd();
+  moduleLoader._load = (request, parent, isMain) =>
+    request === 'electron' ? double : originalLoad(request, parent, isMain);
+  createRequire(import.meta.url)(MAIN);
+  await until(() => double.trays.length === 1, 'the tray');
+});
+
+afterAll(() => {
+  double.app.emit('will-quit'); // stops the core's timers
+  moduleLoader._load = originalLoad;
+  Object.assign(double.app, original);
+  folder.remove();
+});
+
+describe('the desktop bundle on the runtime double', () => {
+  it('configures the engine before ready, takes the lock and runs the ready sequence', () => {
+    const switches = double.callsOf('app.commandLine.appendSwitch');
+    expect(switches).toContainEqual(['autoplay-policy', 'no-user-gesture-required']);
+    expect(
+      switches.some(
+        ([name, value]) =>
+          name === 'disable-features' && String(value).includes('HardwareMediaKeyHandling'),
+      ),
+    ).toBe(true);
+    expect(double.callsOf('app.requestSingleInstanceLock')).toHaveLength(1);
+    expect(log()[0]).toBe(
+      `app ready version=1.2.3 platform=${process.platform} arch=${process.arch}`,
+    );
+    const image = double.trays[0]?.image as { path: string };
+    expect(image.path).toBe(join(process.cwd(), 'dist', 'assets', 'trayWin.png'));
+  });
+
+  it('answers a second launch and quits from the tray menu', async () => {
+    double.app.emit('second-instance', {}, ['quorvel', '--login'], process.cwd());
+    await until(() => log().includes('second launch signedIn=false'), 'the second launch line');
+    const menus = double.callsOf('tray.setContextMenu');
+    const menu = menus.at(-1)?.[0] as { template: Array<{ label?: string; click?: () => void }> };
+    menu.template.find((item) => item.label === 'Quit Quorvel')?.click?.();
+    expect(double.callsOf('app.quit')).toHaveLength(1);
+  });
+});
