@@ -140,6 +140,17 @@ describe('the login item', () => {
     });
   });
 
+  it('logs a registration the OS refused', async () => {
+    const app = await start({
+      os: 'win32',
+      isPackaged: true,
+      beforeStart: (_control, port) => {
+        port.app.setLoginItemSettings = () => ({ ok: false, reason: 'error', message: 'denied' });
+      },
+    });
+    expect(app.log()).toContain('login item failed: denied');
+  });
+
   it('logs a failure, cut to 160 characters, and starts anyway', async () => {
     const app = await start({
       os: 'darwin',

@@ -83,6 +83,23 @@ describe('process', () => {
     expect(double.callsOf('app.getLoginItemSettings')).toEqual([[query], [undefined]]);
   });
 
+  it('answers a login item registration the OS refused', () => {
+    const port = portFor('win32');
+    const original = double.app.setLoginItemSettings;
+    expect(port.app.setLoginItemSettings({ openAtLogin: true })).toEqual({ ok: true });
+    double.app.setLoginItemSettings = () => {
+      throw new Error('not allowed');
+    };
+    try {
+      expect(port.app.setLoginItemSettings({ openAtLogin: true })).toMatchObject({
+        ok: false,
+        message: 'not allowed',
+      });
+    } finally {
+      double.app.setLoginItemSettings = original;
+    }
+  });
+
   it.each([
     ['darwin', [['app.dock.show'], ['app.dock.hide']]],
     ['win32', []],

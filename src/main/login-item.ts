@@ -30,15 +30,10 @@ export function applyLoginItem(): void {
   if (!p.isPackaged || (p.os !== 'darwin' && p.os !== 'win32')) return;
   try {
     const enabled = opensAtLogin(loadSettings());
-    let read;
-    if (p.os === 'win32') {
-      const entry = { path: p.execPath, args: [QUIET_START_FLAG] };
-      p.app.setLoginItemSettings({ openAtLogin: enabled, ...entry });
-      read = p.app.getLoginItemSettings(entry);
-    } else {
-      p.app.setLoginItemSettings({ openAtLogin: enabled });
-      read = p.app.getLoginItemSettings();
-    }
+    const entry = p.os === 'win32' ? { path: p.execPath, args: [QUIET_START_FLAG] } : undefined;
+    const set = p.app.setLoginItemSettings({ openAtLogin: enabled, ...entry });
+    if (!set.ok) throw new Error(set.message ?? set.reason);
+    const read = p.app.getLoginItemSettings(entry);
     const status = read.status ? ` status=${read.status}` : '';
     diag(`login item enabled=${enabled} registered=${read.openAtLogin === true}${status}`);
   } catch (error) {

@@ -264,7 +264,8 @@ export interface AppPort {
   /** Starts the program again with these arguments once this process ends; the caller quits. */
   relaunch(args: string[]): void;
   getLoginItemSettings(query?: { path: string; args: string[] }): LoginItemSettings;
-  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[] }): void;
+  /** Answers the OS's refusal, so the core can log it. */
+  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[] }): Outcome;
   /** macOS: the app itself is hidden (another app's Hide Others). */
   isHidden(): boolean;
   /** macOS Dock icon; the other OSes answer without doing anything. */

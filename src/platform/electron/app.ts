@@ -1,7 +1,7 @@
 // The process: single instance, life cycle, login item, Dock.
 import { app } from 'electron';
 import type { AppPort, LoginItemSettings } from '../port.js';
-import { quietly, type AdapterContext } from './support.js';
+import { failed, OK, orElse, quietly, type AdapterContext } from './support.js';
 
 /** What comes before the user's own arguments: the script path in a development run. */
 function launcherArgs(): string[] {
@@ -74,15 +74,16 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       }
     },
     setLoginItemSettings(settings) {
-      quietly(() => app.setLoginItemSettings(settings));
+      try {
+        app.setLoginItemSettings(settings);
+        return OK;
+      } catch (error) {
+        return failed(error);
+      }
     },
     isHidden() {
       if (!mac) return false;
-      try {
-        return app.isHidden();
-      } catch {
-        return false;
-      }
+      return orElse(false, () => app.isHidden());
     },
     async showDock() {
       if (!mac) return;

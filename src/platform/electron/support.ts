@@ -81,3 +81,12 @@ export function quietly(fn: () => void): void {
     // Desktop operations never throw to the core.
   }
 }
+
+/** Asks the runtime for a value; a runtime that throws gives the fallback instead. */
+export function orElse<T>(fallback: T, fn: () => T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}

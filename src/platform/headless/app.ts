@@ -81,6 +81,7 @@ export function createApp(deps: {
     },
     setLoginItemSettings(settings) {
       loginItems.set(loginKey(settings.path, settings.args), settings.openAtLogin);
+      return { ok: true };
     },
     isHidden: () => info.hidden,
     showDock() {
