@@ -1,7 +1,7 @@
 // Global shortcuts, notifications, the clipboard and the shell.
 import { Notification, clipboard, globalShortcut, shell } from 'electron';
 import type { ClipboardPort, NotificationPort, ShellPort, ShortcutPort } from '../port.js';
-import { OK, failed, isDeadline, messageOf, quietly, withDeadline } from './support.js';
+import { OK, failed, isDeadline, messageOf, orElse, quietly, withDeadline } from './support.js';
 
 /** Handing a link to the OS is quick; a stuck handler must not hold the caller. */
 export const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
@@ -21,11 +21,7 @@ export function createShortcutPort(): ShortcutPort {
     unregister: (accelerator) => quietly(() => globalShortcut.unregister(accelerator)),
     unregisterAll: () => quietly(() => globalShortcut.unregisterAll()),
     isRegistered(accelerator) {
-      try {
-        return globalShortcut.isRegistered(accelerator);
-      } catch {
-        return false;
-      }
+      return orElse(false, () => globalShortcut.isRegistered(accelerator));
     },
   };
 }
@@ -35,11 +31,7 @@ export function createNotificationPort(): NotificationPort {
   const shown = new Set<Notification>();
   return {
     isSupported() {
-      try {
-        return Notification.isSupported();
-      } catch {
-        return false;
-      }
+      return orElse(false, () => Notification.isSupported());
     },
     show({ title, body, onClick }) {
       let notification: Notification | null = null;
@@ -67,19 +59,11 @@ export function createNotificationPort(): NotificationPort {
 export function createClipboardPort(): ClipboardPort {
   return {
     readText() {
-      try {
-        return clipboard.readText();
-      } catch {
-        return '';
-      }
+      return orElse('', () => clipboard.readText());
     },
     writeText: (text) => quietly(() => clipboard.writeText(text)),
     hasImage() {
-      try {
-        return !clipboard.readImage().isEmpty();
-      } catch {
-        return false;
-      }
+      return orElse(false, () => !clipboard.readImage().isEmpty());
     },
   };
 }

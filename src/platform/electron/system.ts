@@ -17,7 +17,7 @@ import type {
   SessionPort,
   SystemPort,
 } from '../port.js';
-import { OK, failed, afterReady, type AdapterContext } from './support.js';
+import { OK, failed, afterReady, orElse, type AdapterContext } from './support.js';
 
 const ACTIVE_SPACE_CHANGED = 'NSWorkspaceActiveSpaceDidChangeNotification';
 
@@ -40,11 +40,7 @@ export function createPowerPort(ctx: AdapterContext): PowerPort {
 export function createSecureStoragePort(): SecureStoragePort {
   return {
     isEncryptionAvailable() {
-      try {
-        return safeStorage.isEncryptionAvailable();
-      } catch {
-        return false;
-      }
+      return orElse(false, () => safeStorage.isEncryptionAvailable());
     },
     // These two throw by design: the store treats a refusal as "unavailable".
     encryptString: (plain) => safeStorage.encryptString(plain),
@@ -55,11 +51,7 @@ export function createSecureStoragePort(): SecureStoragePort {
 export function createNetPort(): NetPort {
   return {
     available() {
-      try {
-        return app.isReady();
-      } catch {
-        return false;
-      }
+      return orElse(false, () => app.isReady());
     },
     // No cookies sent or kept: the API speaks with its own tokens only.
     fetch: (url, init) => net.fetch(url, { ...init, credentials: 'omit' }),
@@ -68,11 +60,7 @@ export function createNetPort(): NetPort {
 
 /** The page a request or check comes from, or '' when it is already gone. */
 function pageUrlOf(contents: WebContents | null): string {
-  try {
-    return contents?.getURL() ?? '';
-  } catch {
-    return '';
-  }
+  return orElse('', () => contents?.getURL() ?? '');
 }
 
 export function createSessionPort(): SessionPort {
