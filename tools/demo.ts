@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../src/main/app.js';
+import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
 import { openWindow } from '../src/main/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   });
 
   heading('Start-up');
+  installFeatures();
   const running = await startApp(port);
   say(`  single-instance lock: ${running ? 'held' : 'refused'}`);
   newLogLines();

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../src/main/app.js';
+import { installFeatures } from '../src/main/features.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 
 const args = process.argv.slice(2);
@@ -29,6 +30,7 @@ const { port, control } = createHeadlessDesktop({
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => port.app.quit());
 
+installFeatures();
 const running = await startApp(port);
 if (!running) {
   process.stdout.write('another copy is running: it was asked to come forward\n');
