@@ -375,6 +375,9 @@ export interface FakeMenu {
 export const Menu = {
   /** A test sets this to make popping up fail. */
   popupError: null as Error | null,
+  setApplicationMenu(menu: FakeMenu | null): void {
+    record('Menu.setApplicationMenu', menu);
+  },
   buildFromTemplate(template: Array<Record<string, unknown>>): FakeMenu {
     record('Menu.buildFromTemplate', template);
     return {
@@ -558,6 +561,17 @@ export const session = {
   },
 };
 
+export const protocol = {
+  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  registerSchemesAsPrivileged(schemes: unknown): void {
+    record('protocol.registerSchemesAsPrivileged', schemes);
+  },
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    record('protocol.handle', scheme);
+    protocol.handlers.set(scheme, handler);
+  },
+};
+
 // ---------------------------------------------------------------- between tests
 
 export function reset(): void {
@@ -593,4 +607,5 @@ export function reset(): void {
   delete sessionHandlers.request;
   delete sessionHandlers.check;
   delete sessionHandlers.device;
+  protocol.handlers.clear();
 }

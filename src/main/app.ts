@@ -6,6 +6,7 @@ import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './
 import { diag, useLogFolder } from './diag.js';
 import { call, onHookFailure, provide } from './hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
+import { APP_PERMISSION_POLICY } from './permissions.js';
 import { pasteBlocked } from './phase.js';
 import { port, usePort } from './runtime.js';
 import {
@@ -52,6 +53,7 @@ export async function startApp(p: Port): Promise<boolean> {
     return false;
   }
   p.windows.onBridgeMessage(dispatch);
+  p.session.setPermissionPolicy(APP_PERMISSION_POLICY);
   // The server connection's notices must be in place before any request can run.
   call('installSignedOutNotice');
   call('installRequestOutcomeNotice');

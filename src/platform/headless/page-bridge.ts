@@ -23,15 +23,17 @@ const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
- * Defines the frozen screen bridge global in the top frame, and a hidden receiver through
- * which Node delivers state and events. Messages that arrive before the document finished
- * loading wait for its load event, so listeners registered by the page's scripts get them.
+ * Defines the frozen screen bridge global in the top frame of the window's own screen page
+ * (any other document it shows gets nothing), and a hidden receiver through which Node
+ * delivers state and events. Messages that arrive before the document finished loading
+ * wait for its load event, so listeners registered by the page's scripts get them.
  */
-export function screenBridgeScript(receiverName: string): string {
-  return `(function (bindingName, globalName, receiverName, bridgeDown) {
+export function screenBridgeScript(receiverName: string, screenPage: string): string {
+  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (window !== window.top || typeof binding !== 'function') return;
+  if (location.href.split(/[?#]/)[0] !== screenPage) return;
   var stringify = JSON.stringify, parse = JSON.parse;
   var stateListeners = [], eventListeners = [];
   var down = function () { return { ok: false, error: bridgeDown }; };
@@ -79,7 +81,7 @@ export function screenBridgeScript(receiverName: string): string {
     },
     enumerable: false,
   });
-})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)});`;
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)});`;
 }
 
 /** The expression that hands one core message to the page's receiver, or null if not JSON. */
@@ -162,9 +164,16 @@ export async function handleScreenMessage(
   }
 }
 
-/** Whether `url` is one of the app's own screen pages. */
-export function isScreenPageUrl(url: string, screensBaseUrl: string): boolean {
-  return url.startsWith(screensBaseUrl);
+/** The page an address shows, without its query and fragment. */
+export function pageKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
 }
 
 /** A real web origin ("null", a file page's origin, would match every opaque document). */
