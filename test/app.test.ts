@@ -119,6 +119,23 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('the single-instance lock', () => {
+  it.each([
+    ['held by another copy', () => Promise.resolve(false)],
+    ['a query that fails', () => Promise.reject(new Error('no lock'))],
+  ])('%s: quits before ready, with no tray and no window', async (_name, lock) => {
+    const app = await start({
+      signedIn: true,
+      beforeStart: (_control, port) => {
+        port.app.requestSingleInstanceLock = lock;
+      },
+    });
+    expect(app.control.app().quitting).toBe(true);
+    expect(app.control.tray()).toBeNull();
+    expect(app.calls).toEqual(['ready']);
+  });
+});
+
 describe('the permission policy', () => {
   it('is set before ready: the microphone for its own pages and the workspace, HID for its own pages', async () => {
     let readyWhenSet: boolean | null = null;

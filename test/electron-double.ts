@@ -318,7 +318,12 @@ export const app = {
   getPath: (name: string) => `fake-user-data/${name}`,
   getVersion: () => '1.2.3',
   setAppUserModelId: (id: string) => record('app.setAppUserModelId', id),
-  requestSingleInstanceLock: () => (record('app.requestSingleInstanceLock'), app.lock),
+  lockError: null as Error | null,
+  requestSingleInstanceLock() {
+    record('app.requestSingleInstanceLock');
+    if (app.lockError) throw app.lockError;
+    return app.lock;
+  },
   quit: () => record('app.quit'),
   relaunch: (options: unknown) => record('app.relaunch', options),
   getLoginItemSettings: (query?: unknown) => (
@@ -586,7 +591,13 @@ export function reset(): void {
   renderer.invoke = () => Promise.resolve(null);
   renderer.sendSync = () => null;
   appEvents.removeAllListeners();
-  Object.assign(app, { isPackaged: false, ready: true, hidden: false, lock: true });
+  Object.assign(app, {
+    isPackaged: false,
+    ready: true,
+    hidden: false,
+    lock: true,
+    lockError: null,
+  });
   app.loginItem = { openAtLogin: false };
   Menu.popupError = null;
   nativeImage.missing.clear();

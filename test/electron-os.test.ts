@@ -64,6 +64,10 @@ describe('process', () => {
     expect(await port.app.requestSingleInstanceLock()).toBe(true);
     double.app.lock = false;
     expect(await port.app.requestSingleInstanceLock()).toBe(false);
+    // A query that fails: another copy may hold it.
+    double.app.lock = true;
+    double.app.lockError = new Error('the lock file cannot be created');
+    expect(await port.app.requestSingleInstanceLock()).toBe(false);
   });
 
   it('asks the login item about the Windows path and args, and passes on what the OS says', () => {

@@ -48,7 +48,9 @@ export async function startApp(p: Port): Promise<boolean> {
   // The chimes and the level meter live in a hidden window that never gets a user gesture;
   // the headset play/pause key is taken as a global shortcut instead of by the engine.
   p.app.configureWebEngine({ autoplayWithoutGesture: true, hardwareMediaKeys: false });
-  if (!(await p.app.requestSingleInstanceLock())) {
+  // A lock query that fails means another copy may run: never a second tray icon.
+  const locked = await p.app.requestSingleInstanceLock().catch(() => false);
+  if (!locked) {
     p.app.quit();
     return false;
   }
