@@ -119,6 +119,51 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('notifications', () => {
+  it.each([
+    ['darwin', [{ silent: true }]],
+    ['win32', [{ silent: true, icon: 'app' }]],
+  ] as const)('on %s are silent, with the app icon on Windows', async (os, options) => {
+    await start({ os });
+    const { notify } = await import('../src/main/notify.js');
+    notify('Quorvel — copied', 'Press Ctrl+V in a text box to paste it.');
+    expect(h?.control.notifications()).toEqual([
+      { title: 'Quorvel — copied', body: 'Press Ctrl+V in a text box to paste it.' },
+    ]);
+    expect(h?.control.notificationOptions()).toEqual(options);
+  });
+
+  it('are held until they close or 5 minutes pass, and a click works meanwhile', async () => {
+    const app = await start({ os: 'win32' });
+    const { notify, heldNotifications, NOTIFICATION_HOLD_MS } =
+      await import('../src/main/notify.js');
+    const clicks: string[] = [];
+    notify('Quorvel — first', 'a', () => clicks.push('first'));
+    notify('Quorvel — second', 'b', () => clicks.push('second'));
+    expect(heldNotifications()).toBe(2);
+    app.control.closeNotification(0);
+    expect(heldNotifications()).toBe(1);
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_HOLD_MS - 1);
+    expect(heldNotifications()).toBe(1);
+    expect(app.control.clickNotification(1)).toBe(true);
+    expect(clicks).toEqual(['second']);
+    notify('Quorvel — third', 'c');
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_HOLD_MS);
+    expect(heldNotifications()).toBe(0);
+  });
+
+  it('nothing happens where notifications are unavailable, or the OS refuses one', async () => {
+    const app = await start({ os: 'win32' });
+    const { notify, heldNotifications } = await import('../src/main/notify.js');
+    app.control.setNotificationsSupported(false);
+    expect(() => notify('Quorvel', 'x', () => {})).not.toThrow();
+    app.port.notifications.isSupported = () => true;
+    app.port.notifications.show = () => ({ ok: false, reason: 'error' });
+    expect(() => notify('Quorvel', 'x')).not.toThrow();
+    expect(heldNotifications()).toBe(0);
+  });
+});
+
 describe('the single-instance lock', () => {
   it.each([
     ['held by another copy', () => Promise.resolve(false)],

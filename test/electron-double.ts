@@ -432,11 +432,16 @@ export const notifications: FakeNotification[] = [];
 
 export class FakeNotification {
   static supported = true;
+  /** The next construction throws this. */
+  static failNext: Error | null = null;
   static isSupported(): boolean {
     return FakeNotification.supported;
   }
   readonly events = emitter();
   constructor(readonly options: unknown) {
+    const failure = FakeNotification.failNext;
+    FakeNotification.failNext = null;
+    if (failure) throw failure;
     record('new Notification', options);
     notifications.push(this);
   }
@@ -449,6 +454,9 @@ export class FakeNotification {
   }
   show(): void {
     record('notification.show');
+  }
+  close(): void {
+    record('notification.close');
   }
 }
 
@@ -604,6 +612,7 @@ export function reset(): void {
   globalShortcut.behaviour = () => true;
   globalShortcut.registered.clear();
   FakeNotification.supported = true;
+  FakeNotification.failNext = null;
   clipboard.text = '';
   clipboard.image = { isEmpty: () => true };
   screenEvents.removeAllListeners();

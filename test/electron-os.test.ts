@@ -226,19 +226,40 @@ describe('shortcuts and notifications', () => {
     expect(port.shortcuts.isRegistered('Alt+Space')).toBe(false);
   });
 
-  it('shows a notification and passes on its click', () => {
+  it.each([
+    ['darwin', {}],
+    ['win32', { icon: path.join(DIST, 'assets', 'icon.png') }],
+  ] as const)('shows a silent notification on %s and passes on its click and close', (os, icon) => {
     const onClick = vi.fn();
-    expect(
-      portFor().notifications.show({ title: 'Saved', body: 'Your note is in', onClick }),
-    ).toEqual({
-      ok: true,
+    const onClosed = vi.fn();
+    const shown = portFor(os).notifications.show({
+      title: 'Saved',
+      body: 'Your note is in',
+      silent: true,
+      icon: 'app',
+      onClick,
+      onClosed,
     });
+    expect(shown.ok).toBe(true);
     expect(double.callsOf('new Notification')).toEqual([
-      [{ title: 'Saved', body: 'Your note is in' }],
+      [{ title: 'Saved', body: 'Your note is in', silent: true, ...icon }],
     ]);
     expect(double.callsOf('notification.show')).toHaveLength(1);
     double.notifications[0]?.emit('click', {});
     expect(onClick).toHaveBeenCalledTimes(1);
+    double.notifications[0]?.emit('close', {});
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    if (shown.ok) shown.handle.close();
+    expect(double.callsOf('notification.close')).toHaveLength(1);
+  });
+
+  it('answers a notification the runtime refuses', () => {
+    double.FakeNotification.failNext = new Error('no notification centre');
+    expect(portFor().notifications.show({ title: 't', body: 'b', silent: true })).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'no notification centre',
+    });
   });
 });
 

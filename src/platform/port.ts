@@ -206,9 +206,29 @@ export interface ShortcutPort {
 
 // ---------------------------------------------------------------- notifications, clipboard
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** No sound of its own (the app's are the chimes). */
+  silent: boolean;
+  /** Windows: the app icon (macOS shows it by itself). */
+  icon?: 'app';
+  onClick?: () => void;
+  /** Dismissed, clicked away, or refused by the OS. */
+  onClosed?: () => void;
+}
+
+/** A notification on screen. Its click works only while someone holds this handle. */
+export interface NotificationHandle {
+  close(): void;
+}
+
+export type NotificationShown =
+  { ok: true; handle: NotificationHandle } | { ok: false; reason: string; message?: string };
+
 export interface NotificationPort {
   isSupported(): boolean;
-  show(notification: { title: string; body: string; onClick?: () => void }): Outcome;
+  show(notification: NotificationOptions): NotificationShown;
 }
 
 export interface ClipboardPort {
