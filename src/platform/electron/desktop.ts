@@ -4,7 +4,6 @@ import { Notification, clipboard, globalShortcut, shell } from 'electron';
 import type { ClipboardPort, NotificationPort, ShellPort, ShortcutPort } from '../port.js';
 import {
   OK,
-  failed,
   isDeadline,
   messageOf,
   orElse,
