@@ -87,6 +87,26 @@ describe('process', () => {
     expect(double.callsOf('app.getLoginItemSettings')).toEqual([[query], [undefined]]);
   });
 
+  it('macOS: keeps the "opened at login" flag the launch gave, for a later query', () => {
+    const port = portFor('darwin');
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: true };
+    double.app.emit('ready');
+    // Once the launch event is handled, the runtime may no longer say.
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: false };
+    expect(port.app.getLoginItemSettings()).toMatchObject({ wasOpenedAtLogin: true });
+    double.app.loginItem = { openAtLogin: true };
+    expect(port.app.getLoginItemSettings()).toMatchObject({ wasOpenedAtLogin: true });
+  });
+
+  it('macOS: a launch not at login stays one', () => {
+    const port = portFor('darwin');
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: false };
+    double.app.emit('ready');
+    expect(port.app.getLoginItemSettings()).toEqual({ openAtLogin: true, wasOpenedAtLogin: false });
+    double.app.loginItem = { openAtLogin: true };
+    expect(port.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
+  });
+
   it('answers a login item registration the OS refused', () => {
     const port = portFor('win32');
     const original = double.app.setLoginItemSettings;
