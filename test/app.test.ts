@@ -25,6 +25,11 @@ describe('the ready sequence', () => {
       settings: { onboardedVersion: 2 },
     });
     expect(app.calls).toEqual([
+      // Before ready: the bridge handler, then the server connection's notices.
+      'bridgeHandler',
+      'installSignedOutNotice',
+      'installRequestOutcomeNotice',
+      'ready',
       'warmUpFocus',
       'createRecorderWindow',
       'tray:trayTemplate',

@@ -52,6 +52,9 @@ export async function startApp(p: Port): Promise<boolean> {
     return false;
   }
   p.windows.onBridgeMessage(dispatch);
+  // The server connection's notices must be in place before any request can run.
+  call('installSignedOutNotice');
+  call('installRequestOutcomeNotice');
   p.app.onSecondInstance(onSecondLaunch);
   p.app.onActivate(() => {
     if (hasDeviceToken()) call('openMainApp');
