@@ -69,7 +69,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.userDataDir,
     options.secureStorageAvailable ?? true,
   );
-  const shell = createShell();
+  const shell = createShell(browser);
   const session = createSession();
   const system = createSystem();
   const net: NetPort = createNet(() => app.info().ready);
@@ -140,6 +140,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setSecureStorageAvailable: secureStorage.setAvailable,
 
     openedExternal: shell.opened,
+    browserPages: shell.browserPages,
     revealedPaths: shell.revealed,
 
     permissionPolicy: session.policy,
