@@ -64,6 +64,8 @@ export interface WorkspaceState {
   codes: Map<string, LinkCode>;
   faults: Fault[];
   requests: SeenRequest[];
+  /** Every token it issued and every verifier it was sent, so a test can look for leaks. */
+  secrets: string[];
   accessTtlMs: number;
   deviceTtlMs: number;
   codeTtlMs: number;
@@ -78,6 +80,7 @@ export function createState(users: User[] = [TEST_USER]): WorkspaceState {
     codes: new Map(),
     faults: [],
     requests: [],
+    secrets: [],
     accessTtlMs: ACCESS_TTL_MS,
     deviceTtlMs: DEVICE_TTL_MS,
     codeTtlMs: LINK_CODE_TTL_MS,
@@ -94,7 +97,7 @@ export function issueToken(
 ): string {
   const ttl = typ === 'access' ? state.accessTtlMs : state.deviceTtlMs;
   const now = Date.now();
-  return signJwt(
+  const token = signJwt(
     {
       sub: user.id,
       typ,
@@ -106,6 +109,8 @@ export function issueToken(
     },
     state.key,
   );
+  state.secrets.push(token);
+  return token;
 }
 
 export function userById(state: WorkspaceState, id: string): User | null {

@@ -64,6 +64,7 @@ async function exchange(ctx: Ctx): Promise<void> {
   const body = await readJson(ctx);
   const code = text(body?.code);
   const verifier = text(body?.verifier);
+  if (verifier) ctx.state.secrets.push(verifier);
   const issued = ctx.state.codes.get(code);
   const valid =
     issued !== undefined &&
@@ -93,7 +94,19 @@ async function exchange(ctx: Ctx): Promise<void> {
   });
 }
 
+/** Who the access token belongs to: the simplest request that needs one. */
+function me(ctx: Ctx): void {
+  const access = checkToken(ctx.state, bearerOf(ctx), 'access');
+  if (!access.ok) {
+    sendDetail(ctx, 401, 'Not authenticated');
+    return;
+  }
+  const { id, email, name } = access.user;
+  sendJson(ctx, 200, { id, email, name });
+}
+
 export const routes: Area = (_state: WorkspaceState) => [
+  { method: 'GET', path: '/api/auth/me', handler: me },
   { method: 'POST', path: '/api/auth/login', handler: login },
   { method: 'POST', path: '/api/auth/device/token', handler: deviceToken },
   { method: 'POST', path: '/api/auth/device/refresh', handler: refresh },

@@ -82,6 +82,7 @@ async function confirm(ctx: Ctx): Promise<void> {
     return;
   }
   const code = randomBytes(24).toString('base64url');
+  ctx.state.secrets.push(code);
   ctx.state.codes.set(code, {
     challenge: request.challenge,
     doctorId: user.id,
