@@ -179,6 +179,8 @@ describe('signing in end to end', () => {
       .authedFetch(`${app.ws.url}/api/auth/me`)
       .catch((e: unknown) => e as Error);
     expect(answer).toMatchObject({ message: 'Session expired — please sign in again' });
+    // Handled on the next turn of the event loop, never inside the refusing refresh.
+    expect(app.log()).not.toContain('signed out (device token refused)');
     const login = await app.loginWindow();
     expect(app.log()).toContain('signed out (device token refused)');
     expect(since(app, mark)).toEqual(['forgetUserData', 'destroyPill']);

@@ -205,6 +205,16 @@ describe('refreshing', () => {
     expect(signedOutCalls).toBe(0);
   });
 
+  it('a failed refresh after a 401 leaves no access token, so the next request refreshes again', async () => {
+    await signIn();
+    ws.fault({ path: '/health', status: 401 });
+    ws.fault({ path: '/api/auth/device/refresh', status: 503 });
+    await expect(authedFetch(`${ws.url}/health`)).rejects.toThrow('Refresh failed (503)');
+    expect(accessTokenNow()).toBe('');
+    expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
+    expect(refreshes()).toBe(2);
+  });
+
   it('malformed JSON rejects with the parser’s error', async () => {
     await signIn();
     ws.fault({ path: '/api/auth/device/refresh', garbage: true });
