@@ -17,6 +17,7 @@ import {
   createTray,
 } from './desktop.js';
 import { createInstanceLock } from './lock.js';
+import { createNet } from './net.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
 import { createWindows } from './windows.js';
@@ -71,10 +72,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const shell = createShell();
   const session = createSession();
   const system = createSystem();
-  const net: NetPort = {
-    available: () => app.info().ready,
-    fetch: (url, init) => globalThis.fetch(url, init),
-  };
+  const net: NetPort = createNet(() => app.info().ready);
 
   const port: Port = {
     os,
