@@ -128,8 +128,7 @@ export const freshTally = (): DictationTally => ({
 });
 
 export type DictationStep =
-  | { result: WaitResult }
-  | { phase: 'generating' | 'transcribing'; transcript: string };
+  { result: WaitResult } | { phase: 'generating' | 'transcribing'; transcript: string };
 
 /** One answered poll of a dictation's session, in the decision order; updates the tally. */
 export function dictationStep(
@@ -140,7 +139,8 @@ export function dictationStep(
   const transcript = transcriptOf(session);
   const note = noteTextOf(session);
   const job = jobOf(session.note_job);
-  if (note && options.want !== 'transcript') return { result: { kind: 'note', text: note, transcript } };
+  if (note && options.want !== 'transcript')
+    return { result: { kind: 'note', text: note, transcript } };
   if (session.no_speech === true) return { result: { kind: 'empty', text: '', transcript } };
   if (options.want === 'transcript' && transcript) {
     return { result: { kind: 'transcript', text: transcript, transcript } };
@@ -151,7 +151,9 @@ export function dictationStep(
   if (job?.status === 'done') {
     tally.doneCount += 1;
     if (tally.doneCount >= 2) {
-      return { result: { kind: 'failed', text: transcript, transcript, error: 'The note is missing' } };
+      return {
+        result: { kind: 'failed', text: transcript, transcript, error: 'The note is missing' },
+      };
     }
   }
   if (!transcript && !job) {
