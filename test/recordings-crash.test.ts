@@ -9,6 +9,9 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
 import { list, readChunks, useRecordingStore } from '../src/recordings/recordings.js';
+import { retryPending } from '../src/recordings/retries.js';
+import { TEST_USER } from '../tools/workspace/server.js';
+import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 import { chunkBytes } from './fixtures/recordings/chunk-bytes.js';
 
 const CHILD_SOURCE = fileURLToPath(
@@ -20,10 +23,12 @@ const CHILD_START_MS = 10_000;
 
 let workDir = '';
 let childScript = '';
+let t: SignedIn;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'qv-crash-'));
   childScript = join(workDir, 'append-child.mjs');
+  t = await signedInWorkspace();
   await build({
     entryPoints: [CHILD_SOURCE],
     outfile: childScript,
@@ -35,14 +40,21 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await t.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
 
 /** Starts the child, kills it `delayMs` after its recording exists, gives the data folder. */
 async function appendThenKill(run: number, delayMs: number, plain: boolean): Promise<string> {
   const dataDir = join(workDir, `run-${run}`);
-  const child = spawn(process.execPath, [childScript, dataDir, plain ? 'plain' : 'sealed'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('child did not start')), CHILD_START_MS);
@@ -71,7 +83,7 @@ describe('a recording cut off by SIGKILL', () => {
       const recordings = list();
       expect(recordings).toHaveLength(1);
       const record = recordings[0]!;
-      expect(record).toMatchObject({ owner: 'doc-crash', stopped: false, encrypted: !plain });
+      expect(record).toMatchObject({ owner: TEST_USER.id, stopped: false, encrypted: !plain });
       const files = readdirSync(record.dir).filter((n) => n.startsWith('chunk-'));
       // The manifest never counts a chunk that is not on disk; at most one is uncounted.
       expect(files.length - record.chunkCount).toBeGreaterThanOrEqual(0);
