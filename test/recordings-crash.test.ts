@@ -74,7 +74,7 @@ const expected = (count: number): Buffer =>
   Buffer.concat(Array.from({ length: count }, (_, seq) => chunkBytes(seq)));
 
 describe('a recording cut off by SIGKILL', () => {
-  it('is listed, its manifest parses, and its chunks are a prefix of what was written', async () => {
+  it('is listed, parses, holds a prefix of what was written, and is delivered whole', async () => {
     const counts: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const plain = run % 4 === 3;
@@ -90,6 +90,14 @@ describe('a recording cut off by SIGKILL', () => {
       expect(files.length - record.chunkCount).toBeLessThanOrEqual(1);
       expect(readChunks(record).equals(expected(record.chunkCount))).toBe(true);
       counts.push(record.chunkCount);
+
+      // Sent from disk as after a restart: the stand-in ends up with exactly those bytes.
+      const before = new Set(t.model.sessions.keys());
+      await retryPending();
+      expect(list()).toEqual([]);
+      const made = [...t.model.sessions.values()].filter((s) => !before.has(s.id));
+      if (record.chunkCount === 0) expect(made.every((s) => s.audio === null)).toBe(true);
+      else expect(made.map((s) => s.audio?.equals(expected(record.chunkCount)))).toEqual([true]);
     }
     // The kills landed at different points, not all before the first chunk.
     expect(new Set(counts).size).toBeGreaterThan(3);
