@@ -38,16 +38,16 @@ const pendingOf = (settings: Settings): Pending =>
 export function saveSettingsSynced(change: Partial<Settings>): Settings {
   const before = loadSettings();
   saveSettings(change);
-  queuePreferences(changedForServer(before as LocalPrefs, change as LocalPrefs));
+  void queuePreferences(changedForServer(before as LocalPrefs, change as LocalPrefs));
   if ('mode' in change) broadcastPhase();
   return loadSettings();
 }
 
 /** Merges a server patch over the queue (newer values win key by key) and sends it. */
-export function queuePreferences(patch: Pending): void {
-  if (Object.keys(patch).length === 0) return;
+export function queuePreferences(patch: Pending): Promise<boolean> {
+  if (Object.keys(patch).length === 0) return Promise.resolve(true);
   saveSettings({ prefsPending: { ...pendingOf(loadSettings()), ...patch } });
-  if (isSignedIn()) void pushPendingPreferences();
+  return isSignedIn() ? pushPendingPreferences() : Promise.resolve(false);
 }
 
 /** True when nothing is left to send or the send succeeded. */
@@ -97,7 +97,7 @@ async function pull(): Promise<void> {
       pushToSettingsWindow(settings);
       if ('mode' in patch) broadcastPhase();
     }
-    queuePreferences(missingOnServer(server, loadSettings() as LocalPrefs));
+    await queuePreferences(missingOnServer(server, loadSettings() as LocalPrefs));
   } catch (error) {
     diag(`preferences load failed: ${messageOf(error)}`);
   }
