@@ -1,9 +1,12 @@
 // The uploader against the workspace stand-in over loopback: streaming, finishing with its
 // fallbacks, and the retry pass. Nothing the user recorded may be lost or sent twice.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
 import {
   appendChunk,
+  chunkFileName,
   create,
   list,
   remove,
@@ -12,9 +15,13 @@ import {
   type Recording,
 } from '../src/recordings/recordings.js';
 import {
+  cancelQuickRetries,
+  isRetryRunning,
   pendingRecordings,
+  quickRetriesPending,
   retryPending,
   savedRecordingsWaiting,
+  scheduleQuickRetries,
 } from '../src/recordings/retries.js';
 import {
   finish,
@@ -23,6 +30,7 @@ import {
   isFinishing,
   releaseRecording,
   resetUploader,
+  streamTick,
 } from '../src/recordings/uploader.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
@@ -105,6 +113,20 @@ describe('streaming a visit', () => {
     expect(await flush(r)).toBe(true);
     expect(serverChunks(r.remoteId)).toEqual([[0, Buffer.concat(pieces)]]);
     expect(r).toMatchObject({ uploadIndex: 1, uploadedChunks: 4 });
+  });
+
+  it('a tick while the previous push still runs is skipped', async () => {
+    const r = await withSession(recording());
+    append(r, 0, 1);
+    t.ws.fault({ path: `/api/recordings/${r.remoteId}/chunk`, delayMs: 100 });
+    const first = flush(r);
+    await new Promise((resolve) => setTimeout(resolve, 20)); // the push is on the wire
+    append(r, 1, 1);
+    streamTick(r);
+    expect(await first).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(paths().filter((p) => p.includes('chunk'))).toHaveLength(1);
+    expect(r).toMatchObject({ uploadIndex: 1, uploadedChunks: 1 });
   });
 
   it('does nothing before the session is known', async () => {
@@ -272,6 +294,27 @@ describe('the retry pass', () => {
     expect(list().map((r) => r.id)).toEqual([bad.id]);
   });
 
+  it('a recording whose chunk file is gone fails alone; the others still go', async () => {
+    const broken = recording();
+    append(broken, 0, 2);
+    rmSync(join(broken.dir, chunkFileName(1)));
+    const good = recording();
+    const pieces = append(good, 0, 2);
+    await retryPending({ announceFailure: true });
+    expect(list().map((r) => r.id)).toEqual([broken.id]);
+    expect(list()[0]).toMatchObject({ attempts: 1 });
+    expect(list()[0]!.lastError).toMatch(/ENOENT/);
+    expect([...t.model.sessions.values()].some((s) => s.audio?.equals(Buffer.concat(pieces)))).toBe(
+      true,
+    );
+    expect(t.notifications.map((n) => n.body)[0]).toBe(
+      '1 saved recording uploaded — find it in Sessions.',
+    );
+    expect(t.notifications.map((n) => n.body)[1]).toMatch(
+      /^1 recording still could not be uploaded\. /,
+    );
+  });
+
   it('clears away cancelled and empty recordings with their sessions', async () => {
     const cancelled = await withSession(recording());
     append(cancelled, 0, 1);
@@ -300,6 +343,31 @@ describe('the retry pass', () => {
     await run;
     expect(paths().filter((p) => p.endsWith('finish-recording'))).toHaveLength(1);
     releaseRecording(r.id);
+  });
+
+  it('quick retries: 20 s, 1 min and 3 min, re-armed by each new failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      scheduleQuickRetries();
+      vi.advanceTimersByTime(19_999);
+      expect(quickRetriesPending()).toBe(3);
+      scheduleQuickRetries(); // re-armed: the first fires 20 s from now, not 1 ms
+      vi.advanceTimersByTime(19_999);
+      expect(quickRetriesPending()).toBe(3);
+      vi.advanceTimersByTime(1); // nothing pending: the timer fires, no pass, no request
+      expect(quickRetriesPending()).toBe(2);
+      const r = recording();
+      append(r, 0, 1);
+      vi.advanceTimersByTime(40_000);
+      expect(quickRetriesPending()).toBe(1);
+      expect(isRetryRunning()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    while (isRetryRunning()) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(list()).toEqual([]);
+    cancelQuickRetries();
+    expect(quickRetriesPending()).toBe(0);
   });
 
   it('is signed-out safe: nobody signed in sends nothing', async () => {
