@@ -318,7 +318,12 @@ export const app = {
   getPath: (name: string) => `fake-user-data/${name}`,
   getVersion: () => '1.2.3',
   setAppUserModelId: (id: string) => record('app.setAppUserModelId', id),
-  requestSingleInstanceLock: () => (record('app.requestSingleInstanceLock'), app.lock),
+  lockError: null as Error | null,
+  requestSingleInstanceLock() {
+    record('app.requestSingleInstanceLock');
+    if (app.lockError) throw app.lockError;
+    return app.lock;
+  },
   quit: () => record('app.quit'),
   relaunch: (options: unknown) => record('app.relaunch', options),
   getLoginItemSettings: (query?: unknown) => (
@@ -375,6 +380,9 @@ export interface FakeMenu {
 export const Menu = {
   /** A test sets this to make popping up fail. */
   popupError: null as Error | null,
+  setApplicationMenu(menu: FakeMenu | null): void {
+    record('Menu.setApplicationMenu', menu);
+  },
   buildFromTemplate(template: Array<Record<string, unknown>>): FakeMenu {
     record('Menu.buildFromTemplate', template);
     return {
@@ -424,11 +432,16 @@ export const notifications: FakeNotification[] = [];
 
 export class FakeNotification {
   static supported = true;
+  /** The next construction throws this. */
+  static failNext: Error | null = null;
   static isSupported(): boolean {
     return FakeNotification.supported;
   }
   readonly events = emitter();
   constructor(readonly options: unknown) {
+    const failure = FakeNotification.failNext;
+    FakeNotification.failNext = null;
+    if (failure) throw failure;
     record('new Notification', options);
     notifications.push(this);
   }
@@ -441,6 +454,9 @@ export class FakeNotification {
   }
   show(): void {
     record('notification.show');
+  }
+  close(): void {
+    record('notification.close');
   }
 }
 
@@ -558,6 +574,17 @@ export const session = {
   },
 };
 
+export const protocol = {
+  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  registerSchemesAsPrivileged(schemes: unknown): void {
+    record('protocol.registerSchemesAsPrivileged', schemes);
+  },
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    record('protocol.handle', scheme);
+    protocol.handlers.set(scheme, handler);
+  },
+};
+
 // ---------------------------------------------------------------- between tests
 
 export function reset(): void {
@@ -572,13 +599,20 @@ export function reset(): void {
   renderer.invoke = () => Promise.resolve(null);
   renderer.sendSync = () => null;
   appEvents.removeAllListeners();
-  Object.assign(app, { isPackaged: false, ready: true, hidden: false, lock: true });
+  Object.assign(app, {
+    isPackaged: false,
+    ready: true,
+    hidden: false,
+    lock: true,
+    lockError: null,
+  });
   app.loginItem = { openAtLogin: false };
   Menu.popupError = null;
   nativeImage.missing.clear();
   globalShortcut.behaviour = () => true;
   globalShortcut.registered.clear();
   FakeNotification.supported = true;
+  FakeNotification.failNext = null;
   clipboard.text = '';
   clipboard.image = { isEmpty: () => true };
   screenEvents.removeAllListeners();
@@ -593,4 +627,5 @@ export function reset(): void {
   delete sessionHandlers.request;
   delete sessionHandlers.check;
   delete sessionHandlers.device;
+  protocol.handlers.clear();
 }

@@ -145,7 +145,13 @@ export type CoreToScreen =
 export type BridgeHandler = (windowId: number, message: ScreenToCore) => Promise<unknown>;
 
 export interface WindowPort {
+  /**
+   * A "screen" bridge goes with "screen" content only; a window asking for it over remote
+   * content is refused (its handle acts as gone and its load answers `reason: "refused"`).
+   */
   create(options: WindowOptions): WindowHandle;
+  /** Whether an address, or an origin, is one of the app's own local screen pages. */
+  isAppPage(address: string): boolean;
   /** The one handler of all screen-bridge traffic (and of the web app's sign-in-gone message). */
   onBridgeMessage(handler: BridgeHandler): void;
   /** The app's windows in front, if any. */
@@ -200,9 +206,29 @@ export interface ShortcutPort {
 
 // ---------------------------------------------------------------- notifications, clipboard
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** No sound of its own (the app's are the chimes). */
+  silent: boolean;
+  /** Windows: the app icon (macOS shows it by itself). */
+  icon?: 'app';
+  onClick?: () => void;
+  /** Dismissed, clicked away, or refused by the OS. */
+  onClosed?: () => void;
+}
+
+/** A notification on screen. Its click works only while someone holds this handle. */
+export interface NotificationHandle {
+  close(): void;
+}
+
+export type NotificationShown =
+  { ok: true; handle: NotificationHandle } | { ok: false; reason: string; message?: string };
+
 export interface NotificationPort {
   isSupported(): boolean;
-  show(notification: { title: string; body: string; onClick?: () => void }): Outcome;
+  show(notification: NotificationOptions): NotificationShown;
 }
 
 export interface ClipboardPort {

@@ -4,6 +4,7 @@
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import {
   BRIDGE_DOWN_ERROR,
+  BRIDGE_MESSAGE_MAX_CHARS,
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,
 } from '../../shared/contract.js';
@@ -20,12 +21,15 @@ import {
   WEB_APP_STARTUP_CHANNEL,
   type WebAppStartup,
 } from './channels.js';
+import { pageOf } from './app-scheme.js';
 
 /** One window we created, as the bridge needs to know it. */
 export interface BridgedWindow {
   id: number;
   webContentsId: number;
   bridge: BridgeKind;
+  /** A screen window's own page (no query): the only document its bridge speaks for. */
+  screenPage: string | null;
   startupValues?: { deviceToken: string; serverOrigin: string };
 }
 
@@ -40,6 +44,16 @@ export function originOf(address: string): string | null {
 }
 
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+/** The same cap as the headless wire: the message's JSON text, which the core would see. */
+function withinCap(name: string, payload: unknown): boolean {
+  try {
+    const text = JSON.stringify({ name, payload }) as string | undefined;
+    return text !== undefined && text.length <= BRIDGE_MESSAGE_MAX_CHARS;
+  } catch {
+    return false;
+  }
+}
 
 export function installBridge(
   windows: ReadonlyMap<number, BridgedWindow>,
@@ -57,7 +71,12 @@ export function installBridge(
         frame !== null &&
         (frame === main ||
           (frame.processId === main.processId && frame.routingId === main.routingId));
-      return fromMainFrame ? ours : null;
+      if (!fromMainFrame) return null;
+      // A screen window that was navigated elsewhere no longer speaks for its screen.
+      if (bridge === 'screen' && (!ours.screenPage || pageOf(frame.url) !== ours.screenPage)) {
+        return null;
+      }
+      return ours;
     } catch {
       return null;
     }
@@ -85,7 +104,9 @@ export function installBridge(
   ipcMain.removeHandler(REQUEST_CHANNEL);
   ipcMain.handle(REQUEST_CHANNEL, async (event, name: unknown, payload: unknown) => {
     const ours = senderOf(event, 'screen');
-    if (!ours || typeof name !== 'string') return { ok: false, error: MALFORMED_REQUEST_ERROR };
+    if (!ours || typeof name !== 'string' || !withinCap(name, payload)) {
+      return { ok: false, error: MALFORMED_REQUEST_ERROR };
+    }
     const handler = currentHandler();
     if (!handler) return { ok: false, error: BRIDGE_DOWN_ERROR };
     try {
@@ -99,7 +120,9 @@ export function installBridge(
   ipcMain.removeAllListeners(NOTICE_CHANNEL);
   ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, payload: unknown) => {
     const ours = senderOf(event, 'screen');
-    if (ours && typeof name === 'string') deliverNotice(ours.id, { kind: 'notice', name, payload });
+    if (ours && typeof name === 'string' && withinCap(name, payload)) {
+      deliverNotice(ours.id, { kind: 'notice', name, payload });
+    }
   });
 
   ipcMain.removeAllListeners(WEB_APP_STARTUP_CHANNEL);

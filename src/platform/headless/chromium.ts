@@ -39,7 +39,9 @@ export function launchOptions(
   engine: EngineOptions,
   fakeAudioWav?: string,
 ): LaunchOptions {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  // No fake permission prompt: that would grant every page the microphone; the core's
+  // policy grants it per origin instead (permissions.ts).
+  const args = ['--use-fake-device-for-media-stream'];
   // Chromium reads the capture file relative to its own working folder; hand it an absolute path.
   if (fakeAudioWav) args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
   if (engine.autoplayWithoutGesture) args.push('--autoplay-policy=no-user-gesture-required');

@@ -113,7 +113,11 @@ export interface HeadlessControl {
   releaseByOtherApp(accelerator: string): void;
 
   notifications(): { title: string; body: string }[];
+  /** How each notification was asked for: silent, and the icon it carries. */
+  notificationOptions(): { silent: boolean; icon?: 'app' }[];
   clickNotification(index: number): boolean;
+  /** The user dismisses it; false when it is not open. */
+  closeNotification(index: number): boolean;
   setNotificationsSupported(supported: boolean): void;
 
   clipboard(): { text: string; image: boolean };
@@ -135,6 +139,8 @@ export interface HeadlessControl {
   revealedPaths(): string[];
 
   permissionPolicy(): PermissionPolicy | null;
+  /** The origins the policy has granted the microphone in Chromium so far. */
+  microphoneGrants(): string[];
 
   setMicrophoneAccess(access: MicrophoneAccess): void;
   /** What an undetermined microphone prompt answers (default: granted). */

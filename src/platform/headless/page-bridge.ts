@@ -8,6 +8,7 @@
 import type { BridgeHandler, CoreToScreen, ScreenToCore } from '../port.js';
 import {
   BRIDGE_DOWN_ERROR,
+  BRIDGE_MESSAGE_MAX_CHARS,
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,
 } from '../../shared/contract.js';
@@ -17,21 +18,20 @@ export const SCREEN_BINDING = '__qvBridge';
 export const WEB_APP_BINDING = '__qvWebApp';
 export const WEB_APP_GLOBAL = '__qvDesktop';
 
-/** Larger messages are refused; a screen never needs to send this much at once. */
-const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-
 const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
- * Defines the frozen screen bridge global in the top frame, and a hidden receiver through
- * which Node delivers state and events. Messages that arrive before the document finished
- * loading wait for its load event, so listeners registered by the page's scripts get them.
+ * Defines the frozen screen bridge global in the top frame of the window's own screen page
+ * (any other document it shows gets nothing), and a hidden receiver through which Node
+ * delivers state and events. Messages that arrive before the document finished loading
+ * wait for its load event, so listeners registered by the page's scripts get them.
  */
-export function screenBridgeScript(receiverName: string): string {
-  return `(function (bindingName, globalName, receiverName, bridgeDown) {
+export function screenBridgeScript(receiverName: string, screenPage: string): string {
+  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (window !== window.top || typeof binding !== 'function') return;
+  if (location.href.split(/[?#]/)[0] !== screenPage) return;
   var stringify = JSON.stringify, parse = JSON.parse;
   var stateListeners = [], eventListeners = [];
   var down = function () { return { ok: false, error: bridgeDown }; };
@@ -79,7 +79,7 @@ export function screenBridgeScript(receiverName: string): string {
     },
     enumerable: false,
   });
-})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)});`;
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)});`;
 }
 
 /** The expression that hands one core message to the page's receiver, or null if not JSON. */
@@ -115,7 +115,7 @@ export function webAppBridgeScript(values: { deviceToken: string; serverOrigin: 
 
 /** The wire record a page sent, or null when it is not one. */
 export function parseScreenMessage(text: unknown): ScreenToCore | null {
-  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) return null;
+  if (typeof text !== 'string' || text.length > BRIDGE_MESSAGE_MAX_CHARS) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -162,9 +162,16 @@ export async function handleScreenMessage(
   }
 }
 
-/** Whether `url` is one of the app's own screen pages. */
-export function isScreenPageUrl(url: string, screensBaseUrl: string): boolean {
-  return url.startsWith(screensBaseUrl);
+/** The page an address shows, without its query and fragment. */
+export function pageKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
 }
 
 /** A real web origin ("null", a file page's origin, would match every opaque document). */
