@@ -292,6 +292,9 @@ describe('the retry pass', () => {
       { title: 'Quorvel', body: '1 recording still could not be uploaded. Upload failed (500)' },
     ]);
     expect(list().map((r) => r.id)).toEqual([bad.id]);
+    // A 500 means the server ended the session before failing: no separate end is sent.
+    expect(t.ws.requestsTo(`/api/sessions/${bad.sessionId}/end`)).toEqual([]);
+    expect(list()[0]).toMatchObject({ ended: true, attempts: 2 });
   });
 
   it('a recording whose chunk file is gone fails alone; the others still go', async () => {
