@@ -189,6 +189,8 @@ describe('encryption', () => {
     appendChunk(plain, Buffer.from(MARKER));
     expect(readFileSync(join(plain.dir, chunkFileName(0)), 'utf8')).toBe(MARKER);
     expect(list()[0]!.encrypted).toBe(false);
+    update(plain, { encrypted: true } as never);
+    expect(list()[0]!.encrypted).toBe(false);
   });
 });
 

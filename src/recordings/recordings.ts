@@ -46,7 +46,8 @@ export interface Recording {
   dir: string;
 }
 
-export type RecordingPatch = Partial<Omit<Recording, 'id' | 'dir'>>;
+/** `encrypted` is fixed at creation: every file of a recording is stored the same way. */
+export type RecordingPatch = Partial<Omit<Recording, 'id' | 'dir' | 'encrypted'>>;
 
 export const RECORDINGS_DIR = 'recordings';
 export const MANIFEST_FILE = 'manifest.json';
@@ -137,7 +138,7 @@ export function create(options: {
 }
 
 export function update(record: Recording, patch: RecordingPatch): Recording {
-  const { id: _id, dir: _dir, ...fields } = patch as Partial<Recording>;
+  const { id: _id, dir: _dir, encrypted: _encrypted, ...fields } = patch as Partial<Recording>;
   Object.assign(record, fields);
   writeManifest(record);
   return record;
