@@ -36,6 +36,13 @@ const account = () => t.model.preferences.get(TEST_USER.id)?.values ?? {};
 const setAccount = (values: Record<string, unknown>) =>
   t.model.preferences.set(TEST_USER.id, { values, version: 1 });
 const puts = () => t.ws.requests().filter((r) => r.method === 'PUT').length;
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const log = () => readFileSync(join(t.dir, 'desktop.log'), 'utf8');
 
 describe('pulling', () => {
@@ -107,9 +114,10 @@ describe('local changes', () => {
     t.ws.fault({ path: '/api/profile/preferences', method: 'PUT', delayMs: 150 });
     t.ws.fault({ path: '/api/profile/preferences', method: 'PUT', status: 503 });
     saveSettingsSynced({ language: 'fr' });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(() => puts() === 1); // the first push is at the server, held there
     saveSettingsSynced({ language: 'de' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => account().encounter_language === 'fr');
+    await new Promise((resolve) => setTimeout(resolve, 100)); // its answer is handled
     expect(account().encounter_language).toBe('fr');
     expect(loadSettings()).toMatchObject({
       language: 'de',
