@@ -1,9 +1,10 @@
 // The uploader against the workspace stand-in over loopback: streaming, finishing with its
 // fallbacks, and the retry pass. Nothing the user recorded may be lost or sent twice.
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
+import { useLogFolder } from '../src/main/diag.js';
 import {
   appendChunk,
   chunkFileName,
@@ -39,6 +40,7 @@ let t: SignedIn;
 
 beforeAll(async () => {
   t = await signedInWorkspace();
+  useLogFolder(t.dir);
 });
 afterAll(async () => t.close());
 beforeEach(() => {
@@ -384,6 +386,24 @@ describe('the retry pass', () => {
       expect(t.ws.requests()).toEqual([]);
     } finally {
       await t.signIn();
+    }
+  });
+});
+
+describe('the diagnostics log', () => {
+  it('holds no transcript, note or notes text after everything above', () => {
+    const log = existsSync(join(t.dir, 'desktop.log'))
+      ? readFileSync(join(t.dir, 'desktop.log'), 'utf8')
+      : '';
+    expect(log).toContain('not uploaded');
+    for (const secret of [
+      'Patient presents',
+      'penicillin',
+      'already done',
+      'Subjective',
+      'chunk 0;',
+    ]) {
+      expect(log).not.toContain(secret);
     }
   });
 });
