@@ -7,6 +7,7 @@ import { loadSettings, saveSettings, useSettingsStore } from '../src/main/config
 import { broadcastPhase, setPhase } from '../src/main/phase.js';
 import { usePort } from '../src/main/runtime.js';
 import type { Port } from '../src/platform/port.js';
+import { benchSafekeeping } from './bench-safekeeping.js';
 
 function measure(name: string, iterations: number, work: () => void): void {
   for (let i = 0; i < Math.min(100, iterations); i++) work();
@@ -33,3 +34,5 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+
+await benchSafekeeping();

@@ -19,6 +19,7 @@ import {
 } from './timers.js';
 import { createTray, refreshTray } from './tray.js';
 import { closeWindow } from './windows.js';
+import { useRecordingStore } from '../recordings/recordings.js';
 
 /** The Windows AppUserModelID; the installer writes the same into the Start-menu shortcut. */
 export const APP_ID = 'com.quorvel.desktop';
@@ -39,6 +40,7 @@ export async function startApp(p: Port): Promise<boolean> {
   usePort(p);
   useLogFolder(p.userDataDir);
   useSettingsStore(p.userDataDir, p.secureStorage);
+  useRecordingStore(p.userDataDir, p.secureStorage);
   onHookFailure((name, error) =>
     diag(`${name} failed: ${error instanceof Error ? error.name : typeof error}`),
   );

@@ -6,7 +6,10 @@ import { createRouter, sendDetail, type Area, type Ctx } from './router.js';
 import { routes as authRoutes } from './routes/auth.js';
 import { routes as controlRoutes } from './routes/control.js';
 import { routes as healthRoutes } from './routes/health.js';
+import { routes as preferencesRoutes } from './routes/preferences.js';
+import { routes as sessionsRoutes } from './routes/sessions.js';
 import { routes as webRoutes } from './routes/web.js';
+import { routes as workspaceRoutes } from './routes/workspace.js';
 import {
   createState,
   revoke,
@@ -20,6 +23,7 @@ export { TEST_USER, type Fault, type User, type WorkspaceState } from './state.j
 
 /** Every area of the service; a new area adds its routes file and one line here. */
 const AREAS: Area[] = [healthRoutes, authRoutes, webRoutes, controlRoutes];
+AREAS.push(sessionsRoutes, workspaceRoutes, preferencesRoutes);
 
 const CONTROL_PREFIX = '/_control/';
 const GARBAGE_BODY = '{"token": <not json at all';

@@ -1,0 +1,289 @@
+// Moves a recording from the store into its server session: streaming pushes while the user
+// talks, then one finishing run that sends the rest, ends the session and has it transcribed,
+// falling back to the separate requests of older servers and, last, to one full upload.
+// All work on one recording is chained, so a push can never race the finish.
+import { ApiError, isApiError } from '../api/errors.js';
+import { saveDoctorNotes } from '../api/workspace.js';
+import {
+  endSession,
+  finalizeRecording,
+  finishRecording,
+  getSession,
+  startEncounter,
+  uploadAudio,
+  uploadChunk,
+} from '../api/sessions.js';
+import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
+import { diag } from '../main/diag.js';
+import { readChunks, readNotes, remove, update, type Recording } from './recordings.js';
+
+export const NO_AUDIO_MESSAGE = 'No audio was captured';
+/** Streaming push periods while recording. */
+export const DICTATION_PUSH_MS = 2000;
+export const VISIT_PUSH_MS = 15000;
+
+export interface FinishResult {
+  sessionId: string;
+  segments: number | null;
+  speech: boolean | null;
+  quick: UploadResult['quick'];
+  timings: UploadResult['timings'];
+}
+
+const chains = new Map<string, Promise<void>>();
+const finishing = new Map<string, Promise<FinishResult>>();
+/** Recordings between their start and the start of their own finish: no retry pass takes them. */
+const held = new Set<string>();
+
+/** Runs `operation` after every earlier one on this recording has ended, however it ended. */
+function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
+  const previous = chains.get(id) ?? Promise.resolve();
+  const run = previous.then(operation);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  chains.set(id, settled);
+  void settled.then(() => {
+    if (chains.get(id) === settled) chains.delete(id);
+  });
+  return run;
+}
+
+export function isBusy(id: string): boolean {
+  return chains.has(id);
+}
+
+export function isFinishing(id: string): boolean {
+  return finishing.has(id);
+}
+
+/**
+ * The dictation loop holds a recording from its creation until its finish starts (or it is
+ * discarded). Without this a retry pass starting between the stop and the finish could send
+ * the recording from its own copy while the completion still works on the other.
+ */
+export function holdRecording(id: string): void {
+  held.add(id);
+}
+
+export function releaseRecording(id: string): void {
+  held.delete(id);
+}
+
+export function isHeld(id: string): boolean {
+  return held.has(id);
+}
+
+const reasonOf = (error: unknown): string =>
+  isApiError(error)
+    ? `status=${error.status ?? '-'}${error.timedOut ? ' timeout' : ''}${error.connectionFailed ? ' offline' : ''}`
+    : ((error as NodeJS.ErrnoException | null)?.code ?? 'error');
+
+/** Sends what reached the disk since the last push as the session's next server chunk. */
+export async function pushPending(record: Recording): Promise<void> {
+  if (!record.sessionId || record.uploadedChunks >= record.chunkCount) return;
+  const count = record.chunkCount;
+  const bytes = readChunks(record, record.uploadedChunks, count);
+  await uploadChunk({
+    recordingId: record.remoteId,
+    index: record.uploadIndex,
+    bytes,
+    mime: record.mime,
+    sessionId: record.sessionId,
+  });
+  update(record, { uploadIndex: record.uploadIndex + 1, uploadedChunks: count });
+}
+
+/** One streaming push on the recording's chain. Never rejects: the finish sends what this did not. */
+export function flush(record: Recording): Promise<boolean> {
+  return enqueue(record.id, () => pushPending(record)).then(
+    () => true,
+    (error: unknown) => {
+      diag(`chunk push failed: ${reasonOf(error)}`);
+      return false;
+    },
+  );
+}
+
+/** A streaming tick: skipped while the previous operation on this recording still runs. */
+export function streamTick(record: Recording): void {
+  if (isBusy(record.id)) return;
+  void flush(record);
+}
+
+/** Starts the streaming timer of a recording; the answer stops it. */
+export function startStreaming(record: Recording): () => void {
+  const periodMs = record.kind === 'encounter' ? VISIT_PUSH_MS : DICTATION_PUSH_MS;
+  const timer = setInterval(() => streamTick(record), periodMs);
+  return () => clearInterval(timer);
+}
+
+/** Once the server has the audio, the local copy is deleted. Two calls share one run. */
+export function finish(
+  record: Recording,
+  options: { retry?: boolean } = {},
+): Promise<FinishResult> {
+  const running = finishing.get(record.id);
+  if (running) return running;
+  // From here the finishing table keeps retry passes away; the hold is no longer needed.
+  held.delete(record.id);
+  const run = enqueue(record.id, () => doFinish(record, options.retry === true)).finally(() => {
+    finishing.delete(record.id);
+  });
+  finishing.set(record.id, run);
+  return run;
+}
+
+async function doFinish(record: Recording, retry: boolean): Promise<FinishResult> {
+  if (record.chunkCount === 0) throw new Error(NO_AUDIO_MESSAGE);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (!record.sessionId) {
+        const session = await startEncounter({
+          language: record.language,
+          kind: record.output === 'text' ? 'text' : 'note',
+          source: record.kind === 'dictation' ? 'dictation' : 'visit',
+        });
+        update(record, { sessionId: session.id, ended: false });
+      }
+      if (record.notesDirty) {
+        // Before the audio: the note is written from the notes the server holds at that moment.
+        await saveDoctorNotes(record.sessionId, readNotes(record));
+        update(record, { notesDirty: false });
+      }
+      const result = await deliver(record, attempt === 0 && retry);
+      const sessionId = record.sessionId;
+      remove(record);
+      return {
+        sessionId,
+        segments: result.segments,
+        speech: result.speech,
+        quick: result.quick,
+        timings: result.timings ?? null,
+      };
+    } catch (error) {
+      if (isApiError(error) && error.unreadableAudio) {
+        // It could never be transcribed; keeping it would retry it for ever.
+        remove(record);
+        throw error;
+      }
+      if (isApiError(error) && error.status === 404 && attempt === 0) {
+        diag(`session gone, recording ${record.id} starts again`);
+        update(record, {
+          sessionId: '',
+          ended: false,
+          uploadIndex: 0,
+          uploadedChunks: 0,
+          notesDirty: record.hasNotes === true,
+          remoteId: `${record.id}_r${record.attempts + 1}`,
+        });
+        continue;
+      }
+      countFailure(record, error);
+      throw error;
+    }
+  }
+}
+
+function countFailure(record: Recording, error: unknown): void {
+  try {
+    update(record, {
+      attempts: record.attempts + 1,
+      lastError: error instanceof Error ? error.message : String(error),
+    });
+  } catch {
+    // The disk refused the count; the recording itself is still there for the next attempt.
+  }
+}
+
+/** Whether the session holds a transcript now; a failure to ask counts as no. */
+async function transcriptNow(record: Recording): Promise<boolean> {
+  try {
+    return hasTranscript(await getSession(record.sessionId));
+  } catch {
+    return false;
+  }
+}
+
+const noAnswer = (error: ApiError): boolean => error.status === undefined;
+
+async function deliver(record: Recording, retry: boolean): Promise<UploadResult> {
+  // An earlier attempt whose answer was lost (or the web app's recovery) may have done it all.
+  if (retry && hasTranscript(await getSession(record.sessionId))) return { ...UNKNOWN_RESULT };
+
+  const count = record.chunkCount;
+  const tail =
+    record.uploadedChunks < count ? readChunks(record, record.uploadedChunks, count) : null;
+  try {
+    const result = await finishRecording({
+      sessionId: record.sessionId,
+      recordingId: record.remoteId,
+      template: record.template,
+      mime: record.mime,
+      chunkCount: count,
+      tail,
+      tailIndex: record.uploadIndex,
+      end: !record.ended,
+    });
+    update(record, {
+      ended: true,
+      uploadIndex: record.uploadIndex + (tail ? 1 : 0),
+      uploadedChunks: count,
+    });
+    return result;
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    if (!error.notSupported) {
+      if (error.status === 404 || error.unreadableAudio) throw error;
+      // Transcription runs inside the request: a lost answer may still have saved it.
+      if (noAnswer(error) && (await transcriptNow(record))) return { ...UNKNOWN_RESULT };
+      if (error.timedOut) throw error;
+      // The server ended the session before it failed later.
+      if ((error.status ?? 0) >= 500) update(record, { ended: true });
+    }
+  }
+  return separateRequests(record);
+}
+
+/** Older servers: end, one push, finalize from the streamed chunks, and last a full upload. */
+async function separateRequests(record: Recording): Promise<UploadResult> {
+  if (!record.ended) {
+    await endSession(record.sessionId);
+    update(record, { ended: true });
+  }
+  try {
+    await pushPending(record);
+  } catch {
+    // The full upload below covers what this push could not send.
+  }
+  if (record.uploadIndex > 0 && record.uploadedChunks === record.chunkCount) {
+    try {
+      return await finalizeRecording({
+        sessionId: record.sessionId,
+        recordingId: record.remoteId,
+        template: record.template,
+        mime: record.mime,
+        chunkCount: record.chunkCount,
+      });
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+      if (error.status === 404 || error.unreadableAudio) throw error;
+      if (noAnswer(error) && (await transcriptNow(record))) return { ...UNKNOWN_RESULT };
+      if (error.timedOut) throw error;
+    }
+  }
+  return uploadAudio({
+    sessionId: record.sessionId,
+    bytes: readChunks(record),
+    mime: record.mime,
+    template: record.template,
+  });
+}
+
+/** For tests: forget every chain, run and hold. */
+export function resetUploader(): void {
+  chains.clear();
+  finishing.clear();
+  held.clear();
+}

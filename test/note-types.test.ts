@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FALLBACK_NOTE_TYPES,
+  loadNoteTypes,
+  noteTypeName,
+  noteTypes,
+  resetNoteTypes,
+  sortNoteTypes,
+} from '../src/main/note-types.js';
+import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
+
+let t: SignedIn;
+beforeAll(async () => {
+  t = await signedInWorkspace();
+});
+afterAll(async () => t.close());
+beforeEach(() => {
+  resetNoteTypes();
+  t.ws.clearFaults();
+});
+
+describe('note types', () => {
+  it('everyday types first, then other built-in ones, then the workspace own, stable', () => {
+    const custom = { id: 'custom:1', name: 'Mine', builtin: false };
+    const other = { id: 'hp', name: 'H&P', builtin: true };
+    const soap = { id: 'soap', name: 'SOAP', builtin: true };
+    const referral = { id: 'referral', name: 'Referral', builtin: true };
+    expect(sortNoteTypes([custom, other, soap, referral])).toEqual([soap, referral, other, custom]);
+  });
+
+  it('the server list replaces the fallbacks; a failure or an empty list keeps them', async () => {
+    expect(noteTypes()).toEqual(FALLBACK_NOTE_TYPES);
+    t.ws.fault({ path: '/api/templates', status: 503 });
+    expect(await loadNoteTypes()).toEqual(FALLBACK_NOTE_TYPES);
+    t.ws.fault({ path: '/api/templates', status: 200, body: [] });
+    expect(await loadNoteTypes()).toEqual(FALLBACK_NOTE_TYPES);
+    const loaded = await loadNoteTypes();
+    expect(loaded.map((x) => x.id)).toEqual([
+      'soap',
+      'progress',
+      'referral',
+      'hp',
+      'custom:cardio',
+    ]);
+    expect(noteTypeName('custom:cardio')).toBe('Cardiology follow-up');
+    expect(noteTypeName('gone')).toBe('Note');
+  });
+});

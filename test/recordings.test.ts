@@ -1,0 +1,275 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appendChunk,
+  chunkFileName,
+  create,
+  list,
+  readChunks,
+  readNotes,
+  recordingsRoot,
+  remove,
+  update,
+  useRecordingStore,
+  writeNotes,
+  type Recording,
+} from '../src/recordings/recordings.js';
+import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
+import { tempFolder } from './support/temp.js';
+
+let folder: ReturnType<typeof tempFolder>;
+let keychain: ReturnType<typeof createSecureStorage>;
+
+beforeEach(() => {
+  folder = tempFolder('qv-rec-');
+  keychain = createSecureStorage(folder.dir, true);
+  useRecordingStore(folder.dir, keychain.port);
+});
+afterEach(() => folder.remove());
+
+const manifestOnDisk = (r: Recording): Record<string, unknown> =>
+  JSON.parse(readFileSync(join(r.dir, 'manifest.json'), 'utf8')) as Record<string, unknown>;
+
+const MARKER = 'PATIENT-MARKER-7731';
+
+describe('creating a recording', () => {
+  it('writes the manifest with its keys in order, indented by two spaces, and no dir', () => {
+    const r = create({ kind: 'dictation', owner: 'doc-1' });
+    expect(r.id).toMatch(/^desk_[0-9a-f]{32}$/);
+    expect(r.dir).toBe(join(recordingsRoot(), r.id));
+    const text = readFileSync(join(r.dir, 'manifest.json'), 'utf8');
+    expect(text.startsWith('{\n  "id": ')).toBe(true);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      'id',
+      'kind',
+      'language',
+      'template',
+      'output',
+      'owner',
+      'remoteId',
+      'mime',
+      'createdAt',
+      'encrypted',
+      'chunkCount',
+      'sessionId',
+      'ended',
+      'uploadIndex',
+      'uploadedChunks',
+      'stopped',
+      'attempts',
+      'lastError',
+    ]);
+    expect(r).toMatchObject({
+      language: 'en',
+      template: 'soap',
+      remoteId: r.id,
+      mime: 'audio/webm',
+      encrypted: true,
+      chunkCount: 0,
+    });
+    expect(r.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['quick', 'note'],
+    [undefined, 'note'],
+    ['note', 'note'],
+    ['text', 'text'],
+  ])('output %s is stored as %s', (output, stored) => {
+    expect(create({ kind: 'dictation', output }).output).toBe(stored);
+  });
+
+  it('the optional keys follow in the order they were first set', () => {
+    const r = create({ kind: 'encounter' });
+    writeNotes(r, '');
+    update(r, { cancelled: true });
+    const keys = Object.keys(manifestOnDisk(r));
+    expect(keys.slice(-3)).toEqual(['notesDirty', 'hasNotes', 'cancelled']);
+    expect(manifestOnDisk(r)).toMatchObject({ notesDirty: true, hasNotes: false });
+  });
+
+  it('raises the file system error when the disk refuses writes, and counts nothing', () => {
+    // A file where the folder should be refuses writes even to root.
+    writeFileSync(recordingsRoot(), 'not a folder');
+    expect(() => create({ kind: 'dictation' })).toThrow(/EEXIST|ENOTDIR/);
+    rmSync(recordingsRoot());
+
+    const r = create({ kind: 'dictation' });
+    appendChunk(r, Buffer.from('kept'));
+    rmSync(r.dir, { recursive: true });
+    writeFileSync(r.dir, 'not a folder');
+    expect(() => appendChunk(r, Buffer.from('lost'))).toThrow(/ENOTDIR/);
+    expect(r.chunkCount).toBe(1);
+    expect(() => writeNotes(r, 'x')).toThrow(/ENOTDIR/);
+    expect(r.notesDirty).toBeUndefined();
+  });
+});
+
+describe('chunks', () => {
+  const pieces = [Buffer.from('first'), Buffer.from([0, 1, 2, 255]), Buffer.from(MARKER)];
+
+  it('gives back the chunks as delivered, in order, and an empty range gives nothing', () => {
+    const r = create({ kind: 'dictation' });
+    for (const piece of pieces) appendChunk(r, piece, 'audio/webm;codecs=opus');
+    expect(readChunks(r)).toEqual(Buffer.concat(pieces));
+    expect(readChunks(r, 1, 3)).toEqual(Buffer.concat(pieces.slice(1)));
+    expect(readChunks(r, 3, 3).length).toBe(0);
+    expect(manifestOnDisk(r)).toMatchObject({ chunkCount: 3, mime: 'audio/webm;codecs=opus' });
+  });
+
+  it('keeps the last MIME type when a chunk comes without one', () => {
+    const r = create({ kind: 'dictation' });
+    appendChunk(r, Buffer.from('a'), 'audio/ogg');
+    appendChunk(r, Buffer.from('b'), '');
+    expect(manifestOnDisk(r).mime).toBe('audio/ogg');
+  });
+
+  it('names chunk files with at least six digits', () => {
+    expect(chunkFileName(0)).toBe('chunk-000000.bin');
+    expect(chunkFileName(42)).toBe('chunk-000042.bin');
+    expect(chunkFileName(1234567)).toBe('chunk-1234567.bin');
+  });
+
+  it('raises on a missing chunk file, and on a chunk that cannot be decrypted', () => {
+    const r = create({ kind: 'dictation' });
+    appendChunk(r, Buffer.from('a'));
+    appendChunk(r, Buffer.from('b'));
+    writeFileSync(join(r.dir, chunkFileName(1)), 'garbage');
+    expect(() => readChunks(r)).toThrow();
+    rmSync(join(r.dir, chunkFileName(1)));
+    expect(() => readChunks(r)).toThrow(/ENOENT/);
+    expect(readChunks(r, 0, 1).toString()).toBe('a');
+  });
+});
+
+describe('encryption', () => {
+  const filesOf = (r: Recording): Buffer[] =>
+    readdirSync(r.dir)
+      .filter((n) => n !== 'manifest.json')
+      .map((n) => readFileSync(join(r.dir, n)));
+
+  it('with the secure storage, no chunk or notes file holds the plain bytes or text', () => {
+    const r = create({ kind: 'encounter' });
+    appendChunk(r, Buffer.from(`audio ${MARKER} audio`));
+    writeNotes(r, `notes ${MARKER} notes`);
+    const files = filesOf(r);
+    expect(files).toHaveLength(2);
+    for (const bytes of files) {
+      expect(bytes.includes(MARKER)).toBe(false);
+      expect(bytes.includes(Buffer.from(MARKER).toString('base64').slice(0, 12))).toBe(false);
+    }
+    expect(readChunks(r).toString()).toBe(`audio ${MARKER} audio`);
+    expect(readNotes(r)).toBe(`notes ${MARKER} notes`);
+  });
+
+  it('without it, the files are plain and encrypted is false', () => {
+    keychain.setAvailable(false);
+    const r = create({ kind: 'encounter' });
+    expect(r.encrypted).toBe(false);
+    appendChunk(r, Buffer.from(MARKER));
+    writeNotes(r, MARKER);
+    expect(filesOf(r).map(String).sort()).toEqual([MARKER, MARKER]);
+  });
+
+  it('a secure storage that fails when asked counts as unavailable', () => {
+    useRecordingStore(folder.dir, {
+      ...keychain.port,
+      isEncryptionAvailable: () => {
+        throw new Error('keychain locked');
+      },
+    });
+    expect(create({ kind: 'dictation' }).encrypted).toBe(false);
+  });
+
+  it('a recording keeps its encrypted value for life', () => {
+    keychain.setAvailable(false);
+    const plain = create({ kind: 'dictation' });
+    keychain.setAvailable(true);
+    appendChunk(plain, Buffer.from(MARKER));
+    expect(readFileSync(join(plain.dir, chunkFileName(0)), 'utf8')).toBe(MARKER);
+    expect(list()[0]!.encrypted).toBe(false);
+    update(plain, { encrypted: true } as never);
+    expect(list()[0]!.encrypted).toBe(false);
+  });
+});
+
+describe('a recording made with encryption after the storage went away', () => {
+  it('fails to read the chunks and reads the notes as ""; plain recordings still read', () => {
+    const sealed = create({ kind: 'encounter' });
+    appendChunk(sealed, Buffer.from('secret'));
+    writeNotes(sealed, 'secret notes');
+    keychain.setAvailable(false);
+    const plain = create({ kind: 'encounter' });
+    appendChunk(plain, Buffer.from('open'));
+
+    const [first, second] = list();
+    expect(first!.encrypted).toBe(true);
+    expect(() => readChunks(first!)).toThrow();
+    expect(readNotes(first!)).toBe('');
+    expect(() => appendChunk(first!, Buffer.from('more'))).toThrow();
+    expect(first!.chunkCount).toBe(1);
+    expect(second!.encrypted).toBe(false);
+    expect(readChunks(second!).toString()).toBe('open');
+  });
+});
+
+describe('notes', () => {
+  it('writeNotes with an empty text sets hasNotes false and notesDirty true', () => {
+    const r = create({ kind: 'encounter' });
+    writeNotes(r, 'BP 120/80');
+    expect(r).toMatchObject({ notesDirty: true, hasNotes: true });
+    update(r, { notesDirty: false });
+    writeNotes(r, '');
+    expect(manifestOnDisk(r)).toMatchObject({ notesDirty: true, hasNotes: false });
+    expect(readNotes(r)).toBe('');
+  });
+
+  it('readNotes gives "" without a file or with bytes it cannot decrypt', () => {
+    const r = create({ kind: 'encounter' });
+    expect(readNotes(r)).toBe('');
+    writeFileSync(join(r.dir, 'notes.bin'), 'not encrypted');
+    expect(readNotes(r)).toBe('');
+  });
+});
+
+describe('listing', () => {
+  it('is oldest first by createdAt, whatever the ids', () => {
+    const a = create({ kind: 'dictation' });
+    const b = create({ kind: 'dictation' });
+    update(a, { createdAt: '2026-01-01T10:00:00.001Z' });
+    update(b, { createdAt: '2026-01-01T10:00:00.000Z' });
+    expect(list().map((r) => r.id)).toEqual([b.id, a.id]);
+    expect(list()[0]!.dir).toBe(b.dir);
+  });
+
+  it('skips folders without a readable manifest and leaves them on disk', () => {
+    const good = create({ kind: 'dictation' });
+    const onlyChunks = join(recordingsRoot(), 'desk_onlychunks');
+    mkdirSync(onlyChunks);
+    writeFileSync(join(onlyChunks, chunkFileName(0)), 'audio');
+    const broken = join(recordingsRoot(), 'desk_broken');
+    mkdirSync(broken);
+    writeFileSync(join(broken, 'manifest.json'), '{"id": "desk_broken", "chunk');
+    const wrongShape = join(recordingsRoot(), 'desk_shape');
+    mkdirSync(wrongShape);
+    writeFileSync(join(wrongShape, 'manifest.json'), '[1, 2]');
+    writeFileSync(join(recordingsRoot(), 'stray-file'), 'x');
+
+    expect(list().map((r) => r.id)).toEqual([good.id]);
+    expect(readdirSync(onlyChunks)).toEqual([chunkFileName(0)]);
+    expect(readdirSync(broken)).toEqual(['manifest.json']);
+  });
+
+  it('is empty when there is no recordings folder', () => {
+    expect(list()).toEqual([]);
+  });
+
+  it('remove deletes the folder and ignores one already gone', () => {
+    const r = create({ kind: 'dictation' });
+    appendChunk(r, Buffer.from('a'));
+    remove(r);
+    remove(r);
+    expect(list()).toEqual([]);
+  });
+});
