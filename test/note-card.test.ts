@@ -114,7 +114,11 @@ const shown = async (hint: string): Promise<void> => {
 const sentNames = () => sent.map(([name]) => name);
 
 /** What the page's global scope holds (types only: these run in the page). */
-type PageScope = { quorvel: ScreenBridgeApi };
+type PageScope = {
+  quorvel: ScreenBridgeApi;
+  document: { activeElement: { id: string; value: string; selectionStart: number } };
+  getComputedStyle(element: unknown): { gridTemplateColumns: string };
+};
 
 describe('before the first record', () => {
   it('narrates the start of a dictation with nothing to copy or paste', async () => {
@@ -194,7 +198,12 @@ describe('columns', () => {
     expect(await text('#placeholder-label')).toBe('Writing your note…');
     expect(await text('#transcript')).toBe(TRANSCRIPT);
     const columns = () =>
-      page.$eval('.panes', (el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      page.$eval(
+        '.panes',
+        (el) =>
+          (globalThis as unknown as PageScope).getComputedStyle(el).gridTemplateColumns.split(' ')
+            .length,
+      );
     expect(await columns()).toBe(2);
     // Resized to 560 px or less, the note stacks above its transcript.
     card.setBounds({ x: 0, y: 0, width: 540, height: 560 });
@@ -235,7 +244,7 @@ describe('the result', () => {
     expect(await page.getAttribute('#text', 'readonly')).toBeNull();
     expect(
       await page.evaluate(() => {
-        const box = document.activeElement as HTMLTextAreaElement;
+        const box = (globalThis as unknown as PageScope).document.activeElement;
         return [box.id, box.selectionStart === box.value.length];
       }),
     ).toEqual(['text', true]);
