@@ -53,7 +53,7 @@ for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
   );
 }
 
-for (const entry of ['demo', 'bench', 'headless-app', 'shots-note-card']) {
+for (const entry of ['demo', 'bench', 'headless-app', 'shots']) {
   const file = join(root, 'tools', `${entry}.ts`);
   if (!existsSync(file)) continue;
   jobs.push(

@@ -162,7 +162,10 @@ async function paste(): Promise<void> {
   flash('Copied ✓');
 }
 
-bridge.onState(apply);
+bridge.onState((record) => {
+  // Only a record replaces what the card shows; anything else says nothing.
+  if (record && typeof record === 'object') apply(record);
+});
 
 box.addEventListener('input', () => {
   edited = true;
