@@ -252,6 +252,19 @@ describe('the result', () => {
     expect(await text('#paste')).toBe('Paste into Notes');
     expect(await visible('#add')).toBe(true);
     expect(await page.isEnabled('#copy')).toBe(true);
+
+    // The same text again leaves the caret where the clinician put it; a new text moves it.
+    const caret = () =>
+      page.$eval('#text', (el) => (el as unknown as { selectionStart: number }).selectionStart);
+    await page.$eval('#text', (el) =>
+      (el as unknown as { setSelectionRange(a: number, b: number): void }).setSelectionRange(3, 3),
+    );
+    push({ phase: 'ready', text: NOTE, transcript: TRANSCRIPT, targetApp: 'Notes' });
+    await expect.poll(() => visible('#add')).toBe(false);
+    expect(await caret()).toBe(3);
+    push({ phase: 'ready', text: 'Short', transcript: TRANSCRIPT, targetApp: 'Notes' });
+    await expect.poll(boxValue).toBe('Short');
+    expect(await caret()).toBe(5);
   });
 
   it('shows every text of a record literally', async () => {

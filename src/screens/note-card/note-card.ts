@@ -116,7 +116,9 @@ function apply(record: NoteCardState): void {
   showNotice(v.notice);
 
   box.readOnly = !v.editable;
-  if (!edited) box.value = v.text;
+  // The same text again leaves the caret and the scroll where the clinician put them.
+  const replaced = !edited && box.value !== v.text;
+  if (replaced) box.value = v.text;
 
   show(addButton, v.canAdd);
   show(pasteButton, v.pasteLabel !== null);
@@ -124,7 +126,7 @@ function apply(record: NoteCardState): void {
   pasteButton.title = v.pasteLabel !== null ? v.targetApp : '';
   refreshButtons();
 
-  if (v.editable && !edited) {
+  if (v.editable && !edited && (replaced || document.activeElement !== box)) {
     // Focus inside the card only: the window stays inactive, so no other app loses the keyboard.
     box.focus({ preventScroll: true });
     box.setSelectionRange(box.value.length, box.value.length);
