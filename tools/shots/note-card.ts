@@ -19,7 +19,7 @@ const NOTE = [
   'Three days of dry cough, worse at night. No fever at home, no shortness of breath.',
   '',
   '## Objective',
-  'Chest clear on auscultation. Temperature 37.8 °C, SpO₂ 98 % on room air.',
+  'Chest clear on auscultation. Temperature 37.8 °C, SpO₂ 98% on room air.',
   '',
   '## Assessment',
   'Probable viral upper respiratory tract infection.',
