@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installUploader } from '../recordings/retries.js';
 import { installNoteTypes } from './note-types.js';
+import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installSignIn } from './sign-in.js';
 
@@ -12,4 +13,5 @@ export function installFeatures(): void {
   installUploader();
   installPreferences();
   installNoteTypes();
+  installOverlays();
 }
