@@ -258,6 +258,20 @@ describe('the network-result listener', () => {
     expect(results).toHaveLength(1);
   });
 
+  it('the deadline covers the body: headers then silence end as a time-out', async () => {
+    systemStack = true;
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"tok');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
+    await expect(httpFetch(url, { timeoutMs: 150 })).rejects.toMatchObject({ timedOut: true });
+    stalling.closeAllConnections();
+    stalling.close();
+    expect(results).toEqual([{ ok: true }]);
+  });
+
   it('a dropped connection is a connection failure', async () => {
     systemStack = true;
     ws.fault({ path: '/health', drop: true });

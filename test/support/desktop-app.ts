@@ -57,10 +57,7 @@ export async function startDesktopApp(
   const calls: string[] = [];
   for (const name of HOOK_NAMES) {
     if (OWN_HOOKS.includes(name)) continue;
-    hooks.provide(name, ((...args: unknown[]) => {
-      calls.push(name);
-      void args;
-    }) as CoreHooks[typeof name]);
+    hooks.provide(name, (() => void calls.push(name)) as CoreHooks[typeof name]);
   }
   signIn.installSignIn();
   await app.startApp(port);
