@@ -38,10 +38,15 @@ export function launchOptions(
   executablePath: string,
   engine: EngineOptions,
   fakeAudioWav?: string,
+  noMicrophone = false,
 ): LaunchOptions {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  const args = ['--use-fake-ui-for-media-stream'];
+  // Without the fake device Chromium sees no capture device at all, as a computer without one.
+  if (!noMicrophone) args.push('--use-fake-device-for-media-stream');
   // Chromium reads the capture file relative to its own working folder; hand it an absolute path.
-  if (fakeAudioWav) args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
+  if (fakeAudioWav && !noMicrophone) {
+    args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
+  }
   if (engine.autoplayWithoutGesture) args.push('--autoplay-policy=no-user-gesture-required');
   if (!engine.hardwareMediaKeys) args.push('--disable-features=HardwareMediaKeyHandling');
   args.push(
@@ -72,6 +77,7 @@ export interface BrowserHolder {
 export function createBrowserHolder(settings: {
   chromiumPath?: string;
   fakeAudioWav?: string;
+  noMicrophone?: boolean;
   engine: () => EngineOptions;
 }): BrowserHolder {
   let browser: Browser | null = null;
@@ -84,7 +90,12 @@ export function createBrowserHolder(settings: {
     // Loaded on demand so processes that never open a window never load the driver.
     const { chromium } = await import('playwright-core');
     const launchedBrowser = await chromium.launch(
-      launchOptions(executablePath, settings.engine(), settings.fakeAudioWav),
+      launchOptions(
+        executablePath,
+        settings.engine(),
+        settings.fakeAudioWav,
+        settings.noMicrophone,
+      ),
     );
     if (closed) {
       await launchedBrowser.close().catch(() => {});

@@ -29,8 +29,10 @@ export interface HeadlessOptions {
   version?: string;
   execPath?: string;
   chromiumPath?: string;
-  /** A WAV file the fake microphone plays (once). */
+  /** A WAV file the fake microphone plays (once); without one it plays Chromium's beeps. */
   fakeAudioWav?: string;
+  /** No capture device at all: a computer without a microphone. */
+  noMicrophone?: boolean;
   secureStorageAvailable?: boolean;
   /** false: `whenReady()` waits for `control.makeReady()`. */
   autoReady?: boolean;

@@ -42,6 +42,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const browser = createBrowserHolder({
     chromiumPath: options.chromiumPath,
     fakeAudioWav: options.fakeAudioWav,
+    noMicrophone: options.noMicrophone,
     // Read at launch, after the core had its chance to configure the engine.
     engine: () => app.engine(),
   });
