@@ -6,7 +6,6 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/platform/headless/index.js';
-import { clock, nextLevel } from '../src/screens/common/mic-level.js';
 import { waitFor } from './fixtures/headless/wait.js';
 
 let browser: Browser;
@@ -123,14 +122,23 @@ describe('the level ring', () => {
   });
 });
 
-describe('the level follower and the clock', () => {
+describe('the level follower and the clock, in the page', () => {
   it.each([
     ['silence', 128, 0, 0],
     ['silence after a loud frame', 128, 1, 0.82],
     ['full scale', 0, 0, 1],
     ['an RMS of 0.1', 128 - 12.8, 0, 0.6],
-  ])('%s', (_label, sample, previous, level) => {
-    expect(nextLevel(new Array(512).fill(sample), previous)).toBeCloseTo(level, 6);
+  ])('%s', async (_label, sample, previous, level) => {
+    const next = await page.evaluate(
+      ([value, before]) =>
+        (
+          globalThis as unknown as {
+            micLevel: { nextLevel(samples: number[], previous: number): number };
+          }
+        ).micLevel.nextLevel(new Array(512).fill(value), before),
+      [sample, previous] as const,
+    );
+    expect(next).toBeCloseTo(level, 6);
   });
 
   it.each([
@@ -141,7 +149,12 @@ describe('the level follower and the clock', () => {
     [65, '1:05'],
     [3600, '60:00'],
     [Number.NaN, '0:00'],
-  ])('clock(%s) is %s', (seconds, text) => {
-    expect(clock(seconds)).toBe(text);
+  ])('clock(%s) is %s', async (seconds, text) => {
+    const shown = await page.evaluate(
+      (value) =>
+        (globalThis as unknown as { micLevel: { clock(s: number): string } }).micLevel.clock(value),
+      seconds,
+    );
+    expect(shown).toBe(text);
   });
 });
