@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
 let h: Harness | null = null;
@@ -25,6 +26,11 @@ describe('the ready sequence', () => {
       settings: { onboardedVersion: 2 },
     });
     expect(app.calls).toEqual([
+      // Before ready: the bridge handler, then the server connection's notices.
+      'bridgeHandler',
+      'installSignedOutNotice',
+      'installRequestOutcomeNotice',
+      'ready',
       'warmUpFocus',
       'createRecorderWindow',
       'tray:trayTemplate',
@@ -110,6 +116,99 @@ describe('the ready sequence', () => {
       beforeStart: (control) => control.setLoginItemState({ wasOpenedAtLogin: true }),
     });
     expect(app.app.isQuietStart()).toBe(false);
+  });
+});
+
+describe('the single-instance lock', () => {
+  it.each([
+    ['held by another copy', () => Promise.resolve(false)],
+    ['a query that fails', () => Promise.reject(new Error('no lock'))],
+  ])('%s: quits before ready, with no tray and no window', async (_name, lock) => {
+    const app = await start({
+      signedIn: true,
+      beforeStart: (_control, port) => {
+        port.app.requestSingleInstanceLock = lock;
+      },
+    });
+    expect(app.control.app().quitting).toBe(true);
+    expect(app.control.tray()).toBeNull();
+    expect(app.calls).toEqual(['ready']);
+  });
+});
+
+describe('the permission policy', () => {
+  it('is set before ready: the microphone for its own pages and the workspace, HID for its own pages', async () => {
+    let readyWhenSet: boolean | null = null;
+    const app = await start({
+      settings: { serverUrl: 'https://ws.example.test/base/' },
+      beforeStart: (control, port) => {
+        const set = port.session.setPermissionPolicy.bind(port.session);
+        port.session.setPermissionPolicy = (policy) => {
+          readyWhenSet = control.app().ready;
+          set(policy);
+        };
+      },
+    });
+    expect(readyWhenSet).toBe(false);
+    const policy = app.control.permissionPolicy();
+    if (!policy) throw new Error('no policy');
+    const own = pathToFileURL(
+      join(process.cwd(), 'dist', 'screens', 'recorder', 'index.html'),
+    ).href;
+    const workspace = 'https://ws.example.test/notes/1';
+    const cases: Array<[string, boolean]> = [
+      [`request media ${own}`, policy.request('media', own, own)],
+      [`request media ${workspace}`, policy.request('media', workspace, workspace)],
+      ['request media, the page named only', policy.request('media', '', workspace)],
+      [
+        'request media elsewhere',
+        policy.request('media', 'https://evil.test/', 'https://evil.test/'),
+      ],
+      ['request media, another port', policy.request('media', 'https://ws.example.test:8443/', '')],
+      ['request media, plain http', policy.request('media', 'http://ws.example.test/', '')],
+      ['request media, a local file', policy.request('media', 'file:///tmp/x.html', '')],
+      ['request camera', policy.request('camera', own, own)],
+      ['request notifications', policy.request('notifications', workspace, workspace)],
+      ['request geolocation', policy.request('geolocation', own, own)],
+      ['request openExternal', policy.request('openExternal', workspace, workspace)],
+      ['check media own', policy.check('media', own, own)],
+      ['check media workspace', policy.check('media', 'https://ws.example.test', workspace)],
+      ['check hid own', policy.check('hid', own, own)],
+      ['check hid workspace', policy.check('hid', 'https://ws.example.test', workspace)],
+      ['check notifications', policy.check('notifications', own, own)],
+      ['device hid own', policy.device('hid', own)],
+      ['device hid workspace', policy.device('hid', 'https://ws.example.test')],
+      ['device usb own', policy.device('usb', own)],
+      ['device serial own', policy.device('serial', own)],
+    ];
+    expect(Object.fromEntries(cases)).toEqual({
+      [`request media ${own}`]: true,
+      [`request media ${workspace}`]: true,
+      'request media, the page named only': true,
+      'request media elsewhere': false,
+      'request media, another port': false,
+      'request media, plain http': false,
+      'request media, a local file': false,
+      'request camera': false,
+      'request notifications': false,
+      'request geolocation': false,
+      'request openExternal': false,
+      'check media own': true,
+      'check media workspace': true,
+      'check hid own': true,
+      'check hid workspace': false,
+      'check notifications': false,
+      'device hid own': true,
+      'device hid workspace': false,
+      'device usb own': false,
+      'device serial own': false,
+    });
+  });
+
+  it('gives the microphone to no web page while the server address is not http(s)', async () => {
+    const app = await start({ settings: { serverUrl: 'javascript:alert(1)' } });
+    const policy = app.control.permissionPolicy();
+    expect(policy?.request('media', 'https://ws.example.test/', '')).toBe(false);
   });
 });
 

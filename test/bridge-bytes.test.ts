@@ -109,6 +109,10 @@ describe('the desktop runtime', () => {
       show: false,
     });
     const page = double.windows.at(-1) as InstanceType<typeof double.FakeBrowserWindow>;
+    // The runtime reports the sender showing the window's own screen page.
+    const url = 'quorvel://screens/recorder/index.html';
+    page.webContents.mainFrame = double.fakeFrame(new URL(url).origin, url);
+    page.webContents.url = url;
     const sent = structuredClone({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'audio/webm' });
     double.sendToMain('qv:notice', double.ipcEventFrom(page.webContents), 'chunk', sent);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -42,6 +42,15 @@ function lastWindow(): double.FakeBrowserWindow {
   return win;
 }
 
+const PILL_PAGE = 'quorvel://screens/pill/index.html';
+
+/** The window's main frame shows `url` (by default its own screen, the pill). */
+function showing(url = `${PILL_PAGE}?mode=compact`, win = lastWindow()): double.FakeWebContents {
+  win.webContents.mainFrame = double.fakeFrame(new URL(url).origin, url);
+  win.webContents.url = url;
+  return win.webContents;
+}
+
 /** A handler that records what reached the core and answers with the window id. */
 function recordingHandler(): { handler: BridgeHandler; seen: Array<[number, unknown]> } {
   const seen: Array<[number, unknown]> = [];
@@ -96,7 +105,10 @@ describe('window creation', () => {
     ['none', undefined],
   ] as const)('isolates and sandboxes every page; bridge %s gets preload %s', (bridge, file) => {
     portFor().windows.create({
-      content: { kind: 'url', url: `${SERVER}/` },
+      content:
+        bridge === 'screen'
+          ? { kind: 'screen', screen: 'pill' }
+          : { kind: 'url', url: `${SERVER}/` },
       bridge,
       title: 'Quorvel',
       minWidth: 400,
@@ -122,7 +134,7 @@ describe('window creation', () => {
     });
   });
 
-  it('loads a screen as its built page with the query, and a url as it is', async () => {
+  it('loads a screen from the app scheme with the query, and a url as it is', async () => {
     const port = portFor();
     const screen = port.windows.create(OVERLAY);
     const remote = port.windows.create({
@@ -131,10 +143,19 @@ describe('window creation', () => {
     });
     expect(await screen.load()).toEqual({ ok: true });
     expect(await remote.load()).toEqual({ ok: true });
-    expect(double.callsOf('loadFile')).toEqual([
-      [screen.id, path.join(DIST, 'screens', 'pill', 'index.html'), { query: { mode: 'compact' } }],
+    expect(double.callsOf('loadFile')).toEqual([]);
+    expect(double.callsOf('loadURL')).toEqual([
+      [screen.id, `${PILL_PAGE}?mode=compact`],
+      [remote.id, `${SERVER}/x`],
     ]);
-    expect(double.callsOf('loadURL')).toEqual([[remote.id, `${SERVER}/x`]]);
+  });
+
+  it('refuses a screen bridge over remote content', async () => {
+    const port = portFor();
+    const handle = port.windows.create({ content: { kind: 'url', url: SERVER }, bridge: 'screen' });
+    expect(double.windows).toEqual([]);
+    expect(handle.isDestroyed()).toBe(true);
+    expect(await handle.load()).toMatchObject({ ok: false, reason: 'refused' });
   });
 
   it('answers a failed load, and one that never ends, with a failure record', async () => {
@@ -194,6 +215,10 @@ describe('window handle', () => {
     screen.send({ kind: 'state', state: { recording: true } });
     screen.send({ kind: 'event', name: 'flash', payload: { n: 1 } });
     app.send({ kind: 'state', state: { secret: 'core state' } });
+    expect(double.callsOf('webContents.send')).toEqual([]); // nothing loaded yet
+    showing(`${PILL_PAGE}?mode=compact`, double.windows[0]);
+    screen.send({ kind: 'state', state: { recording: true } });
+    screen.send({ kind: 'event', name: 'flash', payload: { n: 1 } });
     const contentsId = double.windows[0]?.webContents.id;
     expect(double.callsOf('webContents.send')).toEqual([
       [contentsId, 'qv:state', { recording: true }],
@@ -301,7 +326,7 @@ describe('screen bridge, main side', () => {
     port.windows.onBridgeMessage(handler);
     port.windows.create(OVERLAY);
     const second = port.windows.create(OVERLAY);
-    const event = double.ipcEventFrom(lastWindow().webContents);
+    const event = double.ipcEventFrom(showing());
     const answer = await double.invokeMain('qv:request', event, 'save', { text: 'hi' });
     expect(answer).toEqual({ ok: true, from: second.id });
     expect(seen).toEqual([[second.id, { kind: 'request', name: 'save', payload: { text: 'hi' } }]]);
@@ -349,7 +374,7 @@ describe('screen bridge, main side', () => {
   it('answers the failure records when the core fails or is not listening', async () => {
     const port = portFor();
     port.windows.create(OVERLAY);
-    const event = double.ipcEventFrom(lastWindow().webContents);
+    const event = double.ipcEventFrom(showing());
     expect(await double.invokeMain('qv:request', event, 'save', {})).toEqual({
       ok: false,
       error: BRIDGE_DOWN_ERROR,
@@ -375,9 +400,40 @@ describe('screen bridge, main side', () => {
       return Promise.reject(new Error('ignored'));
     });
     const handle = port.windows.create(OVERLAY);
-    double.sendToMain('qv:notice', double.ipcEventFrom(lastWindow().webContents), 'typed', 'abc');
+    double.sendToMain('qv:notice', double.ipcEventFrom(showing()), 'typed', 'abc');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([[handle.id, { kind: 'notice', name: 'typed', payload: 'abc' }]]);
+  });
+
+  it.each([
+    ['another site (a link)', 'https://evil.example.test/page'],
+    ['a local file (location.assign)', 'file:///home/user/notes.html'],
+    ['another screen (a form)', 'quorvel://screens/settings/index.html?x=1'],
+  ])('a screen window navigated to %s has no bridge either way', async (_name, url) => {
+    const port = portFor();
+    const { handler, seen } = recordingHandler();
+    port.windows.onBridgeMessage(handler);
+    const handle = port.windows.create(OVERLAY);
+    const event = double.ipcEventFrom(showing(url));
+    expect(await double.invokeMain('qv:request', event, 'save', {})).toEqual({
+      ok: false,
+      error: MALFORMED_REQUEST_ERROR,
+    });
+    double.sendToMain('qv:notice', event, 'typed', {});
+    handle.send({ kind: 'state', state: { recording: true } });
+    handle.send({ kind: 'event', name: 'flash', payload: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    expect(double.callsOf('webContents.send')).toEqual([]);
+
+    // Its own screen again (another query is still its page): the bridge works again.
+    const home = double.ipcEventFrom(showing(`${PILL_PAGE}?mode=full#top`));
+    expect(await double.invokeMain('qv:request', home, 'save', {})).toEqual({
+      ok: true,
+      from: handle.id,
+    });
+    handle.send({ kind: 'state', state: { recording: true } });
+    expect(double.callsOf('webContents.send')).toHaveLength(1);
   });
 
   it('forgets a closed window', async () => {
@@ -434,7 +490,13 @@ describe('web-app bridge, main side', () => {
           return double.ipcEventFrom(other);
         })(),
       ],
-      ['a screen window', double.ipcEventFrom(appWindow(port, 'screen'))],
+      [
+        'a screen window',
+        (() => {
+          port.windows.create(OVERLAY);
+          return double.ipcEventFrom(showing(`${SERVER}/`));
+        })(),
+      ],
       ['a window without any bridge', double.ipcEventFrom(appWindow(port, 'none'))],
       [
         'a page the app did not open',
@@ -456,7 +518,8 @@ describe('web-app bridge, main side', () => {
       'qv:web-app-sign-in-gone',
       double.ipcEventFrom(contents, double.fakeFrame(SERVER)),
     );
-    double.sendToMain('qv:web-app-sign-in-gone', double.ipcEventFrom(appWindow(port, 'screen')));
+    port.windows.create(OVERLAY);
+    double.sendToMain('qv:web-app-sign-in-gone', double.ipcEventFrom(showing(`${SERVER}/`)));
     double.sendToMain('qv:web-app-sign-in-gone', double.ipcEventFrom(contents));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([[id, { kind: 'notice', name: 'sign-in-gone', payload: null }]]);
@@ -523,13 +586,20 @@ describe('navigation guard', () => {
     ]);
   });
 
-  it('opens no window for a page before the core has set its guard', () => {
+  it('opens nothing and navigates nowhere before the core has set its guard', () => {
     portFor().windows.create({ content: { kind: 'screen', screen: 'probe' }, bridge: 'screen' });
     const contents = lastWindow().webContents;
     expect(contents.windowOpenHandler?.({ url: 'https://a.test/' })).toEqual({ action: 'deny' });
-    const event = { url: 'file:///other.html', isMainFrame: true, preventDefault: vi.fn() };
-    contents.emit('will-navigate', event);
-    expect(event.preventDefault).not.toHaveBeenCalled();
+    for (const url of [
+      'file:///other.html',
+      'https://a.test/',
+      'quorvel://screens/pill/index.html',
+    ]) {
+      const event = { url, isMainFrame: true, preventDefault: vi.fn() };
+      contents.emit('will-navigate', event);
+      contents.emit('will-redirect', event);
+      expect(event.preventDefault).toHaveBeenCalledTimes(2);
+    }
   });
 
   it('guards the windows a page opens, follows a replaced guard, and fails closed', () => {

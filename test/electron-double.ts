@@ -318,7 +318,12 @@ export const app = {
   getPath: (name: string) => `fake-user-data/${name}`,
   getVersion: () => '1.2.3',
   setAppUserModelId: (id: string) => record('app.setAppUserModelId', id),
-  requestSingleInstanceLock: () => (record('app.requestSingleInstanceLock'), app.lock),
+  lockError: null as Error | null,
+  requestSingleInstanceLock() {
+    record('app.requestSingleInstanceLock');
+    if (app.lockError) throw app.lockError;
+    return app.lock;
+  },
   quit: () => record('app.quit'),
   relaunch: (options: unknown) => record('app.relaunch', options),
   getLoginItemSettings: (query?: unknown) => (
@@ -375,6 +380,9 @@ export interface FakeMenu {
 export const Menu = {
   /** A test sets this to make popping up fail. */
   popupError: null as Error | null,
+  setApplicationMenu(menu: FakeMenu | null): void {
+    record('Menu.setApplicationMenu', menu);
+  },
   buildFromTemplate(template: Array<Record<string, unknown>>): FakeMenu {
     record('Menu.buildFromTemplate', template);
     return {
@@ -558,6 +566,17 @@ export const session = {
   },
 };
 
+export const protocol = {
+  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  registerSchemesAsPrivileged(schemes: unknown): void {
+    record('protocol.registerSchemesAsPrivileged', schemes);
+  },
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    record('protocol.handle', scheme);
+    protocol.handlers.set(scheme, handler);
+  },
+};
+
 // ---------------------------------------------------------------- between tests
 
 export function reset(): void {
@@ -572,7 +591,13 @@ export function reset(): void {
   renderer.invoke = () => Promise.resolve(null);
   renderer.sendSync = () => null;
   appEvents.removeAllListeners();
-  Object.assign(app, { isPackaged: false, ready: true, hidden: false, lock: true });
+  Object.assign(app, {
+    isPackaged: false,
+    ready: true,
+    hidden: false,
+    lock: true,
+    lockError: null,
+  });
   app.loginItem = { openAtLogin: false };
   Menu.popupError = null;
   nativeImage.missing.clear();
@@ -593,4 +618,5 @@ export function reset(): void {
   delete sessionHandlers.request;
   delete sessionHandlers.check;
   delete sessionHandlers.device;
+  protocol.handlers.clear();
 }

@@ -64,6 +64,10 @@ describe('process', () => {
     expect(await port.app.requestSingleInstanceLock()).toBe(true);
     double.app.lock = false;
     expect(await port.app.requestSingleInstanceLock()).toBe(false);
+    // A query that fails: another copy may hold it.
+    double.app.lock = true;
+    double.app.lockError = new Error('the lock file cannot be created');
+    expect(await port.app.requestSingleInstanceLock()).toBe(false);
   });
 
   it('asks the login item about the Windows path and args, and passes on what the OS says', () => {
@@ -290,6 +294,36 @@ describe('session permissions', () => {
     );
     expect(answers).toEqual([false]);
     expect(double.sessionHandlers.check?.(null, 'media', 'https://x.test', {})).toBe(false);
+  });
+
+  it('denies every request, check and device from the first window on, until a policy is set', () => {
+    portFor();
+    const { request, check, device } = double.sessionHandlers;
+    const answers: boolean[] = [];
+    const page = { getURL: () => 'quorvel://screens/recorder/index.html' };
+    for (const permission of ['media', 'notifications', 'geolocation', 'hid', 'openExternal']) {
+      request?.(page, permission, (granted: boolean) => answers.push(granted), {});
+      answers.push(check?.(page, permission, 'quorvel://screens', {}) as boolean);
+    }
+    answers.push(device?.({ deviceType: 'hid', origin: 'quorvel://screens' }) as boolean);
+    expect(answers).toHaveLength(11);
+    expect(answers.every((answer) => answer === false)).toBe(true);
+  });
+
+  it('asks the policy about the camera by its own name', () => {
+    const asked: string[] = [];
+    portFor().session.setPermissionPolicy({
+      request: (permission) => (asked.push(permission), true),
+      check: (permission) => (asked.push(permission), true),
+      device: () => true,
+    });
+    const page = { getURL: () => 'https://workspace.test/' };
+    double.sessionHandlers.request?.(page, 'media', () => undefined, { mediaTypes: ['audio'] });
+    double.sessionHandlers.request?.(page, 'media', () => undefined, {
+      mediaTypes: ['audio', 'video'],
+    });
+    double.sessionHandlers.check?.(page, 'media', 'https://workspace.test', { mediaType: 'video' });
+    expect(asked).toEqual(['media', 'camera', 'camera']);
   });
 
   it('waits for ready before reaching the session', () => {

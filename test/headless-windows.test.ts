@@ -141,23 +141,144 @@ describe('screen bridge', () => {
     win.close();
   });
 
-  it('refuses a page the screen window navigated to, and recovers on the next load', async () => {
-    const elsewhere = await serve(() => '<p>not a screen</p>');
-    const win = probe('moved');
-    expect(await win.load()).toEqual({ ok: true });
-    await control.page(win.id)?.goto(elsewhere);
-    const before = received.length;
-    expect(await win.executeScript(`quorvel.request('ping', { who: 'moved' })`, 5_000)).toEqual({
-      ok: false,
-      error: BRIDGE_DOWN_ERROR,
+  it('refuses a screen bridge over remote content', async () => {
+    const win = port.windows.create({
+      content: { kind: 'url', url: 'http://127.0.0.1:9/' },
+      bridge: 'screen',
     });
-    expect(received.length).toBe(before);
+    expect(win.isDestroyed()).toBe(true);
+    expect(await win.load()).toMatchObject({ ok: false, reason: 'refused' });
+    expect(control.window(win.id)?.url).toBe('');
+  });
+});
+
+describe('a screen window navigated away from its screen', () => {
+  const ALLOW_NAVIGATION = { windowOpen: () => 'deny' as const, navigate: () => true };
+  const elsewhereFile = new URL('./fixtures/headless/screens/probe/elsewhere.html', import.meta.url)
+    .href;
+  const ways = {
+    'a link': (url: string) =>
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); })()`,
+    'location.assign': (url: string) => `location.assign(${JSON.stringify(url)})`,
+    'a form': (url: string) =>
+      `(() => { const f = document.createElement('form'); f.method = 'get'; f.action = ${JSON.stringify(url)}; document.body.append(f); f.submit(); })()`,
+  };
+
+  it('stays on its screen while no guard allows the navigation', async () => {
+    const elsewhere = await serve(() => '<p>not a screen</p>');
+    const win = probe('stays');
     expect(await win.load()).toEqual({ ok: true });
-    expect(await win.executeScript(`quorvel.request('ping', 7)`, 5_000)).toMatchObject({
+    for (const [way, script] of Object.entries(ways)) {
+      await win.executeScript(script(`${elsewhere}/${way}`), 5_000);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect({ way, url: control.window(win.id)?.url }).toEqual({
+        way,
+        url: expect.stringContaining('/probe/index.html?who=stays') as unknown,
+      });
+    }
+    expect(await win.executeScript(`quorvel.request('ping', 1)`, 5_000)).toMatchObject({
       ok: true,
-      echo: 7,
     });
     win.close();
+  });
+
+  it.each(Object.keys(ways))('by %s gets no bridge in either direction', async (way) => {
+    const site = await serve(() => '<p>not a screen</p>');
+    for (const target of [`${site}/page`, elsewhereFile]) {
+      const win = probe('moved');
+      win.setGuard(ALLOW_NAVIGATION);
+      expect(await win.load()).toEqual({ ok: true });
+      const before = received.length;
+      await win.executeScript(ways[way as keyof typeof ways](target), 5_000);
+      await waitFor(
+        () => control.window(win.id)?.url ?? '',
+        (url) => url.startsWith(target),
+      );
+      await waitFor(
+        () => win.executeScript('document.readyState', 5_000).catch(() => ''),
+        (state) => state === 'complete',
+      );
+      // Page to core: no global at all, and the binding answers nothing.
+      expect(await win.executeScript('[typeof quorvel, typeof __qvBridge]', 5_000)).toEqual([
+        'undefined',
+        'undefined',
+      ]);
+      // Core to page: whatever is sent now is dropped, not kept for later.
+      win.send({ kind: 'state', state: { lost: true } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received.length).toBe(before);
+
+      // Loaded again, it is its own screen and speaks again; the dropped state never comes.
+      expect(await win.load()).toEqual({ ok: true });
+      win.send({ kind: 'state', state: { fresh: true } });
+      expect(
+        await waitFor(
+          () => seen(win),
+          (list) => (list as unknown[]).length >= 1,
+        ),
+      ).toEqual([{ state: { fresh: true } }]);
+      expect(await win.executeScript(`quorvel.request('ping', 7)`, 5_000)).toMatchObject({
+        ok: true,
+        echo: 7,
+      });
+      win.close();
+    }
+  });
+});
+
+describe('permissions in Chromium', () => {
+  const MIC = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted'; },
+    (error) => error.name)`;
+
+  it('refuses everything until a policy is set, then grants the microphone by its rule', async () => {
+    const workspace = await serve(() => '<p>workspace</p>');
+    const other = await serve(() => '<p>another site</p>');
+    const open = async (url: string): Promise<WindowHandle> => {
+      const win = port.windows.create({
+        content: { kind: 'url', url },
+        bridge: 'none',
+        show: false,
+      });
+      expect(await win.load()).toEqual({ ok: true });
+      return win;
+    };
+    const before = await open(`${workspace}/early`);
+    expect(await before.executeScript(MIC, 5_000)).toBe('NotAllowedError');
+    before.close();
+
+    port.session.setPermissionPolicy({
+      request: (permission, requestingUrl) =>
+        permission === 'media' &&
+        (port.windows.isAppPage(requestingUrl) || requestingUrl.startsWith(`${workspace}/`)),
+      check: () => false,
+      device: () => false,
+    });
+    const answers: Record<string, unknown> = {};
+    const screen = probe('mic');
+    expect(await screen.load()).toEqual({ ok: true });
+    answers.screen = await screen.executeScript(MIC, 5_000);
+    for (const [name, url] of [
+      ['workspace', `${workspace}/app`],
+      ['other origin', `${other}/page`],
+    ] as const) {
+      const win = await open(url);
+      answers[name] = await win.executeScript(MIC, 5_000);
+      answers[`${name} notifications`] = await win.executeScript(
+        'Notification.requestPermission()',
+        5_000,
+      );
+      win.close();
+    }
+    screen.close();
+    expect(answers).toEqual({
+      screen: 'granted',
+      workspace: 'granted',
+      'workspace notifications': 'denied',
+      'other origin': 'NotAllowedError',
+      'other origin notifications': 'denied',
+    });
+    expect(control.microphoneGrants().sort()).toEqual(['file:///', workspace].sort());
   });
 });
 
@@ -198,6 +319,7 @@ describe('web-app bridge', () => {
     ]);
 
     // The same window, moved to another site, gets nothing.
+    win.setGuard({ windowOpen: () => 'deny', navigate: () => true });
     await page?.goto(`${other}/top`);
     expect(await win.executeScript('[window.saw, typeof window.__qvDesktop]', 5_000)).toEqual([
       'undefined',

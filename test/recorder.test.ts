@@ -77,7 +77,7 @@ describe('a recording through the real recorder page', () => {
   });
 });
 
-/** Records the tones the page's chimes schedule: [frequency, seconds from now]. */
+/** Records the tones the page's chimes schedule: [frequency, start time, seconds ahead]. */
 const listenForTones = () =>
   page.evaluate(`(() => {
     const listening = Array.isArray(globalThis.tones);
@@ -89,7 +89,7 @@ const listenForTones = () =>
       const tone = create.call(context);
       const start = tone.start.bind(tone);
       tone.start = (when = 0) => {
-        globalThis.tones.push([tone.frequency.value, when - context.currentTime]);
+        globalThis.tones.push([tone.frequency.value, when, when - context.currentTime]);
         start(when);
       };
       return tone;
@@ -167,9 +167,11 @@ describe('the recorder state table', () => {
     desk.recorder.playChime(kind);
     const played = await waitFor(tones, (list) => list.length === expected.length);
     expect(played.map(([hz]) => hz)).toEqual(expected);
-    const [first, second] = played;
-    expect(first?.[1]).toBeCloseTo(0.01, 2);
-    if (second) expect((second[1] as number) - (first?.[1] as number)).toBeCloseTo(0.075, 3);
+    const [first, second] = played as [number, number, number][];
+    // 10 ms ahead at most (the audio clock may have moved on while the tones were set up).
+    expect(first?.[2]).toBeGreaterThan(0);
+    expect(first?.[2]).toBeLessThanOrEqual(0.0101);
+    if (second && first) expect(second[1] - first[1]).toBeCloseTo(0.075, 6);
   });
 
   it('answers a stop that came while the microphone was opening, and releases it', async () => {

@@ -6,6 +6,7 @@ import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './
 import { diag, useLogFolder } from './diag.js';
 import { call, onHookFailure, provide } from './hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
+import { APP_PERMISSION_POLICY } from './permissions.js';
 import { pasteBlocked } from './phase.js';
 import { port, usePort } from './runtime.js';
 import {
@@ -47,11 +48,17 @@ export async function startApp(p: Port): Promise<boolean> {
   // The chimes and the level meter live in a hidden window that never gets a user gesture;
   // the headset play/pause key is taken as a global shortcut instead of by the engine.
   p.app.configureWebEngine({ autoplayWithoutGesture: true, hardwareMediaKeys: false });
-  if (!(await p.app.requestSingleInstanceLock())) {
+  // A lock query that fails means another copy may run: never a second tray icon.
+  const locked = await p.app.requestSingleInstanceLock().catch(() => false);
+  if (!locked) {
     p.app.quit();
     return false;
   }
   p.windows.onBridgeMessage(dispatch);
+  p.session.setPermissionPolicy(APP_PERMISSION_POLICY);
+  // The server connection's notices must be in place before any request can run.
+  call('installSignedOutNotice');
+  call('installRequestOutcomeNotice');
   p.app.onSecondInstance(onSecondLaunch);
   p.app.onActivate(() => {
     if (hasDeviceToken()) call('openMainApp');

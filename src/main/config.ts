@@ -1,9 +1,9 @@
 // The settings store: the user's non-secret settings in settings.json, and the device token
 // (a credential) apart from them, encrypted by the OS secure storage.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { SecureStoragePort } from '../platform/port.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 
 export interface HidButton {
   vendorId: number;
@@ -169,7 +169,7 @@ export function saveSettings(patch: Partial<Settings>): Settings {
   const merged = { ...loadSettings(), ...patch } as Settings;
   mkdirSync(dataDir, { recursive: true });
   keepUnreadableCopy();
-  writeAtomically(settingsPath(), JSON.stringify(merged, null, 2) + '\n');
+  writeFileAtomicSync(settingsPath(), JSON.stringify(merged, null, 2) + '\n');
   return merged;
 }
 
@@ -186,18 +186,6 @@ function keepUnreadableCopy(): void {
     writeFileSync(settingsPath() + '.unreadable', text);
   } catch {
     // Best effort: the defaults still replace the broken file.
-  }
-}
-
-/** Temp file in the same folder, then rename: a crash never leaves a half-written file. */
-export function writeAtomically(path: string, data: string | Buffer, mode = 0o600): void {
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, data, { mode });
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
   }
 }
 
@@ -246,7 +234,7 @@ export function saveDeviceToken(token: string): void {
     encrypted = null;
   }
   if (encrypted) {
-    writeAtomically(tokenPath(), encrypted);
+    writeFileAtomicSync(tokenPath(), encrypted);
     memoryToken = null;
     return;
   }

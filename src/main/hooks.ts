@@ -5,6 +5,10 @@
 import type { DisplayEvent } from '../platform/port.js';
 
 export interface CoreHooks {
+  /** The HTTP client's signed-out handler, installed before ready. */
+  installSignedOutNotice(): void;
+  /** The request-outcome notice that feeds the stuck-connection watch, installed before ready. */
+  installRequestOutcomeNotice(): void;
   /** Desktop integration: take the logger and warm up (the Windows paste helper starts). */
   warmUpFocus(log: (message: string) => void): void;
   /** Desktop integration: shut down at quit (the Windows paste helper ends). */

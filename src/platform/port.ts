@@ -145,7 +145,13 @@ export type CoreToScreen =
 export type BridgeHandler = (windowId: number, message: ScreenToCore) => Promise<unknown>;
 
 export interface WindowPort {
+  /**
+   * A "screen" bridge goes with "screen" content only; a window asking for it over remote
+   * content is refused (its handle acts as gone and its load answers `reason: "refused"`).
+   */
   create(options: WindowOptions): WindowHandle;
+  /** Whether an address, or an origin, is one of the app's own local screen pages. */
+  isAppPage(address: string): boolean;
   /** The one handler of all screen-bridge traffic (and of the web app's sign-in-gone message). */
   onBridgeMessage(handler: BridgeHandler): void;
   /** The app's windows in front, if any. */

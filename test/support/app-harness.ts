@@ -9,6 +9,8 @@ import type { Port } from '../../src/platform/port.js';
 import { tempFolder } from './temp.js';
 
 export const HOOK_NAMES: HookName[] = [
+  'installSignedOutNotice',
+  'installRequestOutcomeNotice',
   'warmUpFocus',
   'shutDownFocus',
   'createRecorderWindow',
@@ -40,7 +42,11 @@ export interface Harness {
   port: Port;
   control: HeadlessControl;
   dir: string;
-  /** Hook calls and a few port calls, in the order they happened: "name" or "name:arg". */
+  /**
+   * Hook calls and a few port calls, in the order they happened: "name" or "name:arg";
+   * "bridgeHandler" when the core installed its bridge handler, "ready" when the platform
+   * reported ready.
+   */
   calls: string[];
   callsOf(name: string): string[];
   log(): string[];
@@ -106,12 +112,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     return createTray(image);
   };
 
+  const onBridgeMessage = port.windows.onBridgeMessage.bind(port.windows);
+  port.windows.onBridgeMessage = (handler) => {
+    calls.push('bridgeHandler');
+    onBridgeMessage(handler);
+  };
+
   options.beforeStart?.(control, port);
   const started = app.startApp(port);
   // The lock is real socket I/O: let it settle before the platform reports ready.
   for (let i = 0; i < 500 && !control.app().holdsInstanceLock; i++) {
     await new Promise((resolve) => setImmediate(resolve));
   }
+  calls.push('ready');
   control.makeReady();
   await started;
 

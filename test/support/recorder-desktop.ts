@@ -36,6 +36,8 @@ export async function startRecorderDesktop(
   const { dispatch } = await import('../../src/main/bridge.js');
   const { usePort } = await import('../../src/main/runtime.js');
   const { useLogFolder } = await import('../../src/main/diag.js');
+  const { useSettingsStore } = await import('../../src/main/config.js');
+  const { APP_PERMISSION_POLICY } = await import('../../src/main/permissions.js');
   const { readFileSync } = await import('node:fs');
   const recorder = await import('../../src/main/recorder-window.js');
 
@@ -49,6 +51,9 @@ export async function startRecorderDesktop(
   });
   usePort(port);
   useLogFolder(join(folder.dir, 'data'));
+  useSettingsStore(join(folder.dir, 'data'), port.secureStorage);
+  // The core's own policy, as the start-up sets it: the microphone for the app's own pages.
+  port.session.setPermissionPolicy(APP_PERMISSION_POLICY);
   port.windows.onBridgeMessage(dispatch);
   const events: RecorderEvent[] = [];
   recorder.onRecorderEvent((event) => events.push(event));

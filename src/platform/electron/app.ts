@@ -37,8 +37,8 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       try {
         return Promise.resolve(app.requestSingleInstanceLock());
       } catch {
-        // Without a lock we cannot tell; running is better than refusing to start.
-        return Promise.resolve(true);
+        // Unanswered, another copy may be running: a second tray icon is worse than none.
+        return Promise.resolve(false);
       }
     },
     onSecondInstance(listener) {

@@ -20,12 +20,15 @@ import {
   WEB_APP_STARTUP_CHANNEL,
   type WebAppStartup,
 } from './channels.js';
+import { pageOf } from './app-scheme.js';
 
 /** One window we created, as the bridge needs to know it. */
 export interface BridgedWindow {
   id: number;
   webContentsId: number;
   bridge: BridgeKind;
+  /** A screen window's own page (no query): the only document its bridge speaks for. */
+  screenPage: string | null;
   startupValues?: { deviceToken: string; serverOrigin: string };
 }
 
@@ -57,7 +60,12 @@ export function installBridge(
         frame !== null &&
         (frame === main ||
           (frame.processId === main.processId && frame.routingId === main.routingId));
-      return fromMainFrame ? ours : null;
+      if (!fromMainFrame) return null;
+      // A screen window that was navigated elsewhere no longer speaks for its screen.
+      if (bridge === 'screen' && (!ours.screenPage || pageOf(frame.url) !== ours.screenPage)) {
+        return null;
+      }
+      return ours;
     } catch {
       return null;
     }

@@ -1,7 +1,9 @@
 // The platform port over the real desktop runtime.
+import path from 'node:path';
 import { app } from 'electron';
 import type { Port } from '../port.js';
 import { createAppPort, userArgs } from './app.js';
+import { registerAppScheme, serveAppScheme } from './app-scheme.js';
 import {
   createClipboardPort,
   createNotificationPort,
@@ -17,13 +19,16 @@ import {
   createSessionPort,
   createSystemPort,
 } from './system.js';
-import { createTrayPort } from './tray.js';
+import { createTrayPort, installApplicationMenu } from './tray.js';
 import { createWindows } from './windows.js';
 
 export type { ElectronPortOptions };
 
 export function createElectronPort(options: ElectronPortOptions = {}): Port {
   const ctx = createContext(options);
+  registerAppScheme();
+  serveAppScheme(path.join(ctx.distDir, 'screens'));
+  if (ctx.packaged) installApplicationMenu(ctx);
   const windows = createWindows(ctx);
   return {
     os: ctx.os,

@@ -14,12 +14,18 @@ export interface ElectronPortOptions {
 export interface AdapterContext {
   os: OsName;
   distDir: string;
+  /** The installed app: no developer tools, no default application menu. */
+  packaged: boolean;
 }
 
 export function createContext(options: ElectronPortOptions = {}): AdapterContext {
   const platform = options.platform ?? process.platform;
   const os: OsName = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
-  return { os, distDir: options.distDir ?? path.join(app.getAppPath(), 'dist') };
+  return {
+    os,
+    distDir: options.distDir ?? path.join(app.getAppPath(), 'dist'),
+    packaged: orElse(false, () => app.isPackaged),
+  };
 }
 
 export const OK: Outcome = { ok: true };

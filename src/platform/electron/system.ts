@@ -12,12 +12,13 @@ import {
 import type {
   MicrophoneAccess,
   NetPort,
+  PermissionPolicy,
   PowerPort,
   SecureStoragePort,
   SessionPort,
   SystemPort,
 } from '../port.js';
-import { OK, failed, afterReady, orElse, type AdapterContext } from './support.js';
+import { OK, afterReady, failed, orElse, type AdapterContext } from './support.js';
 
 const ACTIVE_SPACE_CHANGED = 'NSWorkspaceActiveSpaceDidChangeNotification';
 
@@ -63,32 +64,47 @@ function pageUrlOf(contents: WebContents | null): string {
   return orElse('', () => contents?.getURL() ?? '');
 }
 
+/** The runtime's "media" covers the camera too; the policy hears that as "camera". */
+function mediaName(permission: string, mediaTypes: readonly string[] | undefined): string {
+  return permission === 'media' && mediaTypes?.includes('video') ? 'camera' : permission;
+}
+
+/**
+ * The handlers are installed once the runtime is ready, before the first window can
+ * exist, and deny everything until the core sets its policy; a policy that throws says no.
+ */
 export function createSessionPort(): SessionPort {
+  let policy: PermissionPolicy | null = null;
+  const decide = (ask: (current: PermissionPolicy) => boolean): boolean => {
+    const current = policy;
+    if (!current) return false;
+    try {
+      return ask(current) === true;
+    } catch {
+      return false;
+    }
+  };
+  afterReady(() => {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const pageUrl = pageUrlOf(contents);
+      const requestingUrl = details.requestingUrl || pageUrl;
+      const name = mediaName(permission, 'mediaTypes' in details ? details.mediaTypes : undefined);
+      callback(decide((p) => p.request(name, requestingUrl, pageUrl)));
+    });
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      const pageUrl = pageUrlOf(contents);
+      const type = (details as { mediaType?: string } | undefined)?.mediaType;
+      const name = mediaName(permission, type ? [type] : undefined);
+      return decide((p) => p.check(name, requestingOrigin || pageUrl, pageUrl));
+    });
+    ses.setDevicePermissionHandler((details) =>
+      decide((p) => p.device(details.deviceType, details.origin)),
+    );
+  });
   return {
-    setPermissionPolicy(policy) {
-      // A policy that throws answers "no".
-      const decide = (ask: () => boolean): boolean => {
-        try {
-          return ask() === true;
-        } catch {
-          return false;
-        }
-      };
-      afterReady(() => {
-        const ses = session.defaultSession;
-        ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-          const pageUrl = pageUrlOf(contents);
-          const requestingUrl = details.requestingUrl || pageUrl;
-          callback(decide(() => policy.request(permission, requestingUrl, pageUrl)));
-        });
-        ses.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
-          const pageUrl = pageUrlOf(contents);
-          return decide(() => policy.check(permission, requestingOrigin || pageUrl, pageUrl));
-        });
-        ses.setDevicePermissionHandler((details) =>
-          decide(() => policy.device(details.deviceType, details.origin)),
-        );
-      });
+    setPermissionPolicy(next) {
+      policy = next;
     },
   };
 }

@@ -9,7 +9,7 @@ import {
   type NativeImage,
 } from 'electron';
 import type { MenuItem, TrayHandle, TrayPort, WindowHandle } from '../port.js';
-import { OK, failed, quietly, type AdapterContext } from './support.js';
+import { OK, afterReady, failed, quietly, type AdapterContext } from './support.js';
 
 /** Our menu items as the runtime's template; accelerators are shown, never registered. */
 export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
@@ -36,6 +36,31 @@ export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOpt
     const click = item.click;
     if (click) entry.click = () => click();
     return entry;
+  });
+}
+
+/**
+ * The installed app's menu bar: nothing on Windows; on macOS only the app menu and Edit
+ * (without Edit the text fields lose copy and paste). No reload, no developer tools.
+ */
+export function installApplicationMenu(ctx: AdapterContext): void {
+  afterReady(() => {
+    const mac: MenuItemConstructorOptions[] = [
+      { role: 'appMenu' },
+      {
+        label: 'Edit',
+        submenu: [
+          { role: 'undo' },
+          { role: 'redo' },
+          { type: 'separator' },
+          { role: 'cut' },
+          { role: 'copy' },
+          { role: 'paste' },
+          { role: 'selectAll' },
+        ],
+      },
+    ];
+    Menu.setApplicationMenu(ctx.os === 'darwin' ? Menu.buildFromTemplate(mac) : null);
   });
 }
 

@@ -1,6 +1,5 @@
 // One BrowserWindow behind the port's WindowHandle. Every method is safe on a window that
 // is gone (or never came up): it does nothing, or answers `reason: "destroyed"`.
-import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type {
   Outcome,
@@ -10,32 +9,29 @@ import type {
   WindowHandle,
   WindowOptions,
 } from '../port.js';
+import { pageOf, screenUrl } from './app-scheme.js';
 import { EVENT_CHANNEL, STATE_CHANNEL } from './channels.js';
 import { installGuard } from './guard.js';
-import {
-  OK,
-  isDeadline,
-  messageOf,
-  quietly,
-  withDeadline,
-  type AdapterContext,
-} from './support.js';
+import { OK, isDeadline, messageOf, quietly, withDeadline } from './support.js';
 
 /** A page that neither loads nor fails within this long is reported as failed. */
 export const LOAD_TIMEOUT_MS = 60_000;
 /** Inserting text is a local edit; anything slower means the page is stuck. */
 export const INSERT_TEXT_TIMEOUT_MS = 5_000;
 
-const NO_POP_UPS: WindowGuard = { windowOpen: () => 'deny', navigate: () => true };
+/** Until the core sets its rules, a page opens nothing and navigates nowhere. */
+const DENY_ALL: WindowGuard = { windowOpen: () => 'deny', navigate: () => false };
 const DESTROYED: Outcome = { ok: false, reason: 'destroyed' };
 const NO_BOUNDS: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 export function createWindowHandle(
   win: BrowserWindow | null,
   options: WindowOptions,
-  ctx: AdapterContext,
+  refusal: Outcome = DESTROYED,
 ): WindowHandle {
   const id = win?.id ?? -1;
+  const screenPage =
+    options.content.kind === 'screen' ? pageOf(screenUrl(options.content.screen)) : null;
   const listeners: Array<(event: WindowEvent) => void> = [];
   let guard: WindowGuard | null = null;
 
@@ -59,22 +55,20 @@ export function createWindowHandle(
 
   if (win) {
     wireEvents(win, emit);
-    // Until the core sets its rules, no page of ours opens windows (the headless desktop too).
-    quietly(() => installGuard(win.webContents, () => guard ?? NO_POP_UPS));
+    quietly(() => installGuard(win.webContents, () => guard ?? DENY_ALL));
   }
 
   const loadContent = (w: BrowserWindow): Promise<void> => {
     const content = options.content;
     if (content.kind === 'url') return w.loadURL(content.url);
-    const file = path.join(ctx.distDir, 'screens', content.screen, 'index.html');
-    return w.loadFile(file, { query: content.query ?? {} });
+    return w.loadURL(screenUrl(content.screen, content.query));
   };
 
   return {
     id,
     async load() {
       const w = live();
-      if (!w) return DESTROYED;
+      if (!w) return win ? DESTROYED : refusal;
       try {
         await withDeadline(loadContent(w), LOAD_TIMEOUT_MS, 'The page load');
         return OK;
@@ -114,9 +108,11 @@ export function createWindowHandle(
       ),
     moveTop: () => act((w) => w.moveTop()),
     send(message) {
-      // Only our own screens have a listener; nothing of the core's goes to other pages.
-      if (options.bridge !== 'screen') return;
+      // Only our own screens have a listener; nothing of the core's goes to other pages,
+      // nor to whatever a screen window shows once it was navigated away from its screen.
+      if (options.bridge !== 'screen' || !screenPage) return;
       act((w) => {
+        if (pageOf(w.webContents.mainFrame.url) !== screenPage) return;
         if (message.kind === 'state') w.webContents.send(STATE_CHANNEL, message.state);
         else w.webContents.send(EVENT_CHANNEL, message.name, message.payload);
       });

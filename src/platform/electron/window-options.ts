@@ -46,6 +46,7 @@ export function browserWindowOptions(
       nodeIntegration: false,
       webSecurity: true,
       backgroundThrottling: options.backgroundThrottling ?? true,
+      ...(ctx.packaged ? { devTools: false } : {}),
       ...(preloadFile ? { preload: path.join(ctx.distDir, 'electron', preloadFile) } : {}),
     },
   };

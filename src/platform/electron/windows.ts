@@ -1,6 +1,7 @@
 // The app's windows: creation, the registry the bridge checks senders against, focus.
 import { BrowserWindow } from 'electron';
 import type { BridgeHandler, WindowHandle, WindowOptions, WindowPort } from '../port.js';
+import { isAppPage, pageOf, screenUrl } from './app-scheme.js';
 import { installBridge, type BridgedWindow } from './bridge.js';
 import { createWindowHandle } from './window-handle.js';
 import { browserWindowOptions } from './window-options.js';
@@ -17,24 +18,36 @@ export interface ElectronWindows {
   browserWindowOf(handle: WindowHandle): BrowserWindow | null;
 }
 
+const SCREEN_BRIDGE_NEEDS_SCREEN = {
+  ok: false,
+  reason: 'refused',
+  message: 'a screen bridge is given to the app’s own screens only',
+} as const;
+
 export function createWindows(ctx: AdapterContext): ElectronWindows {
   const windows = new Map<number, OurWindow>();
   let handler: BridgeHandler | null = null;
   installBridge(windows, () => handler);
 
   const create = (options: WindowOptions): WindowHandle => {
+    // The screen bridge speaks for the app's own pages only, never for remote content.
+    if (options.bridge === 'screen' && options.content.kind !== 'screen') {
+      return createWindowHandle(null, options, SCREEN_BRIDGE_NEEDS_SCREEN);
+    }
     let win: BrowserWindow;
     try {
       win = new BrowserWindow(browserWindowOptions(options, ctx));
     } catch {
       // The handle then acts as a window already gone.
-      return createWindowHandle(null, options, ctx);
+      return createWindowHandle(null, options);
     }
-    const handle = createWindowHandle(win, options, ctx);
+    const handle = createWindowHandle(win, options);
     const entry: OurWindow = {
       id: win.id,
       webContentsId: win.webContents.id,
       bridge: options.bridge,
+      screenPage:
+        options.content.kind === 'screen' ? pageOf(screenUrl(options.content.screen)) : null,
       win,
       handle,
     };
@@ -50,6 +63,7 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
       onBridgeMessage(next) {
         handler = next;
       },
+      isAppPage,
       focused() {
         try {
           const win = BrowserWindow.getFocusedWindow();

@@ -40,8 +40,10 @@ export function launchOptions(
   fakeAudioWav?: string,
   noMicrophone = false,
 ): LaunchOptions {
-  const args = ['--use-fake-ui-for-media-stream'];
-  // Without the fake device Chromium sees no capture device at all, as a computer without one.
+  // No fake permission prompt: that would grant every page the microphone; the core's
+  // policy grants it per origin instead (permissions.ts). Without the fake device Chromium
+  // sees no capture device at all, as a computer without one.
+  const args: string[] = [];
   if (!noMicrophone) args.push('--use-fake-device-for-media-stream');
   // Chromium reads the capture file relative to its own working folder; hand it an absolute path.
   if (fakeAudioWav && !noMicrophone) {

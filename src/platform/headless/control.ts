@@ -137,6 +137,8 @@ export interface HeadlessControl {
   revealedPaths(): string[];
 
   permissionPolicy(): PermissionPolicy | null;
+  /** The origins the policy has granted the microphone in Chromium so far. */
+  microphoneGrants(): string[];
 
   setMicrophoneAccess(access: MicrophoneAccess): void;
   /** What an undetermined microphone prompt answers (default: granted). */

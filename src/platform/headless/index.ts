@@ -17,6 +17,7 @@ import {
   createTray,
 } from './desktop.js';
 import { createInstanceLock } from './lock.js';
+import { createPermissionApplier } from './permissions.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
 import { createWindows } from './windows.js';
@@ -46,10 +47,13 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     // Read at launch, after the core had its chance to configure the engine.
     engine: () => app.engine(),
   });
+  const session = createSession();
+  const permissions = createPermissionApplier(session.policy);
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
+    permissions,
   });
   const app = createApp({
     os,
@@ -70,7 +74,6 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.secureStorageAvailable ?? true,
   );
   const shell = createShell();
-  const session = createSession();
   const system = createSystem();
   const net: NetPort = {
     available: () => app.info().ready,
@@ -146,6 +149,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     revealedPaths: shell.revealed,
 
     permissionPolicy: session.policy,
+    microphoneGrants: permissions.granted,
 
     setMicrophoneAccess: system.setMicrophoneAccess,
     setMicrophonePromptAnswer: system.setPromptAnswer,

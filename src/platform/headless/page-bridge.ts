@@ -30,15 +30,17 @@ export const BYTES_TAG = '__qvBytes';
 const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
- * Defines the frozen screen bridge global in the top frame, and a hidden receiver through
- * which Node delivers state and events. Messages that arrive before the document finished
- * loading wait for its load event, so listeners registered by the page's scripts get them.
+ * Defines the frozen screen bridge global in the top frame of the window's own screen page
+ * (any other document it shows gets nothing), and a hidden receiver through which Node
+ * delivers state and events. Messages that arrive before the document finished loading
+ * wait for its load event, so listeners registered by the page's scripts get them.
  */
-export function screenBridgeScript(receiverName: string): string {
-  return `(function (bindingName, globalName, receiverName, bridgeDown, bytesTag) {
+export function screenBridgeScript(receiverName: string, screenPage: string): string {
+  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage, bytesTag) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (window !== window.top || typeof binding !== 'function') return;
+  if (location.href.split(/[?#]/)[0] !== screenPage) return;
   var json = JSON.stringify, parse = JSON.parse, Bytes = Uint8Array, RawBuffer = ArrayBuffer;
   var nativeBase64 = Bytes.prototype.toBase64, fromCharCode = String.fromCharCode;
   var base64 = function (bytes) {
@@ -101,7 +103,7 @@ export function screenBridgeScript(receiverName: string): string {
     },
     enumerable: false,
   });
-})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(BYTES_TAG)});`;
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)}, ${literal(BYTES_TAG)});`;
 }
 
 /** The expression that hands one core message to the page's receiver, or null if not JSON. */
@@ -196,9 +198,16 @@ export async function handleScreenMessage(
   }
 }
 
-/** Whether `url` is one of the app's own screen pages. */
-export function isScreenPageUrl(url: string, screensBaseUrl: string): boolean {
-  return url.startsWith(screensBaseUrl);
+/** The page an address shows, without its query and fragment. */
+export function pageKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
 }
 
 /** A real web origin ("null", a file page's origin, would match every opaque document). */

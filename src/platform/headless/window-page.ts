@@ -1,6 +1,6 @@
 // One window's Chromium page: its bridge bindings and init scripts, and the page events
 // mapped onto the window events the real runtime emits.
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import {
   WEB_APP_SIGN_IN_GONE,
   type BridgeHandler,
@@ -18,17 +18,24 @@ import {
   WEB_APP_BINDING,
   handleScreenMessage,
   hasOrigin,
-  isScreenPageUrl,
   isWebOrigin,
+  pageKey,
   screenBridgeScript,
   webAppBridgeScript,
 } from './page-bridge.js';
+import type { PermissionApplier } from './permissions.js';
 import { noop } from './util.js';
 
 /** A window's modelled state and its page. */
 export interface Win {
   id: number;
   options: WindowOptions;
+  /** The address the window loads: its own content, always allowed to load. */
+  contentUrl: string;
+  /** A screen window's own page (no query): the only document its bridge speaks for. */
+  screenPage: string | null;
+  /** Asked for a screen bridge over remote content: never opened. */
+  refused: boolean;
   visible: boolean;
   bounds: Rect;
   ignoreMouseEvents: { ignore: boolean; forward: boolean };
@@ -52,8 +59,8 @@ export interface Win {
 /** What a page needs from the window set it belongs to. */
 export interface PageContext {
   browser: BrowserHolder;
-  screensBaseUrl: string;
   receiverName: string;
+  permissions: PermissionApplier;
   bridgeHandler(): BridgeHandler | null;
   emit(win: Win, event: WindowEvent): void;
   /** Hands the queued core messages to a page whose document has loaded. */
@@ -75,7 +82,8 @@ const screenBinding =
       source.page === page &&
       win.page === page &&
       source.frame === page.mainFrame() &&
-      isScreenPageUrl(source.frame.url(), ctx.screensBaseUrl);
+      win.screenPage !== null &&
+      pageKey(source.frame.url()) === win.screenPage;
     if (!fromScreen) return Promise.reject(new Error('not a screen page'));
     return handleScreenMessage(ctx.bridgeHandler(), win.id, text);
   };
@@ -149,6 +157,54 @@ const wirePage = (ctx: PageContext, win: Win, page: Page): void => {
   });
 };
 
+const sameAddress = (a: string, b: string): boolean => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Every document the page is about to load: the window's own content always; any other
+ * top-level navigation only when the core's guard says so (none set: nowhere). Each
+ * document's origin gets the permissions the policy gives it before it loads.
+ */
+async function guardRequest(ctx: PageContext, win: Win, page: Page, route: Route): Promise<void> {
+  const request = route.request();
+  try {
+    if (!request.isNavigationRequest()) {
+      await route.continue();
+      return;
+    }
+    let topLevel = false;
+    try {
+      topLevel = request.frame() === page.mainFrame();
+    } catch {
+      topLevel = false;
+    }
+    const url = request.url();
+    const current = page.url();
+    if (topLevel && !sameAddress(url, win.contentUrl)) {
+      let allowed = false;
+      try {
+        allowed = win.guard?.navigate(url, current, false) === true;
+      } catch {
+        allowed = false;
+      }
+      if (!allowed) {
+        // "aborted" keeps the current document, as a cancelled navigation does.
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await ctx.permissions.apply(page, url, topLevel ? url : current).catch(noop);
+    await route.continue();
+  } catch {
+    // The page went away while its request was held.
+  }
+}
+
 /** A new page for the window, wired to its events and given its bridge before any load. */
 export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
   const context = await ctx.browser.context();
@@ -162,7 +218,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
     const { bridge, startupValues } = win.options;
     if (bridge === 'screen') {
       await page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page));
-      await page.addInitScript(screenBridgeScript(ctx.receiverName));
+      await page.addInitScript(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''));
     } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
       await page.exposeBinding(
         WEB_APP_BINDING,
@@ -170,6 +226,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
       );
       await page.addInitScript(webAppBridgeScript(startupValues));
     }
+    await page.route('**/*', (route) => guardRequest(ctx, win, page, route));
     await page.setViewportSize(viewport(win.bounds));
   } catch (error) {
     await page.close().catch(noop);

@@ -16,7 +16,8 @@ import type {
 } from '../port.js';
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
-import { deliveryScript } from './page-bridge.js';
+import { deliveryScript, pageKey } from './page-bridge.js';
+import type { PermissionApplier } from './permissions.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
 import { emitAll, errorText, noop, withDeadline } from './util.js';
@@ -27,6 +28,11 @@ const CRASH_WAIT_MS = 5_000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const OK: Outcome = { ok: true };
 const DESTROYED: Outcome = { ok: false, reason: 'destroyed' };
+const SCREEN_BRIDGE_NEEDS_SCREEN: Outcome = {
+  ok: false,
+  reason: 'refused',
+  message: 'a screen bridge is given to the app’s own screens only',
+};
 
 export interface HeadlessWindows {
   port: WindowPort;
@@ -40,10 +46,12 @@ export function createWindows(deps: {
   screensDir: string;
   browser: BrowserHolder;
   workArea(): Rect;
+  permissions: PermissionApplier;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
   const handles = new Map<number, WindowHandle>();
   const screensBaseUrl = `${pathToFileURL(resolve(deps.screensDir)).href}/`;
+  const isAppPage = (address: string): boolean => pageKey(address).startsWith(screensBaseUrl);
   // A name the page cannot guess, for the receiver core messages are handed to.
   const receiverName = `__qvReceive${randomBytes(8).toString('hex')}`;
   let bridgeHandler: BridgeHandler | null = null;
@@ -82,6 +90,12 @@ export function createWindows(deps: {
   const flush = (win: Win): void => {
     const page = win.page;
     if (!win.deliverable || !page || win.crashed) return;
+    // Whatever a screen window shows once navigated away from its screen gets nothing, and
+    // nothing is kept for later: the core sends whole records again when its screen is back.
+    if (pageKey(page.url()) !== win.screenPage) {
+      win.pending = [];
+      return;
+    }
     for (const script of win.pending.splice(0)) {
       win.delivery = win.delivery.then(() => page.evaluate(script)).catch(noop);
     }
@@ -101,8 +115,8 @@ export function createWindows(deps: {
 
   const pageContext: PageContext = {
     browser: deps.browser,
-    screensBaseUrl,
     receiverName,
+    permissions: deps.permissions,
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,
@@ -124,6 +138,7 @@ export function createWindows(deps: {
   };
 
   const load = async (win: Win): Promise<Outcome> => {
+    if (win.refused) return SCREEN_BRIDGE_NEEDS_SCREEN;
     if (win.destroyed) return DESTROYED;
     // From the call on, core messages wait for the new document.
     win.deliverable = false;
@@ -134,7 +149,7 @@ export function createWindows(deps: {
       if (win.destroyed) return DESTROYED;
       return { ok: false, reason: 'browser-unavailable', message: errorText(error) };
     }
-    const url = contentUrl(win.options.content);
+    const url = win.contentUrl;
     try {
       await page.goto(url, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
     } catch (error) {
@@ -247,10 +262,17 @@ export function createWindows(deps: {
   const create = (options: WindowOptions): WindowHandle => {
     const size: Partial<Rect> & { width: number; height: number } = options.bounds ?? DEFAULT_SIZE;
     const area = deps.workArea();
+    // The screen bridge speaks for the app's own pages only, never for remote content.
+    const refused = options.bridge === 'screen' && options.content.kind !== 'screen';
+    const screenPage =
+      options.content.kind === 'screen' ? pageKey(contentUrl(options.content)) : null;
     const win: Win = {
       id: nextId++,
       options,
-      visible: options.show !== false,
+      contentUrl: contentUrl(options.content),
+      screenPage,
+      refused,
+      visible: !refused && options.show !== false,
       // Without a position the runtime centres the window on the primary display.
       bounds: fitBounds(options, {
         x: size.x ?? area.x + (area.width - size.width) / 2,
@@ -265,7 +287,7 @@ export function createWindows(deps: {
       visibleOnAllWorkspaces: { flag: false, options: {} },
       moveTopCount: 0,
       devToolsOpenCount: 0,
-      destroyed: false,
+      destroyed: refused,
       crashed: false,
       guard: null,
       listeners: new Set(),
@@ -306,6 +328,7 @@ export function createWindows(deps: {
   return {
     port: {
       create,
+      isAppPage,
       onBridgeMessage(handler) {
         bridgeHandler = handler;
       },

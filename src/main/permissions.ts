@@ -1,0 +1,46 @@
+// Which page may use what, for every page of the shared browsing session: the microphone
+// only for the app's own local pages and the workspace web app; HID devices only for the
+// app's own local pages; every other permission, for everyone, refused.
+import type { PermissionPolicy } from '../platform/port.js';
+import { loadSettings } from './config.js';
+import { port } from './runtime.js';
+
+/** The workspace's web origin from the `serverUrl` setting; '' when it is not http(s). */
+export function serverOrigin(serverUrl: string): string {
+  try {
+    const url = new URL(serverUrl);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+function isWorkspacePage(address: string): boolean {
+  const origin = serverOrigin(loadSettings().serverUrl);
+  if (!origin) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+const isAppPage = (address: string): boolean => port().windows.isAppPage(address);
+
+/** The microphone: the app's own local pages (the recorder among them) and the web app. */
+export function mayUseMedia(address: string): boolean {
+  return isAppPage(address) || isWorkspacePage(address);
+}
+
+export const APP_PERMISSION_POLICY: PermissionPolicy = {
+  request: (permission, requestingUrl, pageUrl) =>
+    permission === 'media' && mayUseMedia(requestingUrl || pageUrl),
+  check(permission, origin, pageUrl) {
+    const address = origin || pageUrl;
+    if (permission === 'media') return mayUseMedia(address);
+    if (permission === 'hid') return isAppPage(address);
+    return false;
+  },
+  device: (deviceType, origin) => deviceType === 'hid' && isAppPage(origin),
+};
