@@ -1,9 +1,10 @@
 // What the recorder makes of a silent microphone and of none at all, per OS, on desktops
 // started with that microphone.
-import type { Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../src/platform/port.js';
-import { silence } from '../src/platform/headless/wav.js';
+import { silence, speechLike } from '../src/platform/headless/wav.js';
 import { startRecorderDesktop } from './support/recorder-desktop.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -51,7 +52,7 @@ describe('no microphone at all', () => {
   });
 });
 
-describe('microphone access refused', () => {
+describe('microphone access refused by the OS', () => {
   it.each<[OsName, string]>([
     [
       'win32',
@@ -61,16 +62,58 @@ describe('microphone access refused', () => {
       'darwin',
       'Microphone access is blocked — allow Quorvel in System Settings → Privacy & Security → Microphone',
     ],
-  ])('names the setting to change on %s', async (os, message) => {
-    const desk = await startRecorderDesktop({ os });
+  ])('names the setting to change on %s, and records once it is on again', async (os, message) => {
+    const desk = await startRecorderDesktop({ os, samples: speechLike(20) });
     try {
-      const page = desk.control.page(desk.recorderWindowId()) as Page;
-      await page.evaluate(`navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))`);
-      desk.recorder.startRecorder({});
+      await desk.control.setMicrophoneAccess('denied');
+      desk.recorder.startRecorder({ sliceMs: 1000 });
       expect(await desk.next('error')).toEqual({ type: 'error', message, code: 'mic' });
+
+      await desk.control.setMicrophoneAccess('granted');
+      const from = desk.events.length;
+      desk.recorder.startRecorder({ sliceMs: 1000 });
+      await desk.next('state', from);
+      await sleep(1200);
+      desk.recorder.stopRecorder();
+      expect((await desk.next('stopped', from)).stats.bytes).toBeGreaterThan(0);
     } finally {
       await desk.stop();
+    }
+  });
+});
+
+describe("a page that is not the app's own", () => {
+  it('is refused the microphone while the recorder has it', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>somewhere else</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const desk = await startRecorderDesktop({ samples: speechLike(20) });
+    try {
+      const stranger = desk.port.windows.create({
+        content: { kind: 'url', url: `${origin}/page` },
+        bridge: 'none',
+        show: false,
+      });
+      expect(await stranger.load()).toEqual({ ok: true });
+      expect(
+        await stranger.executeScript(
+          `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'opened', (e) => e.name)`,
+          5_000,
+        ),
+      ).toBe('NotAllowedError');
+      expect(desk.control.microphoneGrants()).not.toContain(origin);
+
+      desk.recorder.startRecorder({ sliceMs: 1000 });
+      await desk.next('state');
+      await sleep(1200);
+      desk.recorder.stopRecorder();
+      expect((await desk.next('stopped')).stats.bytes).toBeGreaterThan(0);
+    } finally {
+      await desk.stop();
+      server.close();
     }
   });
 });

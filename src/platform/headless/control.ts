@@ -140,7 +140,11 @@ export interface HeadlessControl {
   /** The origins the policy has granted the microphone in Chromium so far. */
   microphoneGrants(): string[];
 
-  setMicrophoneAccess(access: MicrophoneAccess): void;
+  /**
+   * The OS's microphone access for the app; "denied" and "restricted" also make Chromium
+   * refuse capture to every page. Resolves once the pages' permissions follow it.
+   */
+  setMicrophoneAccess(access: MicrophoneAccess): Promise<void>;
   /** What an undetermined microphone prompt answers (default: granted). */
   setMicrophonePromptAnswer(granted: boolean): void;
   setAccessibilityTrusted(trusted: boolean): void;

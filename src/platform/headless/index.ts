@@ -48,7 +48,11 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     engine: () => app.engine(),
   });
   const session = createSession();
-  const permissions = createPermissionApplier(session.policy);
+  const system = createSystem();
+  // The OS's switch off ("denied", "restricted"): Chromium refuses every page's capture.
+  const osAllowsMicrophone = (): boolean =>
+    !['denied', 'restricted'].includes(system.port.microphoneAccess());
+  const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
@@ -74,7 +78,6 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.secureStorageAvailable ?? true,
   );
   const shell = createShell();
-  const system = createSystem();
   const net: NetPort = {
     available: () => app.info().ready,
     fetch: (url, init) => globalThis.fetch(url, init),
@@ -151,7 +154,10 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     permissionPolicy: session.policy,
     microphoneGrants: permissions.granted,
 
-    setMicrophoneAccess: system.setMicrophoneAccess,
+    setMicrophoneAccess(access) {
+      system.setMicrophoneAccess(access);
+      return permissions.osAccessChanged();
+    },
     setMicrophonePromptAnswer: system.setPromptAnswer,
     setAccessibilityTrusted: system.setAccessibilityTrusted,
     prompts: system.prompts,

@@ -22,6 +22,8 @@ export interface PermissionApplier {
   apply(page: Page, address: string, pageUrl: string): Promise<void>;
   /** The origins granted the microphone now (for tests). */
   granted(): string[];
+  /** The OS's microphone switch changed: every origin the policy allows follows it. */
+  osAccessChanged(): Promise<void>;
 }
 
 interface Channel {
@@ -29,9 +31,19 @@ interface Channel {
   browserContextId: string;
 }
 
-export function createPermissionApplier(policy: () => PermissionPolicy | null): PermissionApplier {
+/**
+ * `osAllows` is the OS's own microphone switch for the whole app: when it is off, no page
+ * gets the microphone whatever the policy says, as the OS refuses the app's capture.
+ */
+export function createPermissionApplier(
+  policy: () => PermissionPolicy | null,
+  osAllows: () => boolean = () => true,
+): PermissionApplier {
   // What each origin was last set to; Chromium keeps it for the browsing session.
   const settings = new Map<string, boolean>();
+  // What the policy answered for each origin, and the last channel that reaches Chromium.
+  const policyAnswers = new Map<string, boolean>();
+  let lastChannel: Promise<Channel> | null = null;
   const channels = new WeakMap<Page, Promise<Channel>>();
 
   const allows = (address: string, pageUrl: string): boolean => {
@@ -72,20 +84,31 @@ export function createPermissionApplier(policy: () => PermissionPolicy | null): 
     return channel;
   };
 
+  const set = async (origin: string, { session, browserContextId }: Channel): Promise<void> => {
+    const allow = (policyAnswers.get(origin) ?? false) && osAllows();
+    if (settings.get(origin) === allow) return;
+    await session.send('Browser.setPermission', {
+      permission: { name: 'microphone' },
+      setting: allow ? 'granted' : 'denied',
+      origin,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    settings.set(origin, allow);
+  };
+
   return {
     async apply(page, address, pageUrl) {
       const origin = permissionOrigin(address);
       if (!origin) return;
-      const allow = allows(address, pageUrl);
-      if (settings.get(origin) === allow) return;
-      const { session, browserContextId } = await channelOf(page);
-      await session.send('Browser.setPermission', {
-        permission: { name: 'microphone' },
-        setting: allow ? 'granted' : 'denied',
-        origin,
-        ...(browserContextId ? { browserContextId } : {}),
-      });
-      settings.set(origin, allow);
+      policyAnswers.set(origin, allows(address, pageUrl));
+      lastChannel = channelOf(page);
+      await set(origin, await lastChannel);
+    },
+    async osAccessChanged() {
+      if (!lastChannel) return;
+      const channel = await lastChannel.catch(() => null);
+      if (!channel) return;
+      for (const origin of policyAnswers.keys()) await set(origin, channel).catch(() => undefined);
     },
     granted: () => [...settings].filter(([, allow]) => allow).map(([origin]) => origin),
   };
