@@ -2,6 +2,7 @@
 // started with that microphone.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../src/platform/port.js';
 import { silence, speechLike } from '../src/platform/headless/wav.js';
@@ -10,7 +11,7 @@ import { startRecorderDesktop } from './support/recorder-desktop.js';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a silent microphone', () => {
-  it('gives exactly one silent notice after 3.5 s and a peak below the threshold', async () => {
+  it('gives exactly one silent notice after 3.5 s and a peak below the threshold, unless deaf', async () => {
     const desk = await startRecorderDesktop({ samples: silence(30) });
     try {
       desk.recorder.startRecorder({ sliceMs: 1000 });
@@ -27,6 +28,22 @@ describe('a silent microphone', () => {
       expect(stopped.stats.levelKnown).toBe(true);
       // Silence still encodes into a stream: the core, not the recorder, throws it away.
       expect(stopped.stats.bytes).toBeGreaterThan(0);
+
+      // A meter whose audio never runs cannot hear, so it claims no silence either.
+      const page = desk.control.page(desk.recorderWindowId()) as Page;
+      await page.evaluate(`Object.defineProperty(BaseAudioContext.prototype, 'state', {
+        get: () => 'suspended',
+      })`);
+      const from = desk.events.length;
+      desk.recorder.startRecorder({ sliceMs: 1000 });
+      await desk.next('state', from);
+      await sleep(4200);
+      desk.recorder.stopRecorder();
+      const deaf = await desk.next('stopped', from);
+      expect(desk.events.slice(from).map((event) => event.type)).not.toContain('silent');
+      expect(desk.events.slice(from).map((event) => event.type)).not.toContain('level');
+      expect(deaf.stats).toMatchObject({ levelKnown: false, peak: 0 });
+      expect(deaf.stats.bytes).toBeGreaterThan(0);
     } finally {
       await desk.stop();
     }
