@@ -208,6 +208,32 @@ describe('the recorder state table', () => {
   });
 });
 
+describe('a microphone that goes away', () => {
+  it('ends the recording unasked, with its last chunk before the stopped notice', async () => {
+    await page.evaluate(`(() => {
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) =>
+        open(constraints).then((stream) => {
+          devices.getUserMedia = open;
+          globalThis.openStream = stream;
+          return stream;
+        });
+    })()`);
+    desk.recorder.startRecorder({ sliceMs: 1000 });
+    await desk.next('state');
+    await sleep(1500);
+    // What the engine reports when the device is unplugged.
+    await page.evaluate(
+      `globalThis.openStream.getAudioTracks()[0].dispatchEvent(new Event('ended'))`,
+    );
+    const stopped = await desk.next('stopped');
+    expect(stopped.stats.bytes).toBe(chunksOf().reduce((sum, chunk) => sum + chunk.length, 0));
+    expect(desk.events.at(-1)?.type).toBe('stopped');
+    expect(desk.recorder.recorderAwaited()).toBe(false);
+  });
+});
+
 describe('microphones', () => {
   it('lists the real inputs without the aliases, and records from a chosen one', async () => {
     const list = await desk.recorder.listMicrophones();
