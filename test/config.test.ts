@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import {
   DEFAULTS,
   clearDeviceToken,
   flag,
+  hasDeviceToken,
   hidButtonModeOf,
   loadDeviceToken,
   loadSettings,
@@ -240,9 +242,35 @@ describe('device token', () => {
     expect(loadDeviceToken()).toBeNull();
   });
 
-  it('a file an earlier version wrote unencrypted is read when storage cannot decrypt', () => {
+  it.each([
+    ['a plain token an earlier version wrote', 'eyJhbGciOi.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl', true],
+    ['a plain token with a line feed', 'aaa.bbb_-.ccc\n', true],
+    ['two parts', 'aaa.bbb', false],
+    ['four parts', 'a.b.c.d', false],
+    ['not base64url', 'aa+a.bbb.c/c', false],
+    ['an empty file', '', false],
+  ])('storage that cannot decrypt: %s', (_name, content, isToken) => {
     secure.available = false;
-    writeFileSync(tokenFile(), 'plain-token');
-    expect(loadDeviceToken()).toBe('plain-token');
+    writeFileSync(tokenFile(), content);
+    expect(loadDeviceToken()).toBe(isToken ? content.trim() : null);
+    expect(hasDeviceToken()).toBe(isToken);
+  });
+
+  it('an encrypted token read while the storage is not available is none, not garbage', () => {
+    saveDeviceToken('eyJh.eyJz.c2ln');
+    secure.available = false;
+    // This store's ciphertext happens to be printable; the OS one is raw bytes.
+    writeFileSync(
+      tokenFile(),
+      Buffer.concat([Buffer.from([0x76, 0x31, 0x30, 0xff]), randomBytes(40)]),
+    );
+    expect(loadDeviceToken()).toBeNull();
+    expect(hasDeviceToken()).toBe(false);
+    secure.available = true;
+    saveDeviceToken('eyJh.eyJz.c2ln');
+    secure.available = false;
+    expect(loadDeviceToken()).toBeNull();
+    secure.available = true;
+    expect(loadDeviceToken()).toBe('eyJh.eyJz.c2ln');
   });
 });

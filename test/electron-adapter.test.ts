@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BRIDGE_DOWN_ERROR,
+  BRIDGE_MESSAGE_MAX_CHARS,
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,
 } from '../src/shared/contract.js';
@@ -90,6 +91,7 @@ describe('window creation', () => {
         webSecurity: true,
         backgroundThrottling: false,
         preload: path.join(DIST, 'electron', 'preload-screen.cjs'),
+        additionalArguments: ['--quorvel-screen-page=quorvel://screens/pill/index.html'],
       },
     });
   });
@@ -124,6 +126,9 @@ describe('window creation', () => {
       webSecurity: true,
       backgroundThrottling: true,
       ...(file ? { preload: path.join(DIST, 'electron', file) } : {}),
+      ...(bridge === 'screen'
+        ? { additionalArguments: ['--quorvel-screen-page=quorvel://screens/pill/index.html'] }
+        : {}),
     });
     expect(options).toMatchObject({
       title: 'Quorvel',
@@ -434,6 +439,27 @@ describe('screen bridge, main side', () => {
     });
     handle.send({ kind: 'state', state: { recording: true } });
     expect(double.callsOf('webContents.send')).toHaveLength(1);
+  });
+
+  it('refuses a message larger than the headless wire carries, as that one does', async () => {
+    const port = portFor();
+    const { handler, seen } = recordingHandler();
+    port.windows.onBridgeMessage(handler);
+    port.windows.create(OVERLAY);
+    const event = double.ipcEventFrom(showing());
+    const huge = { text: 'x'.repeat(BRIDGE_MESSAGE_MAX_CHARS) };
+    expect(await double.invokeMain('qv:request', event, 'save', huge)).toEqual({
+      ok: false,
+      error: MALFORMED_REQUEST_ERROR,
+    });
+    double.sendToMain('qv:notice', event, 'typed', huge);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    double.sendToMain('qv:notice', event, 'typed', cyclic);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    const fits = { text: 'x'.repeat(1000) };
+    expect(await double.invokeMain('qv:request', event, 'save', fits)).toMatchObject({ ok: true });
   });
 
   it('forgets a closed window', async () => {

@@ -432,11 +432,16 @@ export const notifications: FakeNotification[] = [];
 
 export class FakeNotification {
   static supported = true;
+  /** The next construction throws this. */
+  static failNext: Error | null = null;
   static isSupported(): boolean {
     return FakeNotification.supported;
   }
   readonly events = emitter();
   constructor(readonly options: unknown) {
+    const failure = FakeNotification.failNext;
+    FakeNotification.failNext = null;
+    if (failure) throw failure;
     record('new Notification', options);
     notifications.push(this);
   }
@@ -450,6 +455,9 @@ export class FakeNotification {
   show(): void {
     record('notification.show');
   }
+  close(): void {
+    record('notification.close');
+  }
 }
 
 export { FakeNotification as Notification };
@@ -458,13 +466,22 @@ export { FakeNotification as Notification };
 
 export const clipboard = {
   text: '',
-  image: { isEmpty: () => true } as { isEmpty(): boolean } | null,
-  readText: () => clipboard.text,
-  writeText: (text: string) => void (clipboard.text = text),
-  readImage() {
-    if (!clipboard.image) throw new Error('no clipboard');
-    return clipboard.image;
+  /** The MIME types on the clipboard; null: the clipboard cannot be read. */
+  types: [] as string[] | null,
+  /** A test sets this to a promise that never settles: a clipboard held elsewhere. */
+  stuck: false,
+  answer<T>(value: () => T): Promise<T> {
+    if (clipboard.stuck) return new Promise<T>(() => undefined);
+    if (!clipboard.types) return Promise.reject(new Error('no clipboard'));
+    return Promise.resolve(value());
   },
+  readText: () => clipboard.answer(() => clipboard.text),
+  writeText: (text: string) =>
+    clipboard.answer(() => {
+      clipboard.text = text;
+      clipboard.types = ['text/plain'];
+    }),
+  has: (type: string) => clipboard.answer(() => clipboard.types?.includes(type) === true),
 };
 
 const screenEvents = emitter();
@@ -604,8 +621,10 @@ export function reset(): void {
   globalShortcut.behaviour = () => true;
   globalShortcut.registered.clear();
   FakeNotification.supported = true;
+  FakeNotification.failNext = null;
   clipboard.text = '';
-  clipboard.image = { isEmpty: () => true };
+  clipboard.types = [];
+  clipboard.stuck = false;
   screenEvents.removeAllListeners();
   powerEvents.removeAllListeners();
   Object.assign(systemPreferences, {

@@ -46,9 +46,41 @@ export function detachScreen(windowId: number): void {
   attached.delete(windowId);
 }
 
+/** A page must not be able to flood the log: one refusal line a second per screen and name. */
+export const REFUSAL_LOG_MS = 1000;
+const REFUSAL_KEYS_MAX = 256;
+const MANY_NAMES = 'many names';
+const refusals = new Map<string, { at: number; dropped: number }>();
+
 function refuse(screen: string, kind: string, name: string, problem: string): Answer {
-  diag(`bridge refused screen=${screen} ${kind}=${name.slice(0, 40)}: ${problem.slice(0, 120)}`);
+  const line = `bridge refused screen=${screen} ${kind}=${name.slice(0, 40)}`;
+  const dropped = takeTurn(logKey(line));
+  if (dropped !== null) {
+    diag(`${line}: ${problem.slice(0, 120)}${dropped > 0 ? ` dropped=${dropped}` : ''}`);
+  }
   return { ok: false, error: MALFORMED_REQUEST_ERROR };
+}
+
+/** The line's own key; a page inventing names shares one key once the table is full. */
+function logKey(line: string): string {
+  if (refusals.has(line) || refusals.size < REFUSAL_KEYS_MAX) return line;
+  const now = Date.now();
+  for (const [key, entry] of refusals) {
+    if (now - entry.at >= REFUSAL_LOG_MS) refusals.delete(key);
+  }
+  return refusals.size < REFUSAL_KEYS_MAX ? line : MANY_NAMES;
+}
+
+/** null: not this second; otherwise how many were left out since this key's last line. */
+function takeTurn(key: string): number | null {
+  const now = Date.now();
+  const entry = refusals.get(key);
+  if (entry && now - entry.at < REFUSAL_LOG_MS) {
+    entry.dropped += 1;
+    return null;
+  }
+  refusals.set(key, { at: now, dropped: 0 });
+  return entry?.dropped ?? 0;
 }
 
 /** Every message from every screen comes through here, with the sender's window id. */

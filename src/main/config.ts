@@ -247,14 +247,19 @@ export function saveDeviceToken(token: string): void {
   );
 }
 
+/** A token as the server issues it: three base64url parts separated by dots. */
+const PLAIN_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+
 export function loadDeviceToken(): string | null {
   if (memoryToken) return memoryToken;
   try {
     const bytes = readFileSync(tokenPath());
-    const token = secure?.isEncryptionAvailable()
-      ? secure.decryptString(bytes)
-      : bytes.toString('utf8'); // written unencrypted by an earlier version
-    return token || null;
+    if (secure?.isEncryptionAvailable()) return secure.decryptString(bytes) || null;
+    // Only a file an earlier version wrote unencrypted reads as text. Encrypted bytes read
+    // while the secure storage is not there (on Windows, before the runtime is ready) are
+    // no token at all, not a garbled one that counts as signed in.
+    const text = bytes.toString('utf8').trim();
+    return PLAIN_TOKEN.test(text) ? text : null;
   } catch {
     return null;
   }

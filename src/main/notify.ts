@@ -1,12 +1,52 @@
 // The one notification operation. Where notifications are unavailable nothing happens.
+import type { NotificationHandle } from '../platform/port.js';
 import { port } from './runtime.js';
+
+/** A notification is held this long at most, so its click still works meanwhile. */
+export const NOTIFICATION_HOLD_MS = 300000;
+
+const held = new Set<NotificationHandle>();
+
+/** For tests: how many notifications the core holds now. */
+export function heldNotifications(): number {
+  return held.size;
+}
 
 export function notify(title: string, body: string, onClick?: () => void): void {
   try {
-    const notifications = port().notifications;
-    if (!notifications.isSupported()) return;
-    notifications.show(onClick ? { title, body, onClick } : { title, body });
+    const p = port();
+    if (!p.notifications.isSupported()) return;
+    let handle: NotificationHandle | null = null;
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const release = (): void => {
+      closed = true;
+      if (handle) held.delete(handle);
+      if (timer) clearTimeout(timer);
+    };
+    const shown = p.notifications.show({
+      title,
+      body,
+      silent: true,
+      ...(p.os === 'win32' ? { icon: 'app' as const } : {}),
+      ...(onClick ? { onClick: () => runClick(onClick) } : {}),
+      onClosed: release,
+    });
+    if (!shown.ok || closed) return;
+    handle = shown.handle;
+    held.add(handle);
+    timer = setTimeout(release, NOTIFICATION_HOLD_MS);
+    // Holding a notification must not keep a quitting process alive.
+    timer.unref?.();
   } catch {
     // A notification that cannot be shown is not an error the user can act on.
+  }
+}
+
+function runClick(onClick: () => void): void {
+  try {
+    onClick();
+  } catch {
+    // The click's own work reports its failures; the notification has done its part.
   }
 }

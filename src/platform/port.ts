@@ -206,15 +206,38 @@ export interface ShortcutPort {
 
 // ---------------------------------------------------------------- notifications, clipboard
 
-export interface NotificationPort {
-  isSupported(): boolean;
-  show(notification: { title: string; body: string; onClick?: () => void }): Outcome;
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** No sound of its own (the app's are the chimes). */
+  silent: boolean;
+  /** Windows: the app icon (macOS shows it by itself). */
+  icon?: 'app';
+  onClick?: () => void;
+  /** Dismissed, clicked away, or refused by the OS. */
+  onClosed?: () => void;
 }
 
+/** A notification on screen. Its click works only while someone holds this handle. */
+export interface NotificationHandle {
+  close(): void;
+}
+
+export type NotificationShown =
+  { ok: true; handle: NotificationHandle } | { ok: false; reason: string; message?: string };
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  show(notification: NotificationOptions): NotificationShown;
+}
+
+/** The runtime's clipboard is asynchronous: a paste must wait for its write to land. */
 export interface ClipboardPort {
-  readText(): string;
-  writeText(text: string): void;
-  hasImage(): boolean;
+  /** '' when the clipboard holds no text or cannot be read. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<Outcome>;
+  /** false when the clipboard cannot be read. */
+  hasImage(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- displays and pointer

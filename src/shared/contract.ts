@@ -54,3 +54,6 @@ export const MALFORMED_REQUEST_ERROR = 'Quorvel could not read that request — 
 export const REQUEST_FAILED_ERROR = 'Something went wrong in Quorvel — please try again';
 /** The text a screen shows when the bridge itself failed (the core is gone or restarting). */
 export const BRIDGE_DOWN_ERROR = 'Quorvel is not answering — please try again';
+
+/** A screen never needs to send more than this at once (its JSON text, in characters). */
+export const BRIDGE_MESSAGE_MAX_CHARS = 16 * 1024 * 1024;

@@ -4,6 +4,7 @@
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import {
   BRIDGE_DOWN_ERROR,
+  BRIDGE_MESSAGE_MAX_CHARS,
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,
 } from '../../shared/contract.js';
@@ -43,6 +44,31 @@ export function originOf(address: string): string | null {
 }
 
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+/**
+ * The same cap as the headless wire: the message's JSON text, which the core would see,
+ * with bytes (a recorder chunk) counted as the base64 they are on that wire, not spelled
+ * out number by number.
+ */
+function withinCap(name: string, payload: unknown): boolean {
+  let bytesChars = 0;
+  const measure = (_key: string, value: unknown): unknown => {
+    const size = ArrayBuffer.isView(value)
+      ? value.byteLength
+      : value instanceof ArrayBuffer
+        ? value.byteLength
+        : -1;
+    if (size < 0) return value;
+    bytesChars += Math.ceil(size / 3) * 4;
+    return '';
+  };
+  try {
+    const text = JSON.stringify({ name, payload }, measure) as string | undefined;
+    return text !== undefined && text.length + bytesChars <= BRIDGE_MESSAGE_MAX_CHARS;
+  } catch {
+    return false;
+  }
+}
 
 export function installBridge(
   windows: ReadonlyMap<number, BridgedWindow>,
@@ -93,7 +119,9 @@ export function installBridge(
   ipcMain.removeHandler(REQUEST_CHANNEL);
   ipcMain.handle(REQUEST_CHANNEL, async (event, name: unknown, payload: unknown) => {
     const ours = senderOf(event, 'screen');
-    if (!ours || typeof name !== 'string') return { ok: false, error: MALFORMED_REQUEST_ERROR };
+    if (!ours || typeof name !== 'string' || !withinCap(name, payload)) {
+      return { ok: false, error: MALFORMED_REQUEST_ERROR };
+    }
     const handler = currentHandler();
     if (!handler) return { ok: false, error: BRIDGE_DOWN_ERROR };
     try {
@@ -107,7 +135,9 @@ export function installBridge(
   ipcMain.removeAllListeners(NOTICE_CHANNEL);
   ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, payload: unknown) => {
     const ours = senderOf(event, 'screen');
-    if (ours && typeof name === 'string') deliverNotice(ours.id, { kind: 'notice', name, payload });
+    if (ours && typeof name === 'string' && withinCap(name, payload)) {
+      deliverNotice(ours.id, { kind: 'notice', name, payload });
+    }
   });
 
   ipcMain.removeAllListeners(WEB_APP_STARTUP_CHANNEL);

@@ -1,7 +1,16 @@
 // Global shortcuts, notifications, the clipboard and the shell.
+import path from 'node:path';
 import { Notification, clipboard, globalShortcut, shell } from 'electron';
 import type { ClipboardPort, NotificationPort, ShellPort, ShortcutPort } from '../port.js';
-import { OK, failed, isDeadline, messageOf, orElse, quietly, withDeadline } from './support.js';
+import {
+  OK,
+  isDeadline,
+  messageOf,
+  orElse,
+  quietly,
+  withDeadline,
+  type AdapterContext,
+} from './support.js';
 
 /** Handing a link to the OS is quick; a stuck handler must not hold the caller. */
 export const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
@@ -26,47 +35,62 @@ export function createShortcutPort(): ShortcutPort {
   };
 }
 
-export function createNotificationPort(): NotificationPort {
-  // Held until closed or clicked: a collected notification loses its click handler.
-  const shown = new Set<Notification>();
+/** The caller holds the handle (a collected notification loses its click handler). */
+export function createNotificationPort(ctx: AdapterContext): NotificationPort {
   return {
     isSupported() {
       return orElse(false, () => Notification.isSupported());
     },
-    show({ title, body, onClick }) {
-      let notification: Notification | null = null;
+    show({ title, body, silent, icon, onClick, onClosed }) {
       try {
-        const current = new Notification({ title, body });
-        notification = current;
-        const release = (): void => void shown.delete(current);
-        current.on('click', () => {
-          release();
-          onClick?.();
-        });
-        current.on('close', release);
-        current.on('failed', release);
-        shown.add(current);
-        current.show();
-        return OK;
+        const withIcon =
+          icon === 'app' && ctx.os === 'win32'
+            ? { icon: path.join(ctx.distDir, 'assets', 'icon.png') }
+            : {};
+        const notification = new Notification({ title, body, silent, ...withIcon });
+        notification.on('click', () => onClick?.());
+        notification.on('close', () => onClosed?.());
+        notification.on('failed', () => onClosed?.());
+        notification.show();
+        return { ok: true, handle: { close: () => quietly(() => notification.close()) } };
       } catch (error) {
-        if (notification) shown.delete(notification);
-        return failed(error);
+        return { ok: false, reason: 'error', message: messageOf(error) };
       }
     },
   };
 }
 
+/** The OS answers the clipboard at once; anything slower means it is held elsewhere. */
+export const CLIPBOARD_TIMEOUT_MS = 2_000;
+
 export function createClipboardPort(): ClipboardPort {
+  const settle = <T>(fallback: T, work: () => Promise<T>): Promise<T> => {
+    try {
+      return withDeadline(work(), CLIPBOARD_TIMEOUT_MS, 'The clipboard').catch(() => fallback);
+    } catch {
+      return Promise.resolve(fallback);
+    }
+  };
   return {
-    readText() {
-      return orElse('', () => clipboard.readText());
+    readText: () => settle('', () => clipboard.readText()),
+    async writeText(text) {
+      try {
+        await withDeadline(clipboard.writeText(text), CLIPBOARD_TIMEOUT_MS, 'The clipboard');
+        return OK;
+      } catch (error) {
+        return {
+          ok: false,
+          reason: isDeadline(error) ? 'timeout' : 'error',
+          message: messageOf(error),
+        };
+      }
     },
-    writeText: (text) => quietly(() => clipboard.writeText(text)),
-    hasImage() {
-      return orElse(false, () => !clipboard.readImage().isEmpty());
-    },
+    hasImage: () => settle(false, () => clipboard.has(CLIPBOARD_IMAGE_TYPE)),
   };
 }
+
+/** The form the runtime offers any image on the clipboard in. */
+const CLIPBOARD_IMAGE_TYPE = 'image/png';
 
 export function createShellPort(): ShellPort {
   return {

@@ -42,7 +42,7 @@ export function createElectronPort(options: ElectronPortOptions = {}): Port {
     windows: windows.port,
     tray: createTrayPort(ctx, windows.browserWindowOf),
     shortcuts: createShortcutPort(),
-    notifications: createNotificationPort(),
+    notifications: createNotificationPort(ctx),
     clipboard: createClipboardPort(),
     screen: createScreenPort(),
     power: createPowerPort(ctx),

@@ -115,7 +115,11 @@ export interface HeadlessControl {
   releaseByOtherApp(accelerator: string): void;
 
   notifications(): { title: string; body: string }[];
+  /** How each notification was asked for: silent, and the icon it carries. */
+  notificationOptions(): { silent: boolean; icon?: 'app' }[];
   clickNotification(index: number): boolean;
+  /** The user dismisses it; false when it is not open. */
+  closeNotification(index: number): boolean;
   setNotificationsSupported(supported: boolean): void;
 
   clipboard(): { text: string; image: boolean };

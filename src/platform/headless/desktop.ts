@@ -6,6 +6,7 @@ import type {
   DisplayEvent,
   MenuItem,
   MicrophoneAccess,
+  NotificationOptions,
   NotificationPort,
   OsName,
   PermissionPolicy,
@@ -90,39 +91,52 @@ export function createTray() {
 // ---------------------------------------------------------------- notifications, clipboard
 
 export function createNotifications() {
-  const shown: { title: string; body: string; onClick?: () => void }[] = [];
+  const shown: Array<NotificationOptions & { open: boolean }> = [];
   let supported = true;
+  const close = (index: number): boolean => {
+    const notification = shown[index];
+    if (!notification?.open) return false;
+    notification.open = false;
+    notification.onClosed?.();
+    return true;
+  };
   const port: NotificationPort = {
     isSupported: () => supported,
     show(notification) {
       if (!supported) return { ok: false, reason: 'unsupported' };
-      shown.push({ ...notification });
-      return { ok: true };
+      const index = shown.push({ ...notification, open: true }) - 1;
+      return { ok: true, handle: { close: () => void close(index) } };
     },
   };
   return {
     port,
     list: () => shown.map(({ title, body }) => ({ title, body })),
+    options: () => shown.map(({ silent, icon }) => ({ silent, ...(icon ? { icon } : {}) })),
     click(index: number): boolean {
       const notification = shown[index];
       if (!notification) return false;
       notification.onClick?.();
+      // As on the desktop, a clicked notification goes away.
+      close(index);
       return true;
     },
+    close,
     setSupported: (flag: boolean) => void (supported = flag),
   };
 }
 
 export function createClipboard() {
   const content = { text: '', image: false };
+  // Asynchronous, as the desktop runtime's clipboard is.
   const port: ClipboardPort = {
-    readText: () => content.text,
+    readText: () => Promise.resolve(content.text),
     // Writing replaces whatever was there, an image included.
     writeText(text) {
       content.text = text;
       content.image = false;
+      return Promise.resolve({ ok: true });
     },
-    hasImage: () => content.image,
+    hasImage: () => Promise.resolve(content.image),
   };
   return {
     port,

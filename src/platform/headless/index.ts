@@ -131,7 +131,9 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     releaseByOtherApp: shortcuts.releaseByOtherApp,
 
     notifications: notifications.list,
+    notificationOptions: notifications.options,
     clickNotification: notifications.click,
+    closeNotification: notifications.close,
     setNotificationsSupported: notifications.setSupported,
 
     clipboard: clipboard.read,

@@ -8,6 +8,7 @@
 import type { BridgeHandler, CoreToScreen, ScreenToCore } from '../port.js';
 import {
   BRIDGE_DOWN_ERROR,
+  BRIDGE_MESSAGE_MAX_CHARS,
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,
 } from '../../shared/contract.js';
@@ -16,9 +17,6 @@ import { SCREEN_BRIDGE_GLOBAL } from '../../screens/common/bridge-api.js';
 export const SCREEN_BINDING = '__qvBridge';
 export const WEB_APP_BINDING = '__qvWebApp';
 export const WEB_APP_GLOBAL = '__qvDesktop';
-
-/** Larger messages are refused; a screen never needs to send this much at once. */
-const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 /**
  * The page binding carries text, so bytes (a recorder chunk) cross as one tagged base64
@@ -151,7 +149,7 @@ function reviveBytes(_key: string, value: unknown): unknown {
 
 /** The wire record a page sent, or null when it is not one. */
 export function parseScreenMessage(text: unknown): ScreenToCore | null {
-  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) return null;
+  if (typeof text !== 'string' || text.length > BRIDGE_MESSAGE_MAX_CHARS) return null;
   let value: unknown;
   try {
     value = JSON.parse(text, reviveBytes);
