@@ -2,6 +2,7 @@
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installUploader } from '../recordings/retries.js';
+import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
@@ -16,4 +17,5 @@ export function installFeatures(): void {
   installNoteTypes();
   installOverlays();
   installRecorder();
+  installDictation();
 }
