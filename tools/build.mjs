@@ -13,6 +13,8 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+// Scripts for other programs stay real files in the tree and are embedded as text.
+const SCRIPT_TEXT = { '.applescript': 'text', '.jxa': 'text', '.ps1': 'text', '.cs': 'text' };
 
 const screensDir = join(src, 'screens');
 const screens = readdirSync(screensDir, { withFileTypes: true })
@@ -49,6 +51,7 @@ for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
       format: 'cjs',
       target: 'node20',
       external: ['electron'],
+      loader: SCRIPT_TEXT,
     }),
   );
 }
@@ -65,6 +68,7 @@ for (const entry of ['demo', 'bench', 'headless-app']) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      loader: SCRIPT_TEXT,
     }),
   );
 }
