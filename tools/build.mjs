@@ -73,6 +73,9 @@ for (const entry of ['demo', 'bench', 'headless-app']) {
   );
 }
 
+// The headless desktop's stand-in programs start this relay from beside the bundles.
+cpSync(join(src, 'platform', 'headless', 'program-relay.cjs'), join(dist, 'program-relay.cjs'));
+
 const assets = join(src, 'assets');
 if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });
 

@@ -13,11 +13,7 @@ import WIN_PROBE from './scripts/win-probe.ps1';
 import { APP_ID } from './targets.js';
 
 export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE, WIN_PASTE_HERE, WIN_PROBE };
-export {
-  MAC_COPY_HERE as MAC_COPY_HERE_TEMPLATE,
-  MAC_PASTE_HERE_TEMPLATE,
-  MAC_PASTE_INTO_TEMPLATE,
-};
+export { MAC_COPY_HERE_TEMPLATE, MAC_PASTE_HERE_TEMPLATE, MAC_PASTE_INTO_TEMPLATE };
 export { WIN_HELPER_TEMPLATE, WIN_PASTE_INTO_TEMPLATE };
 
 /** An AppleScript string literal whose value is exactly `text`. */

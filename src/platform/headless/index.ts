@@ -16,7 +16,10 @@ import {
   createSystem,
   createTray,
 } from './desktop.js';
+import { createApps } from './apps.js';
+import { APP_ID } from '../../focus/targets.js';
 import { createInstanceLock } from './lock.js';
+import { startSimulatedPrograms } from './sim-programs.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
 import { createWindows } from './windows.js';
@@ -24,6 +27,7 @@ import { createWindows } from './windows.js';
 export type { HeadlessControl, HeadlessOptions } from './control.js';
 export type { HeadlessAppInfo, HeadlessTrayInfo, HeadlessWindowInfo } from './control.js';
 export { findChromium } from './chromium.js';
+export type { HeadlessApps, SimApp, SimAppSpec, SimField } from './apps.js';
 
 const realOs = (): OsName =>
   process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -57,7 +61,10 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     autoReady: options.autoReady ?? true,
     lock,
     closeWindows: windows.closeAll,
-    shutDown: browser.close,
+    shutDown: async () => {
+      await browser.close();
+      await programs?.close();
+    },
   });
   const tray = createTray();
   const shortcuts = createShortcuts();
@@ -71,6 +78,15 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const shell = createShell();
   const session = createSession();
   const system = createSystem();
+  const apps = createApps({
+    os,
+    clipboard: clipboard.port,
+    ownName: 'Quorvel',
+    ownBundleId: APP_ID,
+    accessibilityTrusted: () => system.port.accessibilityTrusted(false),
+  });
+  const simulate = (options.simulatedApps ?? true) && (os === 'darwin' || os === 'win32');
+  const programs = simulate ? startSimulatedPrograms(apps) : null;
   const net: NetPort = {
     available: () => app.info().ready,
     fetch: (url, init) => globalThis.fetch(url, init),
@@ -150,6 +166,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setMicrophonePromptAnswer: system.setPromptAnswer,
     setAccessibilityTrusted: system.setAccessibilityTrusted,
     prompts: system.prompts,
+
+    apps: apps.control,
   };
 
   return { port, control };
