@@ -8,7 +8,9 @@ export default defineConfig({
     {
       name: 'script-text',
       transform: (code, id) =>
-        SCRIPT_FILE.test(id) ? { code: `export default ${JSON.stringify(code)};`, map: null } : null,
+        SCRIPT_FILE.test(id)
+          ? { code: `export default ${JSON.stringify(code)};`, map: null }
+          : null,
     },
   ],
   test: {
