@@ -12,6 +12,7 @@ import {
 } from '../../src/focus/scripts.js';
 import { isDesktopShell, isOwnApp, isTextRole, targetFromProbe } from '../../src/focus/targets.js';
 import { appleScriptLiterals, matchTemplate } from '../../src/platform/headless/sim-mac.js';
+import { HOSTILE_TEXTS } from '../support/focus.js';
 
 describe('the text-field rule', () => {
   it.each([
@@ -104,20 +105,6 @@ describe('the clipboard form and note comparison', () => {
     expect(sameNoteText(a, b)).toBe(same);
   });
 });
-
-/** Texts that must never change what a script does. */
-export const HOSTILE_TEXTS: [string, string][] = [
-  ['double quotes', 'say "hi" & quit'],
-  ['a closing quote and code', '" & (do shell script "touch /tmp/x") & "'],
-  ['backslashes', 'C:\\path\\"\\'],
-  ['shell substitution', '$(rm -rf ~) `id`'],
-  ['replacement patterns', "$& $' $` $1"],
-  ['the field separator', 'a|b|c'],
-  ['line breaks', 'one\ntwo\r\nthree\r'],
-  ['an AppleScript comment', 'x -- rest (* block *)'],
-  ['unicode', 'Zoë’s ¬ «data» 🩺'],
-  ['spaces', '   '],
-];
 
 describe('outside text enters a script only as a literal', () => {
   it.each(HOSTILE_TEXTS)('%s round-trips through an AppleScript literal', (_, text) => {

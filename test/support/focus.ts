@@ -66,3 +66,17 @@ export async function until(check: () => boolean, limitMs = 5000): Promise<void>
     await realDelay(10);
   }
 }
+
+/** Texts that must never change what a script does. */
+export const HOSTILE_TEXTS: [string, string][] = [
+  ['double quotes', 'say "hi" & quit'],
+  ['a closing quote and code', '" & (do shell script "touch /tmp/x") & "'],
+  ['backslashes', 'C:\\path\\"\\'],
+  ['shell substitution', '$(rm -rf ~) `id`'],
+  ['replacement patterns', "$& $' $` $1"],
+  ['the field separator', 'a|b|c'],
+  ['line breaks', 'one\ntwo\r\nthree\r'],
+  ['an AppleScript comment', 'x -- rest (* block *)'],
+  ['unicode', 'Zoë’s ¬ «data» 🩺'],
+  ['spaces', '   '],
+];

@@ -61,9 +61,13 @@ export function createProgramStandIn(
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       const temporary = `${channelFile}.tmp`;
-      writeFileSync(temporary, JSON.stringify({ port, secret }), { mode: 0o600 });
-      renameSync(temporary, channelFile);
-      resolve();
+      try {
+        writeFileSync(temporary, JSON.stringify({ port, secret }), { mode: 0o600 });
+        renameSync(temporary, channelFile);
+        resolve();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   });
   listening.catch(() => {});
@@ -77,6 +81,7 @@ export function createProgramStandIn(
     listening,
     path: (name) => join(folder, name),
     async close() {
+      await listening.catch(() => {});
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) =>
         server.listening ? server.close(() => resolve()) : resolve(),
