@@ -9,7 +9,11 @@ import {
   macPasteIntoScript,
   MAC_PASTE_INTO_TEMPLATE,
   winPasteIntoScript,
+  WIN_HELPER,
+  WIN_PASTE_HERE,
+  WIN_PROBE,
 } from '../../src/focus/scripts.js';
+import { HELPER_ARGS } from '../../src/focus/win-helper.js';
 import { isDesktopShell, isOwnApp, isTextRole, targetFromProbe } from '../../src/focus/targets.js';
 import { appleScriptLiterals, matchTemplate } from '../../src/platform/headless/sim-mac.js';
 import { HOSTILE_TEXTS } from '../support/focus.js';
@@ -131,6 +135,13 @@ describe('outside text enters a script only as a literal', () => {
     expect(winPasteIntoScript(88)).toContain('$targetProcId = 88\n');
     for (const bad of [-1, 1.5, Number.NaN, 2 ** 60]) {
       expect(winPasteIntoScript(bad)).toContain('$targetProcId = 0\n');
+    }
+  });
+
+  it('every PowerShell command line stays within the 32767 characters Windows allows', () => {
+    for (const script of [WIN_HELPER, WIN_PROBE, WIN_PASTE_HERE, winPasteIntoScript(2 ** 31)]) {
+      const line = ['powershell.exe', ...HELPER_ARGS, encodeCommand(script)].join(' ');
+      expect(line.length).toBeLessThan(32767);
     }
   });
 
