@@ -57,6 +57,8 @@ export function createProgramStandIn(
   const channelFile = join(folder, 'channel.json');
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject);
+    // Never what keeps a test or the demo alive.
+    server.unref();
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
@@ -144,11 +146,22 @@ function serve(socket: Socket, secret: string, onRun: (run: StandInRun) => void)
             finished = true;
           },
         };
-        onRun(run);
+        try {
+          onRun(run);
+        } catch (error) {
+          // A fault in the handler is the stand-in program's failure, never the app's.
+          run.err(`stand-in failed: ${error instanceof Error ? error.message : String(error)}\n`);
+          run.exit(70);
+        }
         continue;
       }
-      if (typeof message.in === 'string') for (const listener of input) listener(message.in);
-      if (message.end === true) for (const listener of ended) listener();
+      try {
+        if (typeof message.in === 'string') for (const listener of input) listener(message.in);
+        if (message.end === true) for (const listener of ended) listener();
+      } catch (error) {
+        run.err(`stand-in failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        run.exit(70);
+      }
     }
   });
   socket.on('error', () => {});
