@@ -15,6 +15,10 @@ export interface RunOptions {
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** A refused start names its code only: Node's own message quotes the offending argument. */
+const refusalCode = (error: unknown): string =>
+  (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');
+
 /**
  * Runs a program to its end. Resolves (never rejects) with its trimmed standard output, or
  * with a failure that carries its error output: a failed start, a non-zero exit, a kill.
@@ -36,7 +40,7 @@ export function runProgram(
     } catch (error) {
       resolve({
         ok: false,
-        message: `spawn failed: ${errorMessage(error)}`,
+        message: `spawn failed: ${refusalCode(error)}`,
         stderr: '',
         timedOut: false,
       });
@@ -121,7 +125,7 @@ export function startProgram(program: string, args: string[], events: LongChildE
       stdio: ['pipe', 'pipe', 'pipe'],
     });
   } catch (error) {
-    const message = errorMessage(error);
+    const message = refusalCode(error);
     queueMicrotask(() => events.error(message, true));
     return { pid: undefined, write: () => {}, kill: () => {} };
   }

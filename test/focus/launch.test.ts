@@ -62,16 +62,15 @@ describe('runProgram', () => {
       ok: false,
       message: expect.stringMatching(/^spawn failed: .*ENOENT/),
     });
-    expect(await runProgram(node, ['-e', 'a\u0000b'], { timeoutMs: 1000 })).toMatchObject({
+    expect(await runProgram(node, ['-e', 'secret\u0000note'], { timeoutMs: 1000 })).toEqual({
       ok: false,
-      message: expect.stringMatching(/^spawn failed:/),
+      message: 'spawn failed: ERR_INVALID_ARG_VALUE',
+      stderr: '',
+      timedOut: false,
     });
-    expect(
-      await runProgram(node, ['-e', '1', 'x'.repeat(1024 * 1024)], { timeoutMs: 5000 }),
-    ).toMatchObject({
-      ok: false,
-      message: expect.stringMatching(/^spawn failed:/),
-    });
+    const huge = await runProgram(node, ['-e', '1', 'x'.repeat(1024 * 1024)], { timeoutMs: 5000 });
+    expect(huge).toMatchObject({ ok: false, message: expect.stringMatching(/^spawn failed:/) });
+    expect(JSON.stringify(huge)).not.toContain('xxxx');
   });
 });
 
