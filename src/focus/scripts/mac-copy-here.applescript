@@ -16,7 +16,7 @@ with timeout of 4 seconds
 end timeout
 if bundleId is ownBundle or appName is "Quorvel" or appName is "Electron" then return "self|" & appName
 set found to "none"
-with timeout of 4 seconds
+with timeout of 2 seconds
 	tell application "System Events"
 		try
 			set barItems to menu bar items of menu bar 1 of frontProc
