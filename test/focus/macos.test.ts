@@ -328,3 +328,40 @@ describe('replaceText on macOS', () => {
     expect(await focus.replaceText(WHERE, 'n')).toMatchObject({ reason: 'permission' });
   });
 });
+
+describe('time limits on macOS', () => {
+  const WHERE = { appName: 'A', text: 'old' };
+  it.each([
+    ['captureTarget', 5000, () => focus.captureTarget(), null],
+    [
+      'pasteInto',
+      9000,
+      () => focus.pasteInto(TARGET, 'x'),
+      { ok: false, reason: 'timed out after 9000 ms' },
+    ],
+    [
+      'copySelection',
+      7000,
+      () => focus.copySelection(),
+      { ok: false, reason: 'timed out after 7000 ms' },
+    ],
+    [
+      'replaceText',
+      12000,
+      () => focus.replaceText(WHERE, 'x'),
+      { ok: false, reason: 'timed out after 12000 ms', appName: 'A' },
+    ],
+  ] as const)('%s kills its script at %i ms', async (_, limitMs, operation, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let gone = false;
+    next = (run) => run.onGone(() => (gone = true));
+    let done = false;
+    const result = (operation as () => Promise<unknown>)().finally(() => (done = true));
+    await until(() => fake.runs.length === 1);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual(expected);
+    await until(() => gone);
+  });
+});

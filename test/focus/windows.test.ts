@@ -352,3 +352,41 @@ describe('failures of a working helper', () => {
     await until(() => gone);
   });
 });
+
+describe('time limits on Windows', () => {
+  it('a probe has 6000 ms to answer, a paste 5000 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    helper = goodHelper(() => null);
+    const probe = focus.captureTarget();
+    await until(() => logged.length === 1);
+    await realDelay(50);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(logged).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await probe).toBeNull();
+    expect(logged.at(-1)).toBe('win helper stopped: stopped answering');
+  });
+
+  it.each([
+    ['probe', 15000, () => focus.captureTarget(), null],
+    [
+      'paste-here',
+      20000,
+      () => focus.pasteAtCaret('x'),
+      { ok: false, reason: 'timed out after 20000 ms' },
+    ],
+  ] as const)('the one-shot %s is killed at %i ms', async (_, limitMs, operation, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    process.env.QUORVEL_POWERSHELL = `${fake.folder}/missing-program`;
+    let gone = false;
+    oneShot = (run) => run.onGone(() => (gone = true));
+    let done = false;
+    const result = (operation as () => Promise<unknown>)().finally(() => (done = true));
+    await until(() => oneShots.length === 1);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual(expected);
+    await until(() => gone);
+  });
+});
