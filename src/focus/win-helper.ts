@@ -61,7 +61,7 @@ export const HELPER_ARGS: readonly string[] = [
 ];
 
 /** Cheap to call again and again: reuses a live helper, respects the back-off. */
-export function ensureHelper(): Helper | null {
+function ensureHelper(): Helper | null {
   if (current && !current.dead) return current;
   if (Date.now() < backOffUntil) return null;
   let signalReady: (mode: string) => void = () => {};
@@ -129,7 +129,7 @@ function onOutput(helper: Helper, chunk: string): void {
 }
 
 /** Once per helper; later calls do nothing. */
-export function stopHelper(helper: Helper, reason: string): void {
+function stopHelper(helper: Helper, reason: string): void {
   if (helper.dead) return;
   helper.dead = true;
   // One that never became ready (policy, antivirus, no PowerShell) is not tried for every
