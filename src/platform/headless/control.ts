@@ -16,6 +16,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../port.js';
+import type { HeadlessApps } from './apps.js';
 
 export interface HeadlessOptions {
   /** The per-user data folder (created when missing). */
@@ -34,6 +35,11 @@ export interface HeadlessOptions {
   secureStorageAvailable?: boolean;
   /** false: `whenReady()` waits for `control.makeReady()`. */
   autoReady?: boolean;
+  /**
+   * As macOS or Windows: stand-in osascript and PowerShell answer from the simulated apps
+   * (default true). The settings that name them point there until the app has quit.
+   */
+  simulatedApps?: boolean;
 }
 
 export interface HeadlessWindowInfo {
@@ -150,4 +156,7 @@ export interface HeadlessControl {
   setAccessibilityTrusted(trusted: boolean): void;
   /** The OS prompts shown so far (an undetermined microphone, an untrusted accessibility). */
   prompts(): HeadlessPrompt[];
+
+  /** The simulated applications: who is in front, its focused field, the shell, our window. */
+  readonly apps: HeadlessApps;
 }
