@@ -23,7 +23,6 @@ const RIGHT: Display = {
   workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-const ON_LEFT = { x: 400, y: 300, width: 560, height: 210 };
 const PILL_ON_LEFT = { x: 440, y: 690, width: 560, height: 210 };
 const PILL_ON_RIGHT = { x: 2120, y: 830, width: 560, height: 210 };
 
