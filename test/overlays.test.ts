@@ -94,6 +94,9 @@ describe('creating the pill', () => {
       flag: true,
       options: { visibleOnFullScreen: true },
     });
+    // Keeping it on top does not show a page that has not loaded yet.
+    overlays.keepPillOnTop('timer', { full: false });
+    expect(livePill()?.visible).toBe(false);
     const pill = await shownPill();
     expect(pill.focused).toBe(false);
     // Centred at the bottom of the work area of the display the pointer is on.
