@@ -199,13 +199,14 @@ describe('keeping the pill on top', () => {
     expect(livePill()?.moveTopCount).toBe(0);
   });
 
-  it('on Windows: to the top of the window order every 3 s', async () => {
-    await start({ os: 'win32' });
+  it('on Windows: back to the top of the window order within 3 s', async () => {
+    const app = await start({ os: 'win32' });
     overlays.ensurePill({ force: false });
-    await shownPill();
-    const before = livePill()?.moveTopCount ?? 0;
+    const pill = await shownPill();
+    expect(app.control.windowOrder().at(-1)).toBe(pill.id);
+    app.control.raiseOtherAppWindow();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(livePill()?.moveTopCount).toBe(before + 1);
+    expect(app.control.windowOrder().at(-1)).toBe(pill.id);
   });
 
   it('shows a pill that went missing, unless the app itself is hidden', async () => {

@@ -19,6 +19,7 @@ import {
 import { createInstanceLock } from './lock.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
+import { createStacking } from './stacking.js';
 import { createWindows } from './windows.js';
 
 export type { HeadlessControl, HeadlessOptions } from './control.js';
@@ -45,10 +46,12 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     // Read at launch, after the core had its chance to configure the engine.
     engine: () => app.engine(),
   });
+  const stacking = createStacking();
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
+    stacking,
   });
   const app = createApp({
     os,
@@ -111,6 +114,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     window: (id) => windows.infos().find((info) => info.id === id) ?? null,
     page: windows.page,
     crashWindow: windows.crash,
+    windowOrder: stacking.order,
+    raiseOtherAppWindow: stacking.raiseOtherApp,
 
     tray: tray.info,
     clickTray: tray.click,

@@ -19,6 +19,7 @@ import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript } from './page-bridge.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
+import type { createStacking } from './stacking.js';
 import { emitAll, errorText, noop, withDeadline } from './util.js';
 
 const LOAD_TIMEOUT_MS = 20_000;
@@ -40,6 +41,7 @@ export function createWindows(deps: {
   screensDir: string;
   browser: BrowserHolder;
   workArea(): Rect;
+  stacking: ReturnType<typeof createStacking>;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
   const handles = new Map<number, WindowHandle>();
@@ -61,6 +63,7 @@ export function createWindows(deps: {
   };
 
   const focusWin = (win: Win): void => {
+    deps.stacking.raise(win.id);
     if (win.options.focusable !== false) setFocus(win);
   };
 
@@ -92,6 +95,7 @@ export function createWindows(deps: {
     win.destroyed = true;
     win.visible = false;
     win.pending = [];
+    deps.stacking.remove(win.id);
     if (focused === win) focused = null;
     const page = win.page;
     win.page = null;
@@ -172,7 +176,9 @@ export function createWindows(deps: {
       focusWin(win);
     },
     showInactive() {
-      if (!win.destroyed) win.visible = true;
+      if (win.destroyed) return;
+      win.visible = true;
+      deps.stacking.raise(win.id);
     },
     hide() {
       if (win.destroyed) return;
@@ -205,7 +211,9 @@ export function createWindows(deps: {
       win.visibleOnAllWorkspaces = { flag, options: { ...options } };
     },
     moveTop() {
-      if (!win.destroyed) win.moveTopCount += 1;
+      if (win.destroyed) return;
+      win.moveTopCount += 1;
+      deps.stacking.raise(win.id);
     },
     send(message) {
       if (win.destroyed || win.options.bridge !== 'screen') return;
