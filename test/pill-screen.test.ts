@@ -303,6 +303,22 @@ describe('the wait', () => {
     expect(await styleOf('.bar-fill', 'width')).toEqual(['97.9%']);
   });
 
+  it('keeps its drawing when the pill is pointed at, and starts a new bar where the wait is', async () => {
+    const wait = { startedAt: Date.now() - 5000, estimateMs: 10000 };
+    push({ phase: 'transcribing', work: 'note', wait });
+    await expect.poll(() => page.textContent('.wait-hint')).toBe('Usually about 10 seconds');
+    await page.locator('.bar-fill').evaluate((bar) => bar.setAttribute('data-mark', 'first'));
+    await pointAt('#mic');
+    await expect.poll(() => control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(false);
+    push({ phase: 'transcribing', work: 'note', wait });
+    expect(await page.getAttribute('.bar-fill', 'data-mark')).toBe('first');
+    // A new stage is a new card; its bar starts at once where the wait is, not at zero.
+    push({ phase: 'generating', work: 'note', wait });
+    await expect.poll(cardText).toContain('Writing your note…');
+    expect(await page.getAttribute('.bar-fill', 'data-mark')).toBeNull();
+    expect(parseFloat((await styleOf('.bar-fill', 'width'))[0] ?? '')).toBeGreaterThan(45);
+  });
+
   it('shows only the clock and a moving line without an estimate', async () => {
     push({
       phase: 'generating',
