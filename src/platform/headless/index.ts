@@ -24,6 +24,7 @@ import { createPermissionApplier } from './permissions.js';
 import { startSimulatedPrograms } from './sim-programs.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
+import { createStacking } from './stacking.js';
 import { createWindows } from './windows.js';
 
 export type { HeadlessControl, HeadlessOptions } from './control.js';
@@ -53,11 +54,13 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   });
   const session = createSession();
   const permissions = createPermissionApplier(session.policy);
+  const stacking = createStacking();
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
     permissions,
+    stacking,
   });
   const app = createApp({
     os,
@@ -132,6 +135,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     window: (id) => windows.infos().find((info) => info.id === id) ?? null,
     page: windows.page,
     crashWindow: windows.crash,
+    windowOrder: stacking.order,
+    raiseOtherAppWindow: stacking.raiseOtherApp,
 
     tray: tray.info,
     clickTray: tray.click,
