@@ -98,6 +98,35 @@ export default tseslint.config(
     },
   },
   {
+    // The macOS replace script: JavaScript for Automation, run by osascript.
+    files: ['src/focus/scripts/*.jxa'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { Application: 'readonly', delay: 'readonly' },
+    },
+    // osascript calls `run` itself.
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { varsIgnorePattern: '^run$', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    // The headless desktop's stand-in programs run on Node directly, as CommonJS.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        process: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        setTimeout: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/platform/electron/**/*.ts', 'test/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,6 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
+// Scripts for other programs are embedded as text, as the build does.
+const SCRIPT_FILE = /\.(applescript|jxa|ps1|cs)$/;
+
 export default defineConfig({
+  plugins: [
+    {
+      name: 'script-text',
+      transform: (code, id) =>
+        SCRIPT_FILE.test(id)
+          ? { code: `export default ${JSON.stringify(code)};`, map: null }
+          : null,
+    },
+  ],
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],

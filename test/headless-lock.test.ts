@@ -70,6 +70,8 @@ beforeAll(async () => {
     target: 'node20',
     // Opened only with a window, which the child never does.
     external: ['playwright-core'],
+    // The desktop's stand-in programs embed the app's scripts as text, as the build does.
+    loader: { '.applescript': 'text', '.jxa': 'text', '.ps1': 'text', '.cs': 'text' },
     logLevel: 'silent',
   });
 });

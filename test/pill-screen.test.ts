@@ -303,6 +303,22 @@ describe('the wait', () => {
     expect(await styleOf('.bar-fill', 'width')).toEqual(['97.9%']);
   });
 
+  it('keeps its drawing when the pill is pointed at, and starts a new bar where the wait is', async () => {
+    const wait = { startedAt: Date.now() - 5000, estimateMs: 10000 };
+    push({ phase: 'transcribing', work: 'note', wait });
+    await expect.poll(() => page.textContent('.wait-hint')).toBe('Usually about 10 seconds');
+    await page.locator('.bar-fill').evaluate((bar) => bar.setAttribute('data-mark', 'first'));
+    await pointAt('#mic');
+    await expect.poll(() => control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(false);
+    push({ phase: 'transcribing', work: 'note', wait });
+    expect(await page.getAttribute('.bar-fill', 'data-mark')).toBe('first');
+    // A new stage is a new card; its bar starts at once where the wait is, not at zero.
+    push({ phase: 'generating', work: 'note', wait });
+    await expect.poll(cardText).toContain('Writing your note…');
+    expect(await page.getAttribute('.bar-fill', 'data-mark')).toBeNull();
+    expect(parseFloat((await styleOf('.bar-fill', 'width'))[0] ?? '')).toBeGreaterThan(45);
+  });
+
   it('shows only the clock and a moving line without an estimate', async () => {
     push({
       phase: 'generating',
@@ -334,6 +350,19 @@ describe('the pointer', () => {
         ignore: true,
         forward: true,
       });
+  });
+
+  it('keeps hovering on the way up from the pill to a button in the card', async () => {
+    push({ pasteBlocked: true });
+    await pointAt('#mic');
+    await expect.poll(cardText).toContain('Fix');
+    const fix = await centreOf('#card button');
+    await page.mouse.move(fix.x, fix.y, { steps: 12 });
+    expect(control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(false);
+    await page.mouse.click(fix.x, fix.y);
+    await page.mouse.move(fix.x, 2, { steps: 4 });
+    await expect.poll(() => control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(true);
+    expect(await cardText()).toBe('');
   });
 
   it('asks for the menu on a right-click only while hovering', async () => {

@@ -13,6 +13,8 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+// Scripts for other programs stay real files in the tree and are embedded as text.
+const SCRIPT_TEXT = { '.applescript': 'text', '.jxa': 'text', '.ps1': 'text', '.cs': 'text' };
 
 const screensDir = join(src, 'screens');
 const screens = readdirSync(screensDir, { withFileTypes: true })
@@ -56,6 +58,7 @@ for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
       format: 'cjs',
       target: 'node20',
       external: ['electron'],
+      loader: SCRIPT_TEXT,
     }),
   );
 }
@@ -78,9 +81,13 @@ for (const [entry, path] of [
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      loader: SCRIPT_TEXT,
     }),
   );
 }
+
+// The headless desktop's stand-in programs start this relay from beside the bundles.
+cpSync(join(src, 'platform', 'headless', 'program-relay.cjs'), join(dist, 'program-relay.cjs'));
 
 const assets = join(src, 'assets');
 if (existsSync(assets)) cpSync(assets, join(dist, 'assets'), { recursive: true });

@@ -82,9 +82,12 @@ async function main(): Promise<void> {
   // Nobody answers: the pictures need the screens' looks, not their requests.
   desktop.port.windows.onBridgeMessage(() => Promise.resolve({ ok: false, error: '' }));
   let count = 0;
+  const lines: string[] = [];
   try {
     for (const screen of SHOTS) {
       if (only.length > 0 && !only.includes(screen.screen)) continue;
+      const names = screen.states.map((s) => s.name).join(', ');
+      lines.push(`${screen.screen} (${screen.schemes.join(', ')}): ${names}`);
       for (const scheme of screen.schemes) {
         for (const shot of screen.states) {
           await shoot(desktop, screen, scheme, shot);
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
     await desktop.control.exited;
     data.remove();
   }
-  process.stdout.write(`${count} pictures in ${outDir}\n`);
+  process.stdout.write(`${count} pictures in ${outDir}\n${lines.map((l) => `  ${l}\n`).join('')}`);
 }
 
 try {

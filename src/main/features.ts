@@ -1,6 +1,7 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
 import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
@@ -16,6 +17,7 @@ export function installFeatures(): void {
   installPreferences();
   installNoteTypes();
   installOverlays();
+  installFocus();
   installRecorder();
   installDictation();
 }

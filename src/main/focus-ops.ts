@@ -1,26 +1,17 @@
-// What the dictation loop needs of desktop integration (capture the paste target, paste into
-// an app or at the caret, the clipboard form of a text), reached through one record. The
-// desktop-integration module plugs its operations in when it is part of the app; until then
-// there is no target and nothing is pasted, and the note card shows every result.
+// What the dictation loop uses of desktop integration, in one record, so a test can put a
+// scripted desktop in its place; the app runs the real operations.
+import {
+  captureTarget,
+  forClipboard,
+  pasteAtCaret,
+  pasteInto,
+  type CaptureAnswer,
+  type PasteResult,
+  type PasteTarget,
+} from '../focus/index.js';
 import type { OsName } from '../platform/port.js';
 
-/** The focused app and field at the start of a recording. */
-export interface PasteTarget {
-  bundleId: string;
-  appName: string;
-  role: string;
-  pid: number;
-  hwnd?: number;
-  editable: boolean;
-  capturedAt?: number;
-}
-
-/** A snapshot, macOS's refusal of Accessibility, or nothing usable. */
-export type CaptureAnswer = PasteTarget | { permissionDenied: true } | null;
-
-export type PasteResult =
-  | { ok: true; method: string; appName?: string; role?: string; bundleId?: string; pid?: number }
-  | { ok: false; reason: string; appName?: string; role?: string };
+export type { CaptureAnswer, PasteResult, PasteTarget };
 
 export interface FocusOps {
   captureTarget(): Promise<CaptureAnswer>;
@@ -29,14 +20,9 @@ export interface FocusOps {
   forClipboard(text: string, os: OsName): string;
 }
 
-const NONE: FocusOps = {
-  captureTarget: () => Promise.resolve(null),
-  pasteInto: () => Promise.resolve({ ok: false, reason: 'unsupported' }),
-  pasteAtCaret: () => Promise.resolve({ ok: false, reason: 'unsupported' }),
-  forClipboard: (text) => text,
-};
+const REAL: FocusOps = { captureTarget, pasteInto, pasteAtCaret, forClipboard };
 
-let ops: FocusOps = { ...NONE };
+let ops: FocusOps = { ...REAL };
 
 export function useFocusOps(partial: Partial<FocusOps>): void {
   ops = { ...ops, ...partial };
@@ -44,7 +30,7 @@ export function useFocusOps(partial: Partial<FocusOps>): void {
 
 export const focusOps = (): FocusOps => ops;
 
-/** For tests: no desktop integration. */
+/** For tests: the real desktop integration again. */
 export function resetFocusOps(): void {
-  ops = { ...NONE };
+  ops = { ...REAL };
 }

@@ -16,6 +16,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../port.js';
+import type { HeadlessApps } from './apps.js';
 
 export interface HeadlessOptions {
   /** The per-user data folder (created when missing). */
@@ -36,6 +37,11 @@ export interface HeadlessOptions {
   secureStorageAvailable?: boolean;
   /** false: `whenReady()` waits for `control.makeReady()`. */
   autoReady?: boolean;
+  /**
+   * As macOS or Windows: stand-in osascript and PowerShell answer from the simulated apps
+   * (default true). The settings that name them point there until the app has quit.
+   */
+  simulatedApps?: boolean;
 }
 
 export interface HeadlessWindowInfo {
@@ -100,6 +106,10 @@ export interface HeadlessControl {
   page(id: number): Page | null;
   /** Crashes the window's renderer; resolves whether the crash was seen in time. */
   crashWindow(id: number): Promise<boolean>;
+  /** Window ids from the bottom to the top; -1 stands for another application's window. */
+  windowOrder(): number[];
+  /** Another application's window comes to the front (a full-screen app, the Start menu). */
+  raiseOtherAppWindow(): void;
 
   tray(): HeadlessTrayInfo | null;
   clickTray(): boolean;
@@ -156,4 +166,7 @@ export interface HeadlessControl {
   setAccessibilityTrusted(trusted: boolean): void;
   /** The OS prompts shown so far (an undetermined microphone, an untrusted accessibility). */
   prompts(): HeadlessPrompt[];
+
+  /** The simulated applications: who is in front, its focused field, the shell, our window. */
+  readonly apps: HeadlessApps;
 }

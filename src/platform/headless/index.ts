@@ -16,16 +16,21 @@ import {
   createSystem,
   createTray,
 } from './desktop.js';
+import { createApps } from './apps.js';
+import { APP_ID } from '../../focus/targets.js';
 import { createInstanceLock } from './lock.js';
 import { createNet } from './net.js';
 import { createPermissionApplier } from './permissions.js';
+import { startSimulatedPrograms } from './sim-programs.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
+import { createStacking } from './stacking.js';
 import { createWindows } from './windows.js';
 
 export type { HeadlessControl, HeadlessOptions } from './control.js';
 export type { HeadlessAppInfo, HeadlessTrayInfo, HeadlessWindowInfo } from './control.js';
 export { findChromium } from './chromium.js';
+export type { HeadlessApps, SimApp, SimAppSpec, SimField } from './apps.js';
 
 const realOs = (): OsName =>
   process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -54,11 +59,13 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const osAllowsMicrophone = (): boolean =>
     !['denied', 'restricted'].includes(system.port.microphoneAccess());
   const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
+  const stacking = createStacking();
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
     permissions,
+    stacking,
   });
   const app = createApp({
     os,
@@ -67,7 +74,10 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     autoReady: options.autoReady ?? true,
     lock,
     closeWindows: windows.closeAll,
-    shutDown: browser.close,
+    shutDown: async () => {
+      await browser.close();
+      await programs?.close();
+    },
   });
   const tray = createTray();
   const shortcuts = createShortcuts();
@@ -79,6 +89,19 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.secureStorageAvailable ?? true,
   );
   const shell = createShell(browser);
+  const apps = createApps({
+    os,
+    // The stand-in programs answer in one go, so they see the clipboard's content directly.
+    clipboard: {
+      readText: () => clipboard.read().text,
+      writeText: (text) => clipboard.set({ text, image: false }),
+    },
+    ownName: 'Quorvel',
+    ownBundleId: APP_ID,
+    accessibilityTrusted: () => system.port.accessibilityTrusted(false),
+  });
+  const simulate = (options.simulatedApps ?? true) && (os === 'darwin' || os === 'win32');
+  const programs = simulate ? startSimulatedPrograms(apps) : null;
   const net: NetPort = createNet(() => app.info().ready);
 
   const port: Port = {
@@ -116,6 +139,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     window: (id) => windows.infos().find((info) => info.id === id) ?? null,
     page: windows.page,
     crashWindow: windows.crash,
+    windowOrder: stacking.order,
+    raiseOtherAppWindow: stacking.raiseOtherApp,
 
     tray: tray.info,
     clickTray: tray.click,
@@ -162,6 +187,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setMicrophonePromptAnswer: system.setPromptAnswer,
     setAccessibilityTrusted: system.setAccessibilityTrusted,
     prompts: system.prompts,
+
+    apps: apps.control,
   };
 
   return { port, control };

@@ -1,0 +1,11 @@
+// Plugs desktop integration into the spine: warm up at launch, stop the helper at quit.
+import { provide } from '../main/hooks.js';
+import { setLogger, shutdown, warmUp } from './index.js';
+
+export function installFocus(): void {
+  provide('warmUpFocus', (log) => {
+    setLogger(log);
+    warmUp();
+  });
+  provide('shutDownFocus', shutdown);
+}

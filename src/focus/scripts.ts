@@ -1,0 +1,59 @@
+// The scripts other programs run, embedded from their files, and the one way outside text
+// enters a generated script: as a quoted literal in place of a placeholder literal.
+import MAC_COPY_HERE_TEMPLATE from './scripts/mac-copy-here.applescript';
+import MAC_PASTE_HERE_TEMPLATE from './scripts/mac-paste-here.applescript';
+import MAC_PASTE_INTO_TEMPLATE from './scripts/mac-paste-into.applescript';
+import MAC_PROBE from './scripts/mac-probe.applescript';
+import MAC_REPLACE from './scripts/mac-replace.jxa';
+import WIN_HELPER_TEMPLATE from './scripts/win-helper.ps1';
+import WIN_NATIVE_SOURCE from './scripts/win-native.cs';
+import WIN_PASTE_HERE from './scripts/win-paste-here.ps1';
+import WIN_PASTE_INTO_TEMPLATE from './scripts/win-paste-into.ps1';
+import WIN_PROBE from './scripts/win-probe.ps1';
+import { APP_ID } from './targets.js';
+
+export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE, WIN_PASTE_HERE, WIN_PROBE };
+export { MAC_COPY_HERE_TEMPLATE, MAC_PASTE_HERE_TEMPLATE, MAC_PASTE_INTO_TEMPLATE };
+export { WIN_HELPER_TEMPLATE, WIN_PASTE_INTO_TEMPLATE };
+
+/** An AppleScript string literal whose value is exactly `text`. */
+export function appleScriptLiteral(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * Puts each value in place of its placeholder, the quoted "__NAME__" of the template. Split
+ * and join, never a replacement pattern, so "$&" in a name stays text.
+ */
+export function fillAppleScript(template: string, values: Record<string, string>): string {
+  let script = template;
+  for (const [name, value] of Object.entries(values)) {
+    const placeholder = `"__${name}__"`;
+    if (!script.includes(placeholder)) throw new Error(`no placeholder ${name}`);
+    script = script.split(placeholder).join(appleScriptLiteral(value));
+  }
+  return script;
+}
+
+export const MAC_PASTE_HERE = fillAppleScript(MAC_PASTE_HERE_TEMPLATE, { APP_ID });
+export const MAC_COPY_HERE = fillAppleScript(MAC_COPY_HERE_TEMPLATE, { APP_ID });
+
+export function macPasteIntoScript(bundleId: string, appName: string): string {
+  return fillAppleScript(MAC_PASTE_INTO_TEMPLATE, { BUNDLE_ID: bundleId, APP_NAME: appName });
+}
+
+/** The paste helper with its C# declarations in place. */
+export const WIN_HELPER = WIN_HELPER_TEMPLATE.split('__NATIVE_SOURCE__').join(
+  WIN_NATIVE_SOURCE.trimEnd(),
+);
+
+/** The one-shot paste-into script for a process id, which enters only as a whole number. */
+export function winPasteIntoScript(pid: number): string {
+  const safe = Number.isSafeInteger(pid) && pid >= 0 ? pid : 0;
+  return WIN_PASTE_INTO_TEMPLATE.split('__TARGET_PID__').join(String(safe));
+}
+
+/** PowerShell's -EncodedCommand form: UTF-16LE bytes in base64, past every layer of quoting. */
+export function encodeCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}

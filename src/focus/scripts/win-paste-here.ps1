@@ -1,0 +1,51 @@
+# quorvel: win-paste-here
+# One-shot fallback paste at the caret: prints "self|{name}|-", "no-field|{name}|{role}" or
+# "pasted|{name}|{role}". Errors are ignored.
+$ErrorActionPreference = 'SilentlyContinue'
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
+try {
+    Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+public static class QuorvelProbe
+{
+    [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
+    [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr window, out uint processId);
+}
+'@
+} catch { }
+$procId = 0
+$name = ''
+try {
+    $owner = [uint32]0
+    [void][QuorvelProbe]::GetWindowThreadProcessId([QuorvelProbe]::GetForegroundWindow(), [ref]$owner)
+    $procId = [int]$owner
+} catch { }
+if ($procId -ne 0) {
+    try { $name = (Get-Process -Id $procId -ErrorAction Stop).ProcessName } catch { $name = '' }
+}
+$lower = $name.ToLowerInvariant()
+if (@('quorvel', 'electron') -contains $lower) {
+    [Console]::Out.WriteLine("self|$name|-")
+    exit 0
+}
+$role = 'none'
+try {
+    Add-Type -AssemblyName UIAutomationClient
+    Add-Type -AssemblyName UIAutomationTypes
+    $element = [System.Windows.Automation.AutomationElement]::FocusedElement
+    if ($null -ne $element) {
+        $role = $element.Current.ControlType.ProgrammaticName
+        foreach ($pattern in $element.GetSupportedPatterns()) {
+            if ($pattern.ProgrammaticName -match 'ValuePatternIdentifiers|TextPatternIdentifiers') { $role = "$role+editable"; break }
+        }
+    }
+} catch { }
+$editable = $role.Contains('Edit') -or $role.Contains('Document') -or $role.EndsWith('+editable')
+$shellNames = @('explorer', 'shellexperiencehost', 'startmenuexperiencehost', 'searchhost', 'searchapp', 'lockapp')
+if (-not $editable -and $shellNames -contains $lower) {
+    [Console]::Out.WriteLine("no-field|$name|$role")
+    exit 0
+}
+try { (New-Object -ComObject WScript.Shell).SendKeys('^v') } catch { }
+[Console]::Out.WriteLine("pasted|$name|$role")

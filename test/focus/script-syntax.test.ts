@@ -1,0 +1,103 @@
+// The scripts for other programs, checked by those programs' own tools where this machine
+// has them. A check whose tool is missing is reported as skipped, never as passed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Script } from 'node:vm';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  MAC_COPY_HERE,
+  MAC_PASTE_HERE,
+  MAC_PROBE,
+  MAC_REPLACE,
+  WIN_HELPER,
+} from '../../src/focus/scripts.js';
+import { macPasteIntoScript, winPasteIntoScript } from '../../src/focus/scripts.js';
+import { tempFolder } from '../support/temp.js';
+
+const SCRIPTS = join(process.cwd(), 'src', 'focus', 'scripts');
+const onPath = (name: string): boolean =>
+  spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0;
+const folder = tempFolder('qv-syntax-');
+afterAll(() => folder.remove());
+
+const HAS_MCS = onPath('mcs');
+const HAS_PWSH = onPath('pwsh');
+const HAS_OSACOMPILE = onPath('osacompile');
+
+/** The C# inside a PowerShell here-string handed to Add-Type. */
+const inlineCSharp = (script: string): string[] =>
+  [...script.matchAll(/@'\r?\n([\s\S]*?)\r?\n'@/g)]
+    .map((m) => m[1] ?? '')
+    .filter((text) => text.includes('DllImport'));
+
+describe(`C# 5 compiles (${HAS_MCS ? 'mcs' : 'skipped: mcs not installed'})`, () => {
+  const sources: [string, string][] = [
+    ['win-native.cs', readFileSync(join(SCRIPTS, 'win-native.cs'), 'utf8')],
+    ...['win-probe.ps1', 'win-paste-here.ps1'].flatMap((file) =>
+      inlineCSharp(readFileSync(join(SCRIPTS, file), 'utf8')).map((code): [string, string] => [
+        file,
+        code,
+      ]),
+    ),
+    ...inlineCSharp(WIN_HELPER).map((code): [string, string] => ['the paste helper', code]),
+  ];
+  it.skipIf(!HAS_MCS).each(sources)('%s', (name, code) => {
+    const file = join(folder.dir, `${name.replace(/\W/g, '_')}.cs`);
+    writeFileSync(file, code);
+    const out = spawnSync('mcs', ['-langversion:5', '-target:library', `-out:${file}.dll`, file], {
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    expect(out.stdout + out.stderr).not.toMatch(/error CS/);
+    expect(out.status).toBe(0);
+  });
+});
+
+describe(`PowerShell parses (${HAS_PWSH ? 'pwsh' : 'skipped: pwsh not installed'})`, () => {
+  const scripts: [string, string][] = [
+    ['the paste helper', WIN_HELPER],
+    ['win-probe.ps1', readFileSync(join(SCRIPTS, 'win-probe.ps1'), 'utf8')],
+    ['win-paste-here.ps1', readFileSync(join(SCRIPTS, 'win-paste-here.ps1'), 'utf8')],
+    ['paste-into for one process', winPasteIntoScript(4242)],
+  ];
+  it.skipIf(!HAS_PWSH).each(scripts)('%s', (name, script) => {
+    const file = join(folder.dir, `${name.replace(/\W/g, '_')}.ps1`);
+    writeFileSync(file, script);
+    const check =
+      '$errors = $null; [void][System.Management.Automation.Language.Parser]::ParseFile($env:QV_PS_FILE, [ref]$null, [ref]$errors); ' +
+      'if ($errors) { $errors | ForEach-Object { $_.ToString() }; exit 1 }';
+    const out = execFileSync('pwsh', ['-NoProfile', '-NonInteractive', '-Command', check], {
+      env: { ...process.env, QV_PS_FILE: file },
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    expect(out.trim()).toBe('');
+  });
+});
+
+describe(`AppleScript compiles (${HAS_OSACOMPILE ? 'osacompile' : 'skipped: osacompile not installed'})`, () => {
+  const scripts: [string, string, string][] = [
+    ['probe', MAC_PROBE, 'AppleScript'],
+    ['paste-into', macPasteIntoScript('com.example.a', 'A "quoted" \\ name'), 'AppleScript'],
+    ['paste-here', MAC_PASTE_HERE, 'AppleScript'],
+    ['copy-here', MAC_COPY_HERE, 'AppleScript'],
+    ['replace', MAC_REPLACE, 'JavaScript'],
+  ];
+  it.skipIf(!HAS_OSACOMPILE).each(scripts)('%s', (name, script, language) => {
+    const file = join(folder.dir, `${name}.${language === 'JavaScript' ? 'js' : 'applescript'}`);
+    writeFileSync(file, script);
+    const out = spawnSync('osacompile', ['-l', language, '-o', `${file}.scpt`, file], {
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    expect(out.stderr).toBe('');
+    expect(out.status).toBe(0);
+  });
+});
+
+describe('the replace script is whole JavaScript', () => {
+  it('parses', () => {
+    expect(() => new Script(MAC_REPLACE, { filename: 'mac-replace.jxa' })).not.toThrow();
+  });
+});
