@@ -406,3 +406,5 @@ export function installDictation(): void {
     stopPending: () => loop.awaitingAudio,
   });
 }
+
+export { commitCancel, undoCancel } from './undo.js';
