@@ -126,10 +126,7 @@ describe('a dictation is delivered', () => {
     const card = desk.windows.windowOf('note-card');
     const page = desk.control.page(card!.id)!;
     await waitFor(
-      () =>
-        page.evaluate(
-          () => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value ?? '',
-        ),
+      () => page.locator('textarea').first().inputValue(),
       (value) => value.startsWith('Subjective:'),
       10_000,
     );
