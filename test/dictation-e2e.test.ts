@@ -134,6 +134,28 @@ describe('a dictation is delivered', () => {
   }, 60_000);
 });
 
+describe('Accessibility refused on macOS', () => {
+  it('shows the note on the card with the miss, and warns once', async () => {
+    desk.control.setAccessibilityTrusted(false);
+    const editor = openEditor();
+    const warned = () => titles().filter((t) => t === "Quorvel can't paste at your cursor").length;
+    for (let round = 0; round < 2; round++) {
+      if (desk.phase.currentPhase() !== 'idle') desk.phase.setPhase('idle');
+      await desk.dictate(2000);
+      await settled();
+      expect(desk.phase.currentPhase()).toBe('done');
+      expect(desk.phase.phaseMessage()).toBe("Couldn't paste — allow Quorvel in Accessibility");
+      expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: 'accessibility' });
+      keep(cardState().text);
+      expect(desk.control.clipboard().text).toBe(cardState().text);
+    }
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(warned()).toBe(1);
+    expect(desk.log()).toMatch(/permissionDenied=true axTrusted=false/);
+    desk.card.closeNoteCard();
+  }, 90_000);
+});
+
 describe('a dictation that is not delivered as a note', () => {
   it('shows the transcript on the card when the note job fails', async () => {
     desk.model.noteOutcome = 'fail';
