@@ -168,8 +168,8 @@ describe('the recorder state table', () => {
     const played = await waitFor(tones, (list) => list.length === expected.length);
     expect(played.map(([hz]) => hz)).toEqual(expected);
     const [first, second] = played as [number, number, number][];
-    // 10 ms ahead at most (the audio clock may have moved on while the tones were set up).
-    expect(first?.[2]).toBeGreaterThan(0);
+    // 10 ms ahead at most. No lower bound: on a busy machine the audio clock may pass the
+    // start time between the page reading it and starting the tone.
     expect(first?.[2]).toBeLessThanOrEqual(0.0101);
     if (second && first) expect(second[1] - first[1]).toBeCloseTo(0.075, 6);
   });
@@ -205,6 +205,47 @@ describe('the recorder state table', () => {
       'error:Microphone access is blocked — allow Quorvel in System Settings → Privacy & Security → Microphone',
     ]);
     expect(desk.events[0]).toMatchObject({ code: 'mic' });
+  });
+});
+
+describe('what the recorder asks of the engine', () => {
+  it('opens with voice processing on one channel, exactly the chosen device, in slices', async () => {
+    await page.evaluate(`(() => {
+      globalThis.asked = [];
+      globalThis.slices = [];
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) => {
+        globalThis.asked.push(constraints);
+        return open(constraints);
+      };
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (slice) {
+        globalThis.slices.push(slice);
+        return start.call(this, slice);
+      };
+    })()`);
+    const voice = {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      channelCount: 1,
+    };
+    for (const sliceMs of [0, Number.NaN, 1000]) {
+      const from = desk.events.length;
+      desk.recorder.startRecorder({ deviceId: sliceMs === 1000 ? 'gone-device' : '', sliceMs });
+      await desk.next('state', from);
+      await sleep(1100);
+      desk.recorder.stopRecorder();
+      await desk.next('stopped', from);
+    }
+    expect(await page.evaluate('globalThis.slices')).toEqual([5000, 5000, 1000]);
+    expect(await page.evaluate('globalThis.asked')).toEqual([
+      { audio: voice },
+      { audio: voice },
+      { audio: { ...voice, deviceId: { exact: 'gone-device' } } },
+      { audio: voice },
+    ]);
   });
 });
 

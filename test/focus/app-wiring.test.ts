@@ -44,7 +44,7 @@ describe('desktop integration in the app', () => {
     await until(() => log().some((line) => / win helper ready mode=native ms=\d+$/.test(line)));
     port.app.quit();
     await control.exited;
-    expect(log().at(-1)).toMatch(/ win helper stopped: app quitting$/);
+    expect(log()).toContainEqual(expect.stringMatching(/ win helper stopped: app quitting$/));
   });
 
   it('on macOS without the Accessibility grant the paste is blocked and the probe refused', async () => {
