@@ -16,6 +16,11 @@ beforeAll(async () => {
 afterAll(() => desk?.stop());
 
 beforeEach(async () => {
+  await waitFor(
+    () => desk.phase.stopIsPending(),
+    (pending) => !pending,
+    20_000,
+  );
   // A result's linger is the pill's business; the next case starts from rest.
   if (['pasted', 'done', 'error', 'cancelled'].includes(desk.phase.currentPhase())) {
     desk.dictation.commitCancel();
@@ -310,8 +315,14 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
     keep(desk.recent.recentDictations()[0]?.text ?? '');
     desk.dictation.cancelRecording();
-    await desk.until(['cancelled'], 10_000);
+    // The recorder's answer to the stop brings the Undo; then it is given up.
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      10_000,
+    );
     desk.dictation.commitCancel();
+    expect(desk.phase.currentPhase()).toBe('idle');
   }, 60_000);
 });
 

@@ -8,6 +8,7 @@ import { loadSettings, saveSettings, useSettingsStore } from '../src/main/config
 import { broadcastPhase, setPhase } from '../src/main/phase.js';
 import { usePort } from '../src/main/runtime.js';
 import type { Port } from '../src/platform/port.js';
+import { benchDictation } from './bench-dictation.js';
 import { benchSafekeeping } from './bench-safekeeping.js';
 import { pillPageBench, pillSendBench } from './bench/pill.js';
 import { benchRecorder } from './bench-recorder.js';
@@ -41,6 +42,7 @@ try {
 
 await benchSafekeeping();
 await pillPageBench(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
+await benchDictation(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
 process.exit(0);
 // The recorder in headless Chromium, with the screens built beside this script.
 await benchRecorder(join(dirname(fileURLToPath(import.meta.url)), 'screens'));

@@ -56,6 +56,7 @@ import {
   stopRecorder,
   type RecorderEvent,
 } from './recorder-window.js';
+import { clearRecent } from './recent.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { windowOf } from './windows.js';
 
@@ -401,6 +402,13 @@ export function installDictation(): void {
     if (currentPhase() === 'idle') toggle('encounter');
   });
   provide('warnAccessibilityOnce', warnAccessibilityOnce);
+  // What this part of the app holds of the user; the owners of the rest add theirs.
+  provide('forgetUserData', () => {
+    clearRecent();
+    closeNoteCard();
+    loop.latestNoteText = '';
+    loop.target = null;
+  });
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,
     stopPending: () => loop.awaitingAudio,
