@@ -202,7 +202,61 @@ describe('a dictation that is not delivered as a note', () => {
   }, 30_000);
 });
 
+describe('delivery settings and a slow start', () => {
+  it('with pasting off, always opens the card and writes paste=0', async () => {
+    desk.config.saveSettings({ autoPaste: false });
+    const editor = openEditor();
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: '', targetApp: 'TextEdit' });
+    keep(cardState().text);
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(desk.log()).toMatch(
+      /dictation timing output=note .* paste=0 total=\d+\n(?![\s\S]*dictation timing)/,
+    );
+    desk.card.closeNoteCard();
+  }, 60_000);
+
+  it('a stop before the session start answered still delivers into that one session', async () => {
+    const editor = openEditor();
+    const sessionsBefore = desk.model.sessions.size;
+    desk.ws.fault({ path: '/api/sessions/start', method: 'POST', delayMs: 2500 });
+    await desk.dictate(1200);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    expect(desk.model.sessions.size).toBe(sessionsBefore + 1);
+    expect(desk.ws.requestsTo('/api/sessions/start').length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe('a dictation when the server fails', () => {
+  it('keeps a recording the server refused with HTTP 500, without offering Retry', async () => {
+    openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 2000));
+    const id = [...desk.model.sessions.keys()].at(-1) ?? '';
+    desk.ws.fault({ path: `/api/sessions/${id}/*`, method: 'POST', status: 500, times: 0 });
+    desk.ws.fault({ path: '/api/recordings/*', method: 'POST', status: 500, times: 0 });
+    desk.dictation.toggle('dictation');
+    await desk.until(['error'], 30_000);
+    expect(desk.phase.phaseMessage()).toBe('Upload failed — recording saved');
+    expect(desk.phase.buildPillState(desk.config.loadSettings(), false).retry).toBe(false);
+    expect(titles()).toContain('Quorvel — dictation not uploaded yet');
+    expect(desk.control.notifications().at(-1)?.body).toMatch(
+      /^The recording is saved on this computer and will upload automatically \(or use "Upload saved recordings" in the tray\)\. /,
+    );
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    desk.ws.clearFaults();
+    // Sent by the next retry pass once the server takes it.
+    const { retryPending } = await import('../src/recordings/retries.js');
+    await retryPending();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+  }, 60_000);
+
   it('keeps a recording the server could not be reached for, and the quick retry delivers it', async () => {
     openEditor();
     desk.ws.fault({ path: '/api/sessions/*', method: 'POST', drop: true, times: 0 });
