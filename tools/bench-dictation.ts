@@ -11,7 +11,7 @@ import { startApp } from '../src/main/app.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../src/main/config.js';
 import { toggle } from '../src/main/dictation.js';
 import { installFeatures } from '../src/main/features.js';
-import { currentPhase } from '../src/main/phase.js';
+import { currentPhase, setPhase } from '../src/main/phase.js';
 import { windowOf } from '../src/main/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
@@ -80,6 +80,8 @@ export async function benchDictation(screensDir: string): Promise<void> {
     saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
     installFeatures();
     await startApp(port);
+    // The benches before this one leave the phase where their loops ended.
+    setPhase('idle');
     await until(() => windowOf('recorder') !== null, 20_000, 20);
     await sleep(2000);
     const editor = control.apps.open({ name: 'TextEdit', field: { role: 'AXTextArea' } });
