@@ -53,8 +53,13 @@ for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
   );
 }
 
-for (const entry of ['demo', 'bench', 'headless-app']) {
-  const file = join(root, 'tools', `${entry}.ts`);
+for (const [entry, path] of [
+  ['demo', 'demo.ts'],
+  ['bench', 'bench.ts'],
+  ['headless-app', 'headless-app.ts'],
+  ['workspace', 'workspace/main.ts'],
+]) {
+  const file = join(root, 'tools', path);
   if (!existsSync(file)) continue;
   jobs.push(
     build({

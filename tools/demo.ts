@@ -1,19 +1,24 @@
-// The demo: the app on the headless desktop of this machine. It starts, shows what the
-// tray and the pill would show, proves the screen bridge in real Chromium, answers a second
-// launch from another process, narrates a few phases, and quits from the tray.
+// The demo: the app on the headless desktop of this machine, against the workspace stand-in.
+// It starts signed out and signs in through the browser, shows what the tray and the pill
+// would show, proves the screen bridge in real Chromium, answers a second launch from
+// another process, narrates a few phases, and quits from the tray.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
 import { startApp } from '../src/main/app.js';
+import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
-import { openWindow } from '../src/main/windows.js';
+import { openWindow, windowOf } from '../src/main/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
+import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
@@ -67,6 +72,9 @@ async function until(test: () => Promise<boolean>): Promise<void> {
   while (!(await test())) await new Promise((r) => setTimeout(r, 20));
 }
 
+/** Held outside main() so the stand-in stops however the demo ends. */
+const standIn: { workspace: Workspace | null } = { workspace: null };
+
 async function main(): Promise<void> {
   const { port, control } = createHeadlessDesktop({
     userDataDir: dataDir,
@@ -75,10 +83,51 @@ async function main(): Promise<void> {
     version: appVersion(),
   });
 
-  heading('Start-up');
+  heading('Workspace stand-in');
+  const workspace = await startWorkspace();
+  standIn.workspace = workspace;
+  say(`  listening on ${workspace.url}`);
+  useSettingsStore(dataDir, port.secureStorage);
+  saveSettings({ serverUrl: workspace.url, onboardedVersion: 2 });
+
+  heading('Start-up (signed out)');
   installFeatures();
   const running = await startApp(port);
   say(`  single-instance lock: ${running ? 'held' : 'refused'}`);
+  newLogLines();
+
+  heading('Sign in through the browser');
+  const loginWindow = windowOf('login');
+  if (!loginWindow) throw new Error('the sign-in window did not open');
+  await within(
+    until(async () => control.window(loginWindow.id)?.visible === true),
+    'the sign-in window',
+  );
+  const loginPage = control.page(loginWindow.id) as Page;
+  say(`  sign-in window: "${await loginPage.title()}"`);
+  await loginPage.click('#google');
+  say(`  clicked "Sign in with Google" → "${await loginPage.locator('#google').innerText()}"`);
+  await within(
+    until(async () => control.browserPages().length > 0),
+    'the browser page',
+  );
+  const browser = control.browserPages()[0] as Page;
+  await within(browser.waitForSelector('#confirm'), 'the workspace link page');
+  const opened = new URL(control.openedExternal()[0] ?? '');
+  say(
+    `  browser opened ${opened.origin}/?desktop_link=1&… (port ${opened.searchParams.get('port')})`,
+  );
+  await browser.fill('#email', TEST_USER.email);
+  await browser.fill('#password', TEST_USER.password);
+  await browser.click('#confirm');
+  await within(browser.waitForSelector("text=You're signed in"), 'the loopback callback');
+  say(`  browser tab says "${await browser.locator('h1').innerText()}"`);
+  await within(
+    until(async () => isSignedIn() && windowOf('login') === null),
+    'the sign-in',
+  );
+  say(`  signed in as ${currentDoctorId()}; sign-in window closed`);
+  await browser.close();
   newLogLines();
 
   heading('Tray');
@@ -169,6 +218,7 @@ try {
   say(`demo failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
+  await standIn.workspace?.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(process.exitCode ?? 0);

@@ -36,6 +36,11 @@ export interface CoreHooks {
   /** Creates the pill if it is wanted; `force` shows it even while hidden for an hour. */
   ensurePill(options: { force: boolean }): void;
   destroyPill(): void;
+  /**
+   * Forgets everything the signed-in user sees: visit notes, the last note, recent
+   * dictations, and closes the note card and add-to-note windows.
+   */
+  forgetUserData(): void;
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;

@@ -172,6 +172,8 @@ export const phaseMessage = (): string => state.message;
 export const recordKind = (): RecordKind => state.kind;
 export const recordOutput = (): RecordOutput => state.output;
 export const runningWait = (): Wait | null => state.wait;
+/** A stopped recording still waits for its last audio from the recorder. */
+export const stopIsPending = (): boolean => sources.stopPending();
 export const pillHovered = (): boolean => state.hover;
 
 export function isBusyPhase(phase: Phase): boolean {

@@ -11,3 +11,8 @@ export function port(): Port {
   if (!current) throw new Error('the platform port is not set');
   return current;
 }
+
+/** The port when one is set, else null (the HTTP client then uses Node's own stack). */
+export function currentPort(): Port | null {
+  return current;
+}

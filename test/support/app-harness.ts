@@ -29,6 +29,7 @@ export const HOOK_NAMES: HookName[] = [
   'warnAccessibilityOnce',
   'ensurePill',
   'destroyPill',
+  'forgetUserData',
   'syncAddField',
   'openSignIn',
   'openMainApp',

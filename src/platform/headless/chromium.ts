@@ -67,8 +67,29 @@ export function launchOptions(
 export interface BrowserHolder {
   /** The one browsing session all windows share; launches Chromium on first use. */
   context(): Promise<BrowserContext>;
+  /**
+   * A second browsing session standing in for the user's default browser: nothing shared
+   * with the app's windows, and no traffic beyond this machine's loopback addresses.
+   */
+  externalContext(): Promise<BrowserContext>;
   launched(): boolean;
   close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Only loopback http(s) addresses (and the browser's own pages) may load in the stand-in browser. */
+export function isLoopbackAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return true;
+    return (
+      (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+      LOOPBACK_HOSTS.has(parsed.hostname)
+    );
+  } catch {
+    return false;
+  }
 }
 
 export function createBrowserHolder(settings: {
@@ -79,6 +100,7 @@ export function createBrowserHolder(settings: {
   let browser: Browser | null = null;
   let starting: Promise<BrowserContext> | null = null;
   let closed = false;
+  let external: Promise<BrowserContext> | null = null;
 
   const launch = async (): Promise<BrowserContext> => {
     const executablePath = findChromium(settings.chromiumPath);
@@ -98,11 +120,12 @@ export function createBrowserHolder(settings: {
       if (browser !== launchedBrowser) return;
       browser = null;
       starting = null;
+      external = null;
     });
     return launchedBrowser.newContext({ viewport: null });
   };
 
-  return {
+  const holder: BrowserHolder = {
     context() {
       if (closed) return Promise.reject(new Error('the desktop has quit'));
       starting ??= launch().catch((error: unknown) => {
@@ -110,6 +133,24 @@ export function createBrowserHolder(settings: {
         throw new Error(`Chromium did not start: ${errorText(error)}`);
       });
       return starting;
+    },
+    externalContext() {
+      if (external) return external;
+      const making = holder.context().then(async () => {
+        if (!browser) throw new Error('the desktop has quit');
+        const context = await browser.newContext({ viewport: null });
+        await context.route('**/*', (route) =>
+          isLoopbackAddress(route.request().url())
+            ? route.continue()
+            : route.abort('blockedbyclient'),
+        );
+        return context;
+      });
+      external = making;
+      making.catch(() => {
+        if (external === making) external = null;
+      });
+      return making;
     },
     launched: () => browser !== null,
     async close() {
@@ -120,4 +161,5 @@ export function createBrowserHolder(settings: {
       if (current) await withDeadline(current.close(), BROWSER_CLOSE_MS, 'close').catch(() => {});
     },
   };
+  return holder;
 }

@@ -136,6 +136,8 @@ export interface HeadlessControl {
   setSecureStorageAvailable(available: boolean): void;
 
   openedExternal(): string[];
+  /** The open pages of the stand-in default browser (http(s) addresses opened externally). */
+  browserPages(): Page[];
   revealedPaths(): string[];
 
   permissionPolicy(): PermissionPolicy | null;

@@ -21,9 +21,13 @@ import type {
   TrayImage,
   TrayPort,
 } from '../port.js';
+import type { Page } from 'playwright-core';
 import type { HeadlessPrompt, HeadlessTrayInfo } from './control.js';
 import { clickMenuPath } from './menus.js';
-import { emitAll } from './util.js';
+import type { BrowserHolder } from './chromium.js';
+import { emitAll, errorText, noop, withDeadline } from './util.js';
+
+const OPEN_EXTERNAL_MS = 20_000;
 
 // ---------------------------------------------------------------- tray and pop-up menus
 
@@ -231,17 +235,45 @@ export function createPower(os: OsName) {
 
 // ---------------------------------------------------------------- shell, session, system
 
-export function createShell() {
+/**
+ * The default handler for addresses. An http(s) address opens in a Chromium page of its
+ * own, as the user's browser would (not an app window, no bridge); others are recorded only.
+ */
+export function createShell(browser?: BrowserHolder) {
   const opened: string[] = [];
   const revealed: string[] = [];
+  const pages: Page[] = [];
+  const openInBrowser = async (url: string): Promise<void> => {
+    if (!browser) return;
+    const context = await browser.externalContext();
+    const page = await context.newPage();
+    pages.push(page);
+    page.on('close', () => {
+      const at = pages.indexOf(page);
+      if (at >= 0) pages.splice(at, 1);
+    });
+    // Like a real browser, a page that fails to load shows its error; the caller is done.
+    void page.goto(url).catch(noop);
+  };
   const port: ShellPort = {
-    openExternal(url) {
+    async openExternal(url) {
       opened.push(url);
-      return Promise.resolve({ ok: true });
+      if (!/^https?:\/\//i.test(url)) return { ok: true };
+      try {
+        await withDeadline(openInBrowser(url), OPEN_EXTERNAL_MS, 'Opening the browser timed out');
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, reason: 'error', message: errorText(error) };
+      }
     },
     showItemInFolder: (path) => void revealed.push(path),
   };
-  return { port, opened: () => [...opened], revealed: () => [...revealed] };
+  return {
+    port,
+    opened: () => [...opened],
+    revealed: () => [...revealed],
+    browserPages: () => [...pages],
+  };
 }
 
 export function createSession() {

@@ -17,6 +17,7 @@ import {
   createTray,
 } from './desktop.js';
 import { createInstanceLock } from './lock.js';
+import { createNet } from './net.js';
 import { createPermissionApplier } from './permissions.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
@@ -72,12 +73,9 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.userDataDir,
     options.secureStorageAvailable ?? true,
   );
-  const shell = createShell();
+  const shell = createShell(browser);
   const system = createSystem();
-  const net: NetPort = {
-    available: () => app.info().ready,
-    fetch: (url, init) => globalThis.fetch(url, init),
-  };
+  const net: NetPort = createNet(() => app.info().ready);
 
   const port: Port = {
     os,
@@ -147,6 +145,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setSecureStorageAvailable: secureStorage.setAvailable,
 
     openedExternal: shell.opened,
+    browserPages: shell.browserPages,
     revealedPaths: shell.revealed,
 
     permissionPolicy: session.policy,

@@ -17,6 +17,13 @@ import { SCREEN_BRIDGE_GLOBAL } from '../../screens/common/bridge-api.js';
 export const SCREEN_BINDING = '__qvBridge';
 export const WEB_APP_BINDING = '__qvWebApp';
 export const WEB_APP_GLOBAL = '__qvDesktop';
+export const WINDOW_CLOSE_BINDING = '__qvWindowClose';
+
+/** A screen's `window.close()` asks the desktop to close its window, as the runtime does. */
+export const windowCloseScript = (): string =>
+  `(function (name) { var close = window[name]; try { delete window[name]; } catch (e) {} ` +
+  `if (window !== window.top || typeof close !== 'function') return; ` +
+  `window.close = function () { close(); }; })(${JSON.stringify(WINDOW_CLOSE_BINDING)});`;
 
 const literal = (value: unknown): string => JSON.stringify(value);
 

@@ -21,6 +21,8 @@ import {
   isWebOrigin,
   pageKey,
   screenBridgeScript,
+  WINDOW_CLOSE_BINDING,
+  windowCloseScript,
   webAppBridgeScript,
 } from './page-bridge.js';
 import type { PermissionApplier } from './permissions.js';
@@ -219,6 +221,14 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
     if (bridge === 'screen') {
       await page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page));
       await page.addInitScript(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''));
+      // In the desktop runtime a screen's window.close() closes its window; Chromium
+      // ignores it for a page it did not open from script, so the window does it here.
+      await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
+        if (source.page === page && win.page === page && source.frame === page.mainFrame()) {
+          ctx.close(win);
+        }
+      });
+      await page.addInitScript(windowCloseScript());
     } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
       await page.exposeBinding(
         WEB_APP_BINDING,

@@ -1,0 +1,174 @@
+// Staying signed in: authenticated requests with one refresh-and-retry on 401, the
+// refresh from the device token, password sign-in with device registration, and the
+// browser link's code exchange.
+import { ApiError, httpError, TIMED_OUT_MESSAGE } from './errors.js';
+import { deviceName, devicePlatform } from './device.js';
+import {
+  accessTokenNow,
+  deviceTokenRefused,
+  forgetAccessToken,
+  setAccessToken,
+  storedDeviceToken,
+  storeDeviceToken,
+} from './tokens.js';
+import {
+  apiUrl,
+  AUTH_TIMEOUT_MS,
+  AUTHED_TIMEOUT_MS,
+  httpFetch,
+  LINK_EXCHANGE_TIMEOUT_MS,
+  type ApiRequest,
+} from './transport.js';
+
+export { currentDoctorId, isSignedIn, onSignedOut, signOut } from './tokens.js';
+
+export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return httpFetch(apiUrl(path), {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...headers },
+    body: JSON.stringify(body),
+    timeoutMs: AUTH_TIMEOUT_MS,
+  }).catch((error: unknown) => {
+    throw inTime(error);
+  });
+}
+
+/** A deadline of ours reads the same for every request: the server did not answer in time. */
+function inTime(error: unknown): unknown {
+  if (error instanceof ApiError && error.timedOut) {
+    return new ApiError(TIMED_OUT_MESSAGE, { timedOut: true, cause: error.cause ?? error });
+  }
+  return error;
+}
+
+/** A 2xx answer's text field; an answer without it cannot be used, whatever its status. */
+async function textField(response: Response, field: string, failure: string): Promise<string> {
+  const body = (await response.json()) as Record<string, unknown> | null;
+  const value = body && typeof body === 'object' ? body[field] : undefined;
+  if (typeof value !== 'string' || !value) throw new ApiError(failure, { status: response.status });
+  return value;
+}
+
+/** A fresh access token from the stored device token. */
+export async function refreshAccess(): Promise<string> {
+  const deviceToken = storedDeviceToken();
+  if (!deviceToken) throw new ApiError(NOT_SIGNED_IN_MESSAGE);
+  const response = await postJson('/api/auth/device/refresh', { device_token: deviceToken });
+  if (response.status === 401) {
+    deviceTokenRefused();
+    throw new ApiError(SESSION_EXPIRED_MESSAGE);
+  }
+  const failed = `Refresh failed (${response.status})`;
+  if (!response.ok) throw new ApiError(failed, { status: response.status });
+  const token = await textField(response, 'token', failed);
+  setAccessToken(token);
+  return token;
+}
+
+/** The current access token, refreshing first when there is none. */
+export async function ensureAccess(): Promise<string> {
+  return accessTokenNow() || refreshAccess();
+}
+
+async function sendAuthed(url: string, request: ApiRequest, timeoutMs: number): Promise<Response> {
+  const token = await ensureAccess();
+  const headers = new Headers(request.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  try {
+    return await httpFetch(url, { ...request, headers, timeoutMs });
+  } catch (error) {
+    // The caller's own cancellation stays a cancellation; only our deadline is a time-out.
+    if (error instanceof ApiError && error.timedOut) throw inTime(error);
+    throw error;
+  }
+}
+
+/**
+ * A request with the access token attached. On 401 the token is refreshed and the request
+ * sent once more; that second answer is returned whatever its status.
+ */
+export async function authedFetch(
+  url: string,
+  request: ApiRequest = {},
+  timeoutMs = AUTHED_TIMEOUT_MS,
+): Promise<Response> {
+  const first = await sendAuthed(url, request, timeoutMs);
+  if (first.status !== 401) return first;
+  forgetAccessToken();
+  await refreshAccess();
+  return sendAuthed(url, request, timeoutMs);
+}
+
+/** Links this computer with an access token: the device token is saved. */
+export async function registerDevice(token: string): Promise<void> {
+  setAccessToken(token);
+  const response = await postJson(
+    '/api/auth/device/token',
+    { device_name: deviceName(), platform: devicePlatform() },
+    { Authorization: `Bearer ${token}` },
+  );
+  const failed = `Device registration failed (${response.status})`;
+  try {
+    if (!response.ok) throw new ApiError(failed, { status: response.status });
+    storeDeviceToken(await textField(response, 'device_token', failed));
+  } catch (error) {
+    // Without a device token the user is signed out, and stays so.
+    forgetAccessToken();
+    throw error;
+  }
+}
+
+export interface LoginAnswer {
+  token: string;
+  [field: string]: unknown;
+}
+
+/** Password sign-in; the device is registered before it resolves. */
+export async function login(email: string, password: string): Promise<LoginAnswer> {
+  const response = await postJson('/api/auth/login', { email, password });
+  if (!response.ok) throw await httpError(response, 'Sign-in failed');
+  const body = (await response.json()) as LoginAnswer;
+  const token = body && typeof body === 'object' ? body.token : undefined;
+  if (typeof token !== 'string' || !token) {
+    throw new ApiError(`Sign-in failed (${response.status})`, { status: response.status });
+  }
+  await registerDevice(token);
+  return body;
+}
+
+export interface LinkAnswer {
+  device_token: string;
+  token: string;
+  [field: string]: unknown;
+}
+
+/** The browser link's code, exchanged with the verifier that only this app holds. */
+export async function linkExchange(code: string, verifier: string): Promise<LinkAnswer> {
+  const response = await httpFetch(apiUrl('/api/auth/device/link/exchange'), {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify({
+      code,
+      verifier,
+      device_name: deviceName(),
+      platform: devicePlatform(),
+    }),
+    timeoutMs: LINK_EXCHANGE_TIMEOUT_MS,
+  }).catch((error: unknown) => {
+    throw inTime(error);
+  });
+  if (!response.ok) throw await httpError(response, 'Sign-in failed');
+  const body = (await response.json()) as LinkAnswer;
+  const failed = `Sign-in failed (${response.status})`;
+  if (typeof body?.device_token !== 'string' || !body.device_token) {
+    throw new ApiError(failed, { status: response.status });
+  }
+  storeDeviceToken(body.device_token);
+  if (typeof body.token === 'string' && body.token) setAccessToken(body.token);
+  return body;
+}

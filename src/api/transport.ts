@@ -1,0 +1,131 @@
+// Where requests go and which HTTP stack carries them: the base URL read afresh for every
+// request, the browser-grade stack once the app is ready (Node's own client before that),
+// the deadline that bounds each request whole, and the network-result listener.
+import { loadSettings } from '../main/config.js';
+import { currentPort } from '../main/runtime.js';
+import { ApiError, transportError } from './errors.js';
+
+/** Every authenticated request unless its caller gives another. */
+export const AUTHED_TIMEOUT_MS = 30_000;
+/** Password sign-in, device registration and refresh: no request may wait without end. */
+export const AUTH_TIMEOUT_MS = 30_000;
+export const LINK_EXCHANGE_TIMEOUT_MS = 30_000;
+export const SESSION_POLL_TIMEOUT_MS = 15_000;
+export const QUICK_TEXT_TIMEOUT_MS = 30_000;
+export const CHUNK_TIMEOUT_MS = 120_000;
+export const SHORT_DICTATION_TIMEOUT_MS = 60_000;
+export const COMMAND_TIMEOUT_MS = 60_000;
+export const UPDATE_FEED_TIMEOUT_MS = 15_000;
+export const UPLOAD_MAX_MS = 2_700_000;
+export const FINALIZE_MAX_MS = 1_800_000;
+export const DEADLINE_SLACK_MS = 60_000;
+/** About 20 KB/s: one millisecond per 20 bytes. */
+export const UPLOAD_BYTES_PER_MS = 20;
+export const FINALIZE_PER_CHUNK_MS = 1_000;
+
+/** A full audio upload: a minute of slack plus the time the bytes take at about 20 KB/s. */
+export function uploadTimeoutMs(bytes: number): number {
+  return Math.min(UPLOAD_MAX_MS, Math.round(DEADLINE_SLACK_MS + bytes / UPLOAD_BYTES_PER_MS));
+}
+
+/** Assembling a recording from its streamed chunks. */
+export function finalizeTimeoutMs(chunks: number): number {
+  return Math.min(FINALIZE_MAX_MS, DEADLINE_SLACK_MS + FINALIZE_PER_CHUNK_MS * chunks);
+}
+
+/** Finishing in one request: the finalize deadline for all chunks plus the tail's upload. */
+export function finishTimeoutMs(chunks: number, tailBytes: number): number {
+  return finalizeTimeoutMs(chunks) + (tailBytes > 0 ? uploadTimeoutMs(tailBytes) : 0);
+}
+
+/** The setting `serverUrl` with every trailing "/" removed, read afresh each time. */
+export function serverUrl(): string {
+  return String(loadSettings().serverUrl ?? '').replace(/\/+$/, '');
+}
+
+/** The base URL followed by a path such as "/api/auth/login". */
+export function apiUrl(path: string): string {
+  return serverUrl() + path;
+}
+
+export interface ApiRequest {
+  method?: string;
+  headers?: RequestInit['headers'];
+  /** Sent again as it is on a retry, so it must not be a one-shot stream. */
+  body?: RequestInit['body'];
+  /** The caller's cancellation. */
+  signal?: AbortSignal;
+  /** A deadline for the whole request, from sending it until its body has arrived. */
+  timeoutMs?: number;
+}
+
+export type NetResult = { ok: true } | { ok: false; reason: string };
+
+let netListener: ((result: NetResult) => void) | null = null;
+
+/** At most one listener (the stuck-connection watch); anything but a function clears it. */
+export function onNetResult(listener: unknown): void {
+  netListener = typeof listener === 'function' ? (listener as (result: NetResult) => void) : null;
+}
+
+function report(result: NetResult): void {
+  try {
+    netListener?.(result);
+  } catch {
+    // A failing listener never changes a request's outcome.
+  }
+}
+
+function netCode(error: unknown): string {
+  const text = `${error instanceof Error ? error.message : String(error)}`;
+  return /net::[A-Z_]+/.exec(text)?.[0] ?? 'error';
+}
+
+const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * One request. Resolves with the answer of any status, its body already received (so the
+ * deadline covers it too); rejects with an `ApiError` only when no answer came.
+ */
+export async function httpFetch(url: string, request: ApiRequest = {}): Promise<Response> {
+  const { signal, timeoutMs, ...init } = request;
+  const deadline = new AbortController();
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(
+          () => deadline.abort(new DOMException('The request timed out', 'TimeoutError')),
+          Math.max(0, timeoutMs),
+        );
+  const signals = [deadline.signal, ...(signal ? [signal] : [])];
+  const combined = signals.length > 1 ? AbortSignal.any(signals) : deadline.signal;
+  const p = currentPort();
+  const system = p !== null && p.net.available();
+  try {
+    const fetcher = system && p ? p.net.fetch.bind(p.net) : globalThis.fetch;
+    const answer = await fetcher(url, { ...init, signal: combined, credentials: 'omit' });
+    const body = NO_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
+    if (system) report({ ok: true });
+    return new Response(body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  } catch (error) {
+    // A deadline or a cancellation is not the network's fault: the watch hears nothing.
+    const cancelled = combined.aborted || isOwnAbort(error);
+    if (system && !cancelled) report({ ok: false, reason: netCode(error) });
+    throw transportError(error, combined.aborted ? combined : signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isOwnAbort(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return (
+    name === 'TimeoutError' ||
+    name === 'AbortError' ||
+    (error instanceof ApiError && (error.timedOut || error.aborted))
+  );
+}

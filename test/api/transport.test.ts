@@ -1,0 +1,290 @@
+// The HTTP transport and device-token auth against the workspace stand-in over loopback.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  authedFetch,
+  currentDoctorId,
+  isSignedIn,
+  linkExchange,
+  login,
+  onSignedOut,
+  refreshAccess,
+  registerDevice,
+  signOut,
+} from '../../src/api/auth.js';
+import { ApiError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
+import { accessTokenNow } from '../../src/api/tokens.js';
+import { httpFetch, onNetResult, serverUrl, type NetResult } from '../../src/api/transport.js';
+import {
+  loadDeviceToken,
+  saveDeviceToken,
+  saveSettings,
+  useSettingsStore,
+} from '../../src/main/config.js';
+import { usePort } from '../../src/main/runtime.js';
+import { createNet } from '../../src/platform/headless/net.js';
+import type { Port } from '../../src/platform/port.js';
+import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
+import { fakeSecureStorage } from '../support/secure-storage.js';
+import { tempFolder } from '../support/temp.js';
+
+const folder = tempFolder();
+let ws: Workspace;
+let systemStack = false;
+const results: NetResult[] = [];
+let signedOutCalls = 0;
+
+beforeAll(async () => {
+  ws = await startWorkspace();
+  usePort({ os: 'darwin', net: createNet(() => systemStack) } as unknown as Port);
+  useSettingsStore(folder.dir, fakeSecureStorage());
+});
+afterAll(async () => {
+  await ws.close();
+  folder.remove();
+});
+beforeEach(() => {
+  signOut();
+  ws.clearFaults();
+  ws.state.requests.length = 0;
+  saveSettings({ serverUrl: ws.url });
+  systemStack = false;
+  results.length = 0;
+  onNetResult((result: NetResult) => results.push(result));
+  signedOutCalls = 0;
+  onSignedOut(() => (signedOutCalls += 1));
+});
+
+/** A port nobody listens on (fetch refuses some low ports outright, so not port 1). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const signIn = () => login(TEST_USER.email, TEST_USER.password);
+const refreshes = () => ws.requestsTo('/api/auth/device/refresh').length;
+
+describe('the base URL', () => {
+  it('drops every trailing slash, read afresh for each request', async () => {
+    saveSettings({ serverUrl: `${ws.url}///` });
+    expect(serverUrl()).toBe(ws.url);
+    await signIn();
+    expect(ws.requests().map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/device/token']);
+    saveSettings({ serverUrl: `http://127.0.0.1:${await closedPort()}/` });
+    await expect(refreshAccess()).rejects.toMatchObject({ connectionFailed: true });
+  });
+});
+
+describe('signing in with e-mail and password', () => {
+  it('stores the device token whose subject is the user, the access token in memory only', async () => {
+    const answer = await signIn();
+    expect(answer.token).toBe(accessTokenNow());
+    expect(isSignedIn()).toBe(true);
+    expect(currentDoctorId()).toBe(TEST_USER.id);
+  });
+
+  it('a refused password gives the server’s words; a refused registration saves nothing', async () => {
+    await expect(login(TEST_USER.email, 'wrong')).rejects.toMatchObject({
+      message: 'Sign-in failed (401): Invalid email or password',
+      status: 401,
+      detail: 'Invalid email or password',
+    });
+    ws.fault({ path: '/api/auth/device/token', status: 500 });
+    await expect(signIn()).rejects.toThrow(/^Device registration failed \(500\)$/);
+    expect(isSignedIn()).toBe(false);
+    expect(accessTokenNow()).toBe('');
+  });
+
+  it('registers with the access token it was given', async () => {
+    await expect(registerDevice('not-a-token')).rejects.toThrow('Device registration failed (401)');
+    expect(loadDeviceToken()).toBeNull();
+  });
+
+  it('a 2xx answer without the expected field is a failure, not a sign-in', async () => {
+    ws.fault({ path: '/api/auth/login', status: 200, body: { user: {} } });
+    await expect(signIn()).rejects.toThrow('Sign-in failed (200)');
+    expect(isSignedIn()).toBe(false);
+  });
+});
+
+describe('authenticated requests', () => {
+  it('refreshes once on 401 and returns the retry’s 200', async () => {
+    await signIn();
+    ws.fault({ path: '/health', status: 401 });
+    const answer = await authedFetch(`${ws.url}/health`);
+    expect(answer.status).toBe(200);
+    expect(refreshes()).toBe(1);
+    expect(ws.requestsTo('/health').every((r) => r.authorized)).toBe(true);
+  });
+
+  it('a second 401 reaches the caller after exactly one refresh', async () => {
+    await signIn();
+    ws.fault({ path: '/health', status: 401, times: 2 });
+    const answer = await authedFetch(`${ws.url}/health`);
+    expect(answer.status).toBe(401);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('refreshes first when there is no access token yet (a fresh launch)', async () => {
+    await signIn();
+    const device = loadDeviceToken() as string;
+    signOut();
+    saveDeviceToken(device);
+    expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('replaces a caller’s Authorization header and carries multipart bodies', async () => {
+    await signIn();
+    const seen: IncomingHttpHeaders[] = [];
+    const echo = createServer((req, res) => {
+      seen.push(req.headers);
+      req.resume().on('end', () => res.end('ok'));
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const form = new FormData();
+    form.append('chunk', new Blob([new Uint8Array([1, 2, 3])]), 'chunk-000000.bin');
+    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/up`;
+    const answer = await authedFetch(url, {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: 'Bearer caller', 'X-Kind': 'chunk' },
+    });
+    echo.close();
+    expect(answer.status).toBe(200);
+    expect(seen[0]?.authorization).toBe(`Bearer ${accessTokenNow()}`);
+    expect(seen[0]?.['x-kind']).toBe('chunk');
+    expect(seen[0]?.['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('a stalled answer ends at its deadline in the user’s words', async () => {
+    await signIn();
+    ws.fault({ path: '/health', delayMs: 5_000 });
+    const error = await authedFetch(`${ws.url}/health`, {}, 100).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: TIMED_OUT_MESSAGE, timedOut: true });
+    expect(networkReason(error)).toBe('timeout');
+  });
+
+  it('without a device token: "Not signed in", and no request', async () => {
+    await expect(authedFetch(`${ws.url}/health`)).rejects.toThrow(/^Not signed in$/);
+    expect(ws.requests()).toEqual([]);
+  });
+});
+
+describe('refreshing', () => {
+  it('a refused device token is deleted and the handler told once per refusal', async () => {
+    await signIn();
+    ws.revoke({ doctorId: TEST_USER.id });
+    const error = await refreshAccess().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message: 'Session expired — please sign in again' });
+    expect((error as ApiError).status).toBeUndefined();
+    expect(signedOutCalls).toBe(1);
+    expect(isSignedIn()).toBe(false);
+    expect(accessTokenNow()).toBe('');
+  });
+
+  it('a handler that throws does not change the caller’s error', async () => {
+    await signIn();
+    onSignedOut(() => {
+      throw new Error('handler broke');
+    });
+    ws.fault({ path: '/api/auth/device/refresh', status: 401 });
+    await expect(refreshAccess()).rejects.toThrow('Session expired — please sign in again');
+  });
+
+  it('a 503 keeps the device token', async () => {
+    await signIn();
+    ws.fault({ path: '/api/auth/device/refresh', status: 503 });
+    await expect(refreshAccess()).rejects.toThrow(/^Refresh failed \(503\)$/);
+    expect(isSignedIn()).toBe(true);
+    expect(signedOutCalls).toBe(0);
+  });
+
+  it('malformed JSON rejects with the parser’s error', async () => {
+    await signIn();
+    ws.fault({ path: '/api/auth/device/refresh', garbage: true });
+    await expect(refreshAccess()).rejects.toBeInstanceOf(SyntaxError);
+    expect(isSignedIn()).toBe(true);
+  });
+
+  it('concurrent 401s each refresh, and every token obtained works', async () => {
+    await signIn();
+    ws.fault({ path: '/health', status: 401, times: 3 });
+    const answers = await Promise.all([1, 2, 3].map(() => authedFetch(`${ws.url}/health`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(refreshes()).toBe(3);
+  });
+});
+
+describe('the network-result listener', () => {
+  it('hears every answer on the system stack, whatever its status', async () => {
+    systemStack = true;
+    ws.fault({ path: '/health', status: 503 });
+    expect((await httpFetch(`${ws.url}/health`)).status).toBe(503);
+    expect(results).toEqual([{ ok: true }]);
+  });
+
+  it('a refused connection reports its code; a deadline reports nothing', async () => {
+    systemStack = true;
+    const refused = await httpFetch(`http://127.0.0.1:${await closedPort()}/health`).catch(
+      (e: unknown) => e,
+    );
+    expect(refused).toMatchObject({
+      connectionFailed: true,
+      message: 'fetch failed (net::ERR_CONNECTION_REFUSED)',
+    });
+    expect(networkReason(refused)).toBe('net::ERR_CONNECTION_REFUSED');
+    expect(results).toEqual([{ ok: false, reason: 'net::ERR_CONNECTION_REFUSED' }]);
+
+    ws.fault({ path: '/health', delayMs: 5_000 });
+    await expect(httpFetch(`${ws.url}/health`, { timeoutMs: 50 })).rejects.toMatchObject({
+      timedOut: true,
+    });
+    expect(results).toHaveLength(1);
+  });
+
+  it('a dropped connection is a connection failure', async () => {
+    systemStack = true;
+    ws.fault({ path: '/health', drop: true });
+    await expect(httpFetch(`${ws.url}/health`)).rejects.toMatchObject({ connectionFailed: true });
+    expect(results).toEqual([{ ok: false, reason: 'net::ERR_CONNECTION_CLOSED' }]);
+  });
+
+  it('before the app is ready Node’s client is used and nothing is reported', async () => {
+    const refused = await httpFetch(`http://127.0.0.1:${await closedPort()}/health`).catch(
+      (e: unknown) => e,
+    );
+    expect(refused).toMatchObject({ connectionFailed: true });
+    expect((refused as Error).message).toMatch(/^fetch failed \(connect ECONNREFUSED/);
+    expect(networkReason(refused)).toBe('ECONNREFUSED');
+    expect(results).toEqual([]);
+  });
+
+  it('a cancelled request reports nothing and says why', async () => {
+    systemStack = true;
+    ws.fault({ path: '/health', delayMs: 5_000 });
+    const controller = new AbortController();
+    const pending = httpFetch(`${ws.url}/health`, { signal: controller.signal });
+    setTimeout(() => controller.abort('the user stopped'), 30);
+    await expect(pending).rejects.toMatchObject({
+      aborted: true,
+      message: 'The request was aborted',
+    });
+    expect(results).toEqual([]);
+  });
+});
+
+describe('the link exchange', () => {
+  it('refuses a code without its verifier, in the server’s words', async () => {
+    await expect(linkExchange('no-such-code', 'v'.repeat(43))).rejects.toMatchObject({
+      message: 'Sign-in failed (400): This sign-in link has expired or was already used.',
+      status: 400,
+    });
+    expect(isSignedIn()).toBe(false);
+  });
+});

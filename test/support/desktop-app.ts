@@ -1,0 +1,105 @@
+// The real core with the sign-in feature on the headless desktop, real timers and real
+// Chromium, against the workspace stand-in. The hooks of modules not built here are
+// stand-ins that record their calls.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { HeadlessControl } from '../../src/platform/headless/control.js';
+import type { CoreHooks, HookName } from '../../src/main/hooks.js';
+import type { Port, WindowHandle } from '../../src/platform/port.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { HOOK_NAMES } from './app-harness.js';
+import { tempFolder } from './temp.js';
+
+/** Hooks the sign-in module provides itself. */
+const OWN_HOOKS: HookName[] = ['openSignIn', 'installSignedOutNotice'];
+
+export interface DesktopApp {
+  port: Port;
+  control: HeadlessControl;
+  ws: Workspace;
+  dir: string;
+  calls: string[];
+  log(): string[];
+  auth: typeof import('../../src/api/auth.js');
+  signIn: typeof import('../../src/main/sign-in.js');
+  config: typeof import('../../src/main/config.js');
+  windows: typeof import('../../src/main/windows.js');
+  phase: typeof import('../../src/main/phase.js');
+  /** The sign-in window once its page has loaded. */
+  loginWindow(): Promise<WindowHandle>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopApp(
+  options: { deviceToken?: string; settings?: Record<string, unknown> } = {},
+): Promise<DesktopApp> {
+  vi.resetModules();
+  const folder = tempFolder();
+  const ws = await startWorkspace();
+  const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
+  const hooks = await import('../../src/main/hooks.js');
+  const app = await import('../../src/main/app.js');
+  const config = await import('../../src/main/config.js');
+  const windows = await import('../../src/main/windows.js');
+  const phase = await import('../../src/main/phase.js');
+  const signIn = await import('../../src/main/sign-in.js');
+  const auth = await import('../../src/api/auth.js');
+  const { port, control } = createHeadlessDesktop({
+    userDataDir: folder.dir,
+    screensDir: join(process.cwd(), 'dist', 'screens'),
+    os: 'darwin',
+  });
+  config.useSettingsStore(folder.dir, port.secureStorage);
+  config.saveSettings({ serverUrl: `${ws.url}/`, onboardedVersion: 2, ...options.settings });
+  if (options.deviceToken) config.saveDeviceToken(options.deviceToken);
+
+  const calls: string[] = [];
+  for (const name of HOOK_NAMES) {
+    if (OWN_HOOKS.includes(name)) continue;
+    hooks.provide(name, ((...args: unknown[]) => {
+      calls.push(name);
+      void args;
+    }) as CoreHooks[typeof name]);
+  }
+  signIn.installSignIn();
+  await app.startApp(port);
+
+  return {
+    port,
+    control,
+    ws,
+    dir: folder.dir,
+    calls,
+    log: () => {
+      try {
+        return readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.slice(line.indexOf(' ') + 1));
+      } catch {
+        return [];
+      }
+    },
+    auth,
+    signIn,
+    config,
+    windows,
+    phase,
+    async loginWindow() {
+      for (let i = 0; i < 400; i++) {
+        const window = windows.windowOf('login');
+        const info = window ? control.window(window.id) : null;
+        if (window && info?.visible && control.page(window.id)) return window;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error('the sign-in window did not open');
+    },
+    async stop() {
+      if (!control.app().quitting) port.app.quit();
+      await control.exited;
+      await ws.close();
+      folder.remove();
+    },
+  };
+}
