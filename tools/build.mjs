@@ -58,6 +58,7 @@ for (const [entry, path] of [
   ['bench', 'bench.ts'],
   ['headless-app', 'headless-app.ts'],
   ['workspace', 'workspace/main.ts'],
+  ['publish-downloads', 'publish-downloads.ts'],
 ]) {
   const file = join(root, 'tools', path);
   if (!existsSync(file)) continue;

@@ -89,6 +89,8 @@ async function main(): Promise<void> {
   say(`  listening on ${workspace.url}`);
   useSettingsStore(dataDir, port.secureStorage);
   saveSettings({ serverUrl: workspace.url, onboardedVersion: 2 });
+  // The update check reads the stand-in's feed, never the public one.
+  process.env.QUORVEL_LATEST_URL = `${workspace.url}/latest.json`;
 
   heading('Start-up (signed out)');
   installFeatures();

@@ -1,6 +1,7 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+import { installVersions } from '../api/versions.js';
 import { installAppWindow } from './app-window.js';
 import { installSignIn } from './sign-in.js';
 
@@ -8,4 +9,5 @@ export function installFeatures(): void {
   // One line per feature module, in the order they were added.
   installSignIn();
   installAppWindow();
+  installVersions();
 }

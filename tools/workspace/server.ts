@@ -7,6 +7,7 @@ import { routes as authRoutes } from './routes/auth.js';
 import { routes as controlRoutes } from './routes/control.js';
 import { routes as healthRoutes } from './routes/health.js';
 import { routes as webRoutes } from './routes/web.js';
+import { routes as updateRoutes } from './routes/updates.js';
 import { routes as webAppRoutes } from './routes/web-app.js';
 import {
   createState,
@@ -20,7 +21,14 @@ import {
 export { TEST_USER, type Fault, type User, type WorkspaceState } from './state.js';
 
 /** Every area of the service; a new area adds its routes file and one line here. */
-const AREAS: Area[] = [healthRoutes, authRoutes, webRoutes, webAppRoutes, controlRoutes];
+const AREAS: Area[] = [
+  healthRoutes,
+  authRoutes,
+  webRoutes,
+  webAppRoutes,
+  updateRoutes,
+  controlRoutes,
+];
 
 const CONTROL_PREFIX = '/_control/';
 const GARBAGE_BODY = '{"token": <not json at all';
