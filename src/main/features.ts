@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installVersions } from '../api/versions.js';
 import { installAppWindow } from './app-window.js';
+import { installNetHealth } from './net-health.js';
 import { installSignIn } from './sign-in.js';
 
 export function installFeatures(): void {
@@ -10,4 +11,5 @@ export function installFeatures(): void {
   installSignIn();
   installAppWindow();
   installVersions();
+  installNetHealth();
 }

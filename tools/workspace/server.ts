@@ -86,6 +86,10 @@ async function applyFault(fault: Fault, ctx: Ctx): Promise<boolean> {
     ctx.req.socket.destroy();
     return true;
   }
+  if (fault.broken) {
+    ctx.req.socket.end('QUORVEL STAND-IN NOT HTTP\r\n\r\n');
+    return true;
+  }
   if (fault.garbage) {
     ctx.res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
     ctx.res.end(GARBAGE_BODY);
