@@ -31,7 +31,7 @@ export interface Watch {
   readonly failures: number;
 }
 
-export function createWatch(now: () => number = Date.now): Watch {
+export function createWatch(now: () => number = () => Date.now()): Watch {
   let failures = 0;
   let firstAt = 0;
   return {

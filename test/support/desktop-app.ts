@@ -14,6 +14,7 @@ import { tempFolder } from './temp.js';
 
 /** Hooks the sign-in module provides itself. */
 const OWN_HOOKS: HookName[] = ['openSignIn', 'installSignedOutNotice'];
+const NET_HEALTH_HOOKS: HookName[] = ['installRequestOutcomeNotice', 'restartIfIdle'];
 
 export interface DesktopApp {
   port: Port;
@@ -39,6 +40,8 @@ export async function startDesktopApp(
     settings?: Record<string, unknown>;
     /** Install the app window module too (its own `openMainApp`). */
     appWindow?: boolean;
+    /** Install the stuck-connection watch too (the request outcomes and the restart). */
+    netHealth?: boolean;
     /** Start with a device token the stand-in issued to its test user. */
     signedIn?: boolean;
   } = {},
@@ -72,6 +75,7 @@ export async function startDesktopApp(
   for (const name of HOOK_NAMES) {
     if (OWN_HOOKS.includes(name)) continue;
     if (options.appWindow && name === 'openMainApp') continue;
+    if (options.netHealth && NET_HEALTH_HOOKS.includes(name)) continue;
     hooks.provide(name, ((...args: unknown[]) => {
       calls.push(name);
       void args;
@@ -79,6 +83,7 @@ export async function startDesktopApp(
   }
   signIn.installSignIn();
   if (options.appWindow) appWindow.installAppWindow();
+  if (options.netHealth) (await import('../../src/main/net-health.js')).installNetHealth();
   await app.startApp(port);
 
   return {
