@@ -146,6 +146,35 @@ describe('signing in end to end', () => {
     expect(app.auth.isSignedIn()).toBe(false);
   });
 
+  it('a refused exchange: the browser tab and the window both say why, and the log notes it', async () => {
+    app = await startDesktopApp();
+    app.ws.fault({
+      path: '/api/auth/device/link/exchange',
+      status: 400,
+      body: { detail: 'Linking is switched off for this workspace. ' },
+    });
+    const login = app.control.page((await app.loginWindow()).id) as Page;
+    await login.click('#google');
+    const browser = await browserPage(app);
+    await linkInBrowser(browser);
+    await browser.waitForSelector("text=Sign-in didn't finish");
+    expect(await browser.locator('p').innerText()).toBe(
+      'Linking is switched off for this workspace. Go back to Quorvel and try again.',
+    );
+    await waitFor(
+      () => login.locator('#error').innerText(),
+      (t) => t !== '',
+    );
+    expect(await login.locator('#error').innerText()).toBe(
+      'Sign-in failed (400): Linking is switched off for this workspace.',
+    );
+    expect(await login.locator('#google').innerText()).toBe('Sign in with Google');
+    expect(app.log()).toContain(
+      'browser sign-in failed: Sign-in failed (400): Linking is switched off for this workspace. ',
+    );
+    expect(app.auth.isSignedIn()).toBe(false);
+  });
+
   it('two clicks: the first attempt is cancelled and only the second can finish', async () => {
     app = await startDesktopApp();
     const login = app.control.page((await app.loginWindow()).id) as Page;
@@ -179,6 +208,8 @@ describe('signing in end to end', () => {
       .authedFetch(`${app.ws.url}/api/auth/me`)
       .catch((e: unknown) => e as Error);
     expect(answer).toMatchObject({ message: 'Session expired — please sign in again' });
+    // Handled on the next turn of the event loop, never inside the refusing refresh.
+    expect(app.log()).not.toContain('signed out (device token refused)');
     const login = await app.loginWindow();
     expect(app.log()).toContain('signed out (device token refused)');
     expect(since(app, mark)).toEqual(['forgetUserData', 'destroyPill']);

@@ -101,11 +101,14 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
   const combined = signals.length > 1 ? AbortSignal.any(signals) : deadline.signal;
   const p = currentPort();
   const system = p !== null && p.net.available();
+  let answered = false;
   try {
     const fetcher = system && p ? p.net.fetch.bind(p.net) : globalThis.fetch;
     const answer = await fetcher(url, { ...init, signal: combined, credentials: 'omit' });
-    const body = NO_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
+    // The server answered: the network works, whatever happens to the body from here.
+    answered = true;
     if (system) report({ ok: true });
+    const body = NO_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
     return new Response(body, {
       status: answer.status,
       statusText: answer.statusText,
@@ -114,7 +117,7 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
   } catch (error) {
     // A deadline or a cancellation is not the network's fault: the watch hears nothing.
     const cancelled = combined.aborted || isOwnAbort(error);
-    if (system && !cancelled) report({ ok: false, reason: netCode(error) });
+    if (system && !cancelled && !answered) report({ ok: false, reason: netCode(error) });
     throw transportError(error, combined.aborted ? combined : signal);
   } finally {
     clearTimeout(timer);

@@ -205,6 +205,16 @@ describe('refreshing', () => {
     expect(signedOutCalls).toBe(0);
   });
 
+  it('a failed refresh after a 401 leaves no access token, so the next request refreshes again', async () => {
+    await signIn();
+    ws.fault({ path: '/health', status: 401 });
+    ws.fault({ path: '/api/auth/device/refresh', status: 503 });
+    await expect(authedFetch(`${ws.url}/health`)).rejects.toThrow('Refresh failed (503)');
+    expect(accessTokenNow()).toBe('');
+    expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
+    expect(refreshes()).toBe(2);
+  });
+
   it('malformed JSON rejects with the parser’s error', async () => {
     await signIn();
     ws.fault({ path: '/api/auth/device/refresh', garbage: true });
@@ -246,6 +256,20 @@ describe('the network-result listener', () => {
       timedOut: true,
     });
     expect(results).toHaveLength(1);
+  });
+
+  it('the deadline covers the body: headers then silence end as a time-out', async () => {
+    systemStack = true;
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"tok');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
+    await expect(httpFetch(url, { timeoutMs: 150 })).rejects.toMatchObject({ timedOut: true });
+    stalling.closeAllConnections();
+    stalling.close();
+    expect(results).toEqual([{ ok: true }]);
   });
 
   it('a dropped connection is a connection failure', async () => {
