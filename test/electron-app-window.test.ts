@@ -62,6 +62,19 @@ describe('the app window on the desktop runtime', () => {
     expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
     await new Promise((resolve) => setImmediate(resolve));
     expect(double.callsOf('loadURL').at(-1)).toEqual([win.id, SERVER]);
+    expect(double.callsOf('webContents.openDevTools')).toEqual([]);
+  });
+
+  it("opens the page's developer tools in a window of their own when QUORVEL_DEVTOOLS is 1", async () => {
+    vi.stubEnv('QUORVEL_DEVTOOLS', '1');
+    try {
+      const win = await openAppWindow();
+      expect(double.callsOf('webContents.openDevTools')).toEqual([
+        [win.webContents.id, { mode: 'detach' }],
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('keeps the window on the server and sends other links to the browser, safe ones only', async () => {

@@ -222,6 +222,21 @@ describe('checking and restarting', () => {
     expect(net.netHealthState().pending).toBe(true);
   });
 
+  it.each(['recording', 'uploading', 'transcribing', 'generating'] as const)(
+    'does not restart in the phase %s, and does once it is idle again',
+    async (phase) => {
+      await start();
+      const phases = await import('../src/main/phase.js');
+      phases.setPhase(phase);
+      getStuck();
+      await settled();
+      expect(control.app().relaunches).toEqual([]);
+      phases.setPhase('idle');
+      net.restartIfIdle();
+      expect(control.app().relaunches).toHaveLength(1);
+    },
+  );
+
   it('a request that gets through while the restart waits cancels it', async () => {
     await start();
     net.setRestartSources({ recordingActive: () => true });
