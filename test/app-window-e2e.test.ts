@@ -141,6 +141,13 @@ describe('the app window', () => {
       (list) => list.length > 0,
     );
     expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    // Only the browser asked for that page: the refused pop-up never reached the server.
+    await waitFor(
+      () => app!.ws.requestsTo('/elsewhere').length,
+      (n) => n >= 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.ws.requestsTo('/elsewhere')).toHaveLength(1);
 
     const refreshes = app.ws.requestsTo('/api/auth/device/refresh').length;
     // The sign-in check may close and reopen the window while the click settles.
