@@ -1,7 +1,8 @@
 // The demo: the app on the headless desktop of this machine, against the workspace stand-in.
 // It starts signed out and signs in through the browser, shows what the tray and the pill
 // would show, proves the screen bridge in real Chromium, answers a second launch from
-// another process, narrates a few phases, and quits from the tray.
+// another process, narrates a few phases, and quits from the tray. On the way it shows the
+// workspace web app in its window with the link guard at work, and the update notice.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
+import { checkForUpdate, updateMenuItems } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
@@ -99,6 +101,8 @@ async function main(): Promise<void> {
   say(`  listening on ${workspace.url}`);
   useSettingsStore(dataDir, port.secureStorage);
   saveSettings({ serverUrl: workspace.url, onboardedVersion: 2 });
+  // The update check reads the stand-in's feed, never the public one.
+  process.env.QUORVEL_LATEST_URL = `${workspace.url}/latest.json`;
 
   heading('Start-up (signed out)');
   installFeatures();
@@ -144,6 +148,46 @@ async function main(): Promise<void> {
   const tray = control.tray();
   say(`  image ${tray?.image}, tooltip "${tray?.toolTip}"`);
   menuLines(tray?.menu ?? []);
+
+  heading('App window and link guard');
+  const appWindow = await within(
+    (async () => {
+      for (;;) {
+        const window = windowOf('app');
+        if (window && control.page(window.id)) return window;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })(),
+    'the app window',
+  );
+  const webApp = control.page(appWindow.id) as Page;
+  await within(webApp.waitForSelector('#who:not(:text("-"))'), 'the web app');
+  say(`  web app: bridge "${await webApp.locator('#bridge').innerText()}", signed in as`);
+  say(`    "${await webApp.locator('#who').innerText()}" with the device token`);
+  await webApp.click('#outside');
+  await within(
+    until(async () => control.openedExternal().length > 1),
+    'the outside link',
+  );
+  say(`  outside link → system browser ${control.openedExternal().at(-1)}; window stays`);
+  say(`    on ${webApp.url()}`);
+
+  heading('Update notice');
+  await fetch(`${workspace.url}/_control/latest`, {
+    method: 'POST',
+    body: JSON.stringify({
+      feed: {
+        version: '9.0.0',
+        date: '2026-12-01',
+        windows: 'https://127.0.0.1:9/Quorvel-Windows-Setup-9.0.0-2026-12-01.exe',
+        mac: 'https://127.0.0.1:9/Quorvel-macOS-9.0.0-2026-12-01.zip',
+      },
+    }),
+  });
+  await checkForUpdate();
+  for (const shown of control.notifications()) say(`  notification "${shown.title}"`);
+  menuLines(updateMenuItems());
+  newLogLines();
 
   heading('Pill state record');
   say(`  ${JSON.stringify(broadcastPhase())}`);
