@@ -2,12 +2,14 @@
 // record alone reads it on every send), so its cost bounds how often the pill can update.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSettings, saveSettings, useSettingsStore } from '../src/main/config.js';
 import { broadcastPhase, setPhase } from '../src/main/phase.js';
 import { usePort } from '../src/main/runtime.js';
 import type { Port } from '../src/platform/port.js';
 import { benchSafekeeping } from './bench-safekeeping.js';
+import { benchRecorder } from './bench-recorder.js';
 
 function measure(name: string, iterations: number, work: () => void): void {
   for (let i = 0; i < Math.min(100, iterations); i++) work();
@@ -36,3 +38,5 @@ try {
 }
 
 await benchSafekeeping();
+// The recorder in headless Chromium, with the screens built beside this script.
+await benchRecorder(join(dirname(fileURLToPath(import.meta.url)), 'screens'));

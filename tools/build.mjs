@@ -36,6 +36,13 @@ const jobs = screens.map(async (name) => {
   }
 });
 
+// Styles the screens share (the mic level ring) sit beside the screens' own folders.
+const commonDir = join(screensDir, 'common');
+mkdirSync(join(dist, 'screens', 'common'), { recursive: true });
+for (const file of readdirSync(commonDir)) {
+  if (file.endsWith('.css')) cpSync(join(commonDir, file), join(dist, 'screens', 'common', file));
+}
+
 const electron = join(src, 'platform', 'electron');
 for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
   const file = join(electron, `${entry}.ts`);

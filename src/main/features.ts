@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installNoteTypes } from './note-types.js';
 import { installPreferences } from './preferences.js';
+import { installRecorder } from './recorder-window.js';
 import { installUploader } from '../recordings/retries.js';
 
 export function installFeatures(): void {
@@ -10,4 +11,5 @@ export function installFeatures(): void {
   installUploader();
   installPreferences();
   installNoteTypes();
+  installRecorder();
 }

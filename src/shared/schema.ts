@@ -21,8 +21,27 @@ export const str = (maxLength = 1_000_000): Schema<string> =>
     typeof v !== 'string' ? expected('text', p) : v.length > maxLength ? `${p}: too long` : null,
   );
 
-export const num = (): Schema<number> =>
-  schema((v, p) => (typeof v === 'number' && Number.isFinite(v) ? null : expected('a number', p)));
+export const num = (min = -Infinity, max = Infinity): Schema<number> =>
+  schema((v, p) =>
+    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max
+      ? null
+      : expected(
+          Number.isFinite(min) || Number.isFinite(max)
+            ? `a number from ${min} to ${max}`
+            : 'a number',
+          p,
+        ),
+  );
+
+/** Raw bytes: a Uint8Array on the wire of every adapter (never a list of numbers). */
+export const bytes = (maxLength: number): Schema<Uint8Array> =>
+  schema((v, p) =>
+    !(v instanceof Uint8Array)
+      ? expected('bytes', p)
+      : v.byteLength > maxLength
+        ? `${p}: too long`
+        : null,
+  );
 
 export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Schema<number> =>
   schema((v, p) =>

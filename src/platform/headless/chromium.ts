@@ -38,12 +38,17 @@ export function launchOptions(
   executablePath: string,
   engine: EngineOptions,
   fakeAudioWav?: string,
+  noMicrophone = false,
 ): LaunchOptions {
   // No fake permission prompt: that would grant every page the microphone; the core's
-  // policy grants it per origin instead (permissions.ts).
-  const args = ['--use-fake-device-for-media-stream'];
+  // policy grants it per origin instead (permissions.ts). Without the fake device Chromium
+  // sees no capture device at all, as a computer without one.
+  const args: string[] = [];
+  if (!noMicrophone) args.push('--use-fake-device-for-media-stream');
   // Chromium reads the capture file relative to its own working folder; hand it an absolute path.
-  if (fakeAudioWav) args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
+  if (fakeAudioWav && !noMicrophone) {
+    args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
+  }
   if (engine.autoplayWithoutGesture) args.push('--autoplay-policy=no-user-gesture-required');
   if (!engine.hardwareMediaKeys) args.push('--disable-features=HardwareMediaKeyHandling');
   args.push(
@@ -74,6 +79,7 @@ export interface BrowserHolder {
 export function createBrowserHolder(settings: {
   chromiumPath?: string;
   fakeAudioWav?: string;
+  noMicrophone?: boolean;
   engine: () => EngineOptions;
 }): BrowserHolder {
   let browser: Browser | null = null;
@@ -86,7 +92,12 @@ export function createBrowserHolder(settings: {
     // Loaded on demand so processes that never open a window never load the driver.
     const { chromium } = await import('playwright-core');
     const launchedBrowser = await chromium.launch(
-      launchOptions(executablePath, settings.engine(), settings.fakeAudioWav),
+      launchOptions(
+        executablePath,
+        settings.engine(),
+        settings.fakeAudioWav,
+        settings.noMicrophone,
+      ),
     );
     if (closed) {
       await launchedBrowser.close().catch(() => {});

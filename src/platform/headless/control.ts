@@ -29,8 +29,10 @@ export interface HeadlessOptions {
   version?: string;
   execPath?: string;
   chromiumPath?: string;
-  /** A WAV file the fake microphone plays (once). */
+  /** A WAV file the fake microphone plays (once); without one it plays Chromium's beeps. */
   fakeAudioWav?: string;
+  /** No capture device at all: a computer without a microphone. */
+  noMicrophone?: boolean;
   secureStorageAvailable?: boolean;
   /** false: `whenReady()` waits for `control.makeReady()`. */
   autoReady?: boolean;
@@ -142,7 +144,11 @@ export interface HeadlessControl {
   /** The origins the policy has granted the microphone in Chromium so far. */
   microphoneGrants(): string[];
 
-  setMicrophoneAccess(access: MicrophoneAccess): void;
+  /**
+   * The OS's microphone access for the app; "denied" and "restricted" also make Chromium
+   * refuse capture to every page. Resolves once the pages' permissions follow it.
+   */
+  setMicrophoneAccess(access: MicrophoneAccess): Promise<void>;
   /** What an undetermined microphone prompt answers (default: granted). */
   setMicrophonePromptAnswer(granted: boolean): void;
   setAccessibilityTrusted(trusted: boolean): void;

@@ -44,11 +44,16 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const browser = createBrowserHolder({
     chromiumPath: options.chromiumPath,
     fakeAudioWav: options.fakeAudioWav,
+    noMicrophone: options.noMicrophone,
     // Read at launch, after the core had its chance to configure the engine.
     engine: () => app.engine(),
   });
   const session = createSession();
-  const permissions = createPermissionApplier(session.policy);
+  const system = createSystem();
+  // The OS's switch off ("denied", "restricted"): Chromium refuses every page's capture.
+  const osAllowsMicrophone = (): boolean =>
+    !['denied', 'restricted'].includes(system.port.microphoneAccess());
+  const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
@@ -74,7 +79,6 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     options.secureStorageAvailable ?? true,
   );
   const shell = createShell();
-  const system = createSystem();
   const net: NetPort = createNet(() => app.info().ready);
 
   const port: Port = {
@@ -150,7 +154,10 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     permissionPolicy: session.policy,
     microphoneGrants: permissions.granted,
 
-    setMicrophoneAccess: system.setMicrophoneAccess,
+    setMicrophoneAccess(access) {
+      system.setMicrophoneAccess(access);
+      return permissions.osAccessChanged();
+    },
     setMicrophonePromptAnswer: system.setPromptAnswer,
     setAccessibilityTrusted: system.setAccessibilityTrusted,
     prompts: system.prompts,

@@ -18,6 +18,13 @@ export const SCREEN_BINDING = '__qvBridge';
 export const WEB_APP_BINDING = '__qvWebApp';
 export const WEB_APP_GLOBAL = '__qvDesktop';
 
+/**
+ * The page binding carries text, so bytes (a recorder chunk) cross as one tagged base64
+ * field and come out as a Uint8Array again, as the desktop runtime's structured clone
+ * would give them. Encoded natively in the page where the engine can.
+ */
+export const BYTES_TAG = '__qvBytes';
+
 const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
@@ -27,12 +34,27 @@ const literal = (value: unknown): string => JSON.stringify(value);
  * wait for its load event, so listeners registered by the page's scripts get them.
  */
 export function screenBridgeScript(receiverName: string, screenPage: string): string {
-  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage) {
+  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage, bytesTag) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (window !== window.top || typeof binding !== 'function') return;
   if (location.href.split(/[?#]/)[0] !== screenPage) return;
-  var stringify = JSON.stringify, parse = JSON.parse;
+  var json = JSON.stringify, parse = JSON.parse, Bytes = Uint8Array, RawBuffer = ArrayBuffer;
+  var nativeBase64 = Bytes.prototype.toBase64, fromCharCode = String.fromCharCode;
+  var base64 = function (bytes) {
+    if (typeof nativeBase64 === 'function') return nativeBase64.call(bytes);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) {
+      text += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  };
+  var withBytes = function (key, value) {
+    if (value instanceof Bytes) { var tagged = {}; tagged[bytesTag] = base64(value); return tagged; }
+    if (value instanceof RawBuffer) { var whole = {}; whole[bytesTag] = base64(new Bytes(value)); return whole; }
+    return value;
+  };
+  var stringify = function (value) { return json(value, withBytes); };
   var stateListeners = [], eventListeners = [];
   var down = function () { return { ok: false, error: bridgeDown }; };
   var call = function (kind, name, payload) {
@@ -79,7 +101,7 @@ export function screenBridgeScript(receiverName: string, screenPage: string): st
     },
     enumerable: false,
   });
-})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)});`;
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)}, ${literal(BYTES_TAG)});`;
 }
 
 /** The expression that hands one core message to the page's receiver, or null if not JSON. */
@@ -113,12 +135,24 @@ export function webAppBridgeScript(values: { deviceToken: string; serverOrigin: 
 })(${literal(WEB_APP_BINDING)}, ${literal(WEB_APP_GLOBAL)}, ${literal(values.deviceToken)}, ${literal(values.serverOrigin)});`;
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function reviveBytes(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const keys = Object.keys(value);
+  const encoded = (value as Record<string, unknown>)[BYTES_TAG];
+  if (keys.length !== 1 || keys[0] !== BYTES_TAG || typeof encoded !== 'string') return value;
+  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw new Error('malformed bytes');
+  const buffer = Buffer.from(encoded, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 /** The wire record a page sent, or null when it is not one. */
 export function parseScreenMessage(text: unknown): ScreenToCore | null {
   if (typeof text !== 'string' || text.length > BRIDGE_MESSAGE_MAX_CHARS) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text, reviveBytes);
   } catch {
     return null;
   }

@@ -1,0 +1,182 @@
+// The core's side of the hidden recorder: its window, its crashes, and the recorder client.
+//
+// The recorder client, for the dictation loop and the other callers:
+//   startRecorder({deviceId, sound, sliceMs}) → Outcome   start a recording (1000 ms pieces
+//                                              for a dictation, 5000 ms for a visit)
+//   stopRecorder() → Outcome                   answered by exactly one 'stopped' or 'error'
+//                                              event (or 'gone' if the page dies first)
+//   playChime(kind) → Outcome                  "start" | "stop" | "error"
+//   listMicrophones() → Promise<MicrophoneEntry[]>   [] without a recorder or after 3000 ms
+//   onRecorderEvent(listener) → unsubscribe    every notice of the page, typed (RecorderEvent)
+//   recorderAwaited() → boolean                a recording runs or a stop awaits its answer
+// Start and stop answer {ok: false, reason: "no-recorder"} when the window is missing; the
+// events arrive on the core's thread in the page's order, chunks before their stopped.
+import type { Outcome, WindowEvent, WindowHandle } from '../platform/port.js';
+import {
+  recorderContract,
+  type ChimeKind,
+  type MicrophoneEntry,
+  type RecorderErrorCode,
+  type RecorderStartOptions,
+  type RecorderStats,
+} from '../screens/recorder/contract.js';
+import { sendEvent } from './bridge.js';
+import { diag } from './diag.js';
+import { call, provide } from './hooks.js';
+import { notify } from './notify.js';
+import { port } from './runtime.js';
+import { openWindow, windowOf } from './windows.js';
+
+export type { MicrophoneEntry, RecorderStartOptions, RecorderStats };
+
+export const LIST_MICROPHONES_MS = 3000;
+export const RECORDER_GONE_ERROR = 'The recorder stopped unexpectedly — please try again';
+export const FELL_BACK_NOTICE =
+  "Your chosen microphone isn't connected — recording with the default one instead.";
+
+export type RecorderEvent =
+  | { type: 'chunk'; bytes: Uint8Array; mimeType: string }
+  | { type: 'stopped'; mimeType: string; stats: RecorderStats }
+  | { type: 'error'; message: string; code: RecorderErrorCode }
+  | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
+  | { type: 'level'; level: number }
+  | { type: 'silent' }
+  /** The page died while a recording ran or a stop awaited its answer. */
+  | { type: 'gone'; message: string };
+
+const NO_RECORDER: Outcome = { ok: false, reason: 'no-recorder' };
+const OK: Outcome = { ok: true };
+
+const listeners = new Set<(event: RecorderEvent) => void>();
+const pendingLists = new Map<number, (list: MicrophoneEntry[]) => void>();
+let listCounter = 0;
+/** From a start until its stopped or error (or the page's death). */
+let awaited = false;
+
+export function installRecorder(): void {
+  provide('createRecorderWindow', createRecorderWindow);
+}
+
+export function onRecorderEvent(listener: (event: RecorderEvent) => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export function recorderAwaited(): boolean {
+  return awaited;
+}
+
+function emit(event: RecorderEvent): void {
+  if (event.type === 'stopped' || event.type === 'error' || event.type === 'gone') {
+    awaited = false;
+  }
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      diag(`recorder listener failed: ${error instanceof Error ? error.name : typeof error}`);
+    }
+  }
+}
+
+/** Once, in the ready sequence: hidden, never shown, timers at full rate. */
+export function createRecorderWindow(): void {
+  if (windowOf('recorder')) return;
+  const window = openWindow(
+    'recorder',
+    {
+      content: { kind: 'screen', screen: 'recorder', query: { os: port().os } },
+      bridge: 'screen',
+      title: 'Quorvel recorder',
+      bounds: { width: 320, height: 240 },
+      show: false,
+      focusable: false,
+      skipTaskbar: true,
+      backgroundThrottling: false,
+    },
+    {
+      contract: recorderContract,
+      handlers: {
+        requests: {},
+        notices: {
+          chunk: ({ bytes, mimeType }) => emit({ type: 'chunk', bytes, mimeType }),
+          stopped: ({ mimeType, stats }) => emit({ type: 'stopped', mimeType, stats }),
+          error: ({ message, code }) => emit({ type: 'error', message, code }),
+          state: ({ state, info }) => {
+            if (info.fellBack) {
+              notify('Quorvel', FELL_BACK_NOTICE);
+              call('refreshTray');
+            }
+            emit({ type: 'state', state, mic: info.mic, fellBack: info.fellBack });
+          },
+          level: ({ level }) => emit({ type: 'level', level }),
+          silent: () => emit({ type: 'silent' }),
+          microphonesListed: ({ requestId, microphones }) => {
+            const resolve = pendingLists.get(requestId);
+            pendingLists.delete(requestId);
+            resolve?.(microphones);
+          },
+        },
+      },
+    },
+  );
+  window.on((event) => onWindowEvent(window, event));
+  void window.load().then((outcome) => {
+    if (!outcome.ok) diag(`recorder load failed reason=${outcome.reason}`);
+  });
+}
+
+function onWindowEvent(window: WindowHandle, event: WindowEvent): void {
+  if (event.type === 'render-process-gone') {
+    diag(`recorder render-process-gone ${JSON.stringify(event.details)}`);
+    if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
+    if (!window.isDestroyed()) window.reload();
+  } else if (event.type === 'closed') {
+    if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
+    for (const resolve of pendingLists.values()) resolve([]);
+    pendingLists.clear();
+  } else if (event.type === 'did-fail-load') {
+    diag(`recorder did-fail-load ${event.code} ${event.description}`);
+  }
+}
+
+export function startRecorder(options: RecorderStartOptions): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  awaited = true;
+  sendEvent(window, recorderContract, 'start', { ...options });
+  return OK;
+}
+
+export function stopRecorder(): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'stop', null);
+  return OK;
+}
+
+export function playChime(kind: ChimeKind): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'chime', { kind });
+  return OK;
+}
+
+/** Only the recorder may see device names (it holds microphone access). */
+export function listMicrophones(): Promise<MicrophoneEntry[]> {
+  const window = windowOf('recorder');
+  if (!window) return Promise.resolve([]);
+  listCounter += 1;
+  const requestId = listCounter;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      pendingLists.delete(requestId);
+      resolve([]);
+    }, LIST_MICROPHONES_MS);
+    pendingLists.set(requestId, (list) => {
+      clearTimeout(timer);
+      resolve(list);
+    });
+    sendEvent(window, recorderContract, 'listMicrophones', { requestId });
+  });
+}

@@ -1,0 +1,74 @@
+// The hidden recorder's contract. The core drives it with events (start, stop, chime,
+// listMicrophones) and hears back only through notices; it has no requests of its own.
+// Every stop is answered by exactly one `stopped` or one `error` notice.
+import { defineContract, event } from '../../shared/contract.js';
+import {
+  bool,
+  bytes,
+  int,
+  list,
+  nothing,
+  num,
+  oneOf,
+  record,
+  str,
+  type Infer,
+} from '../../shared/schema.js';
+
+/** A chunk larger than this is refused; a 5000 ms Opus piece is about 80 KB. */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+const TEXT_MAX = 500;
+
+/** Every field optional: "" is the system default device, a bad `sliceMs` means 5000 ms. */
+export interface RecorderStartOptions {
+  deviceId?: string;
+  sound?: boolean;
+  sliceMs?: number;
+}
+
+/** "start", "stop" and "error" have their own tones; any other kind plays one tone. */
+export type ChimeKind = 'start' | 'stop' | 'error' | (string & {});
+
+export const RECORDER_ERROR_CODES = ['mic', 'too-short'] as const;
+export type RecorderErrorCode = (typeof RECORDER_ERROR_CODES)[number];
+
+const statsSchema = record({
+  durationMs: int(0),
+  bytes: int(0),
+  peak: num(0, 1),
+  levelKnown: bool(),
+  mic: str(TEXT_MAX),
+  muted: bool(),
+  fellBack: bool(),
+});
+export type RecorderStats = Infer<typeof statsSchema>;
+
+const microphoneSchema = record({ deviceId: str(TEXT_MAX), label: str(TEXT_MAX) });
+export type MicrophoneEntry = Infer<typeof microphoneSchema>;
+
+export const recorderContract = defineContract({
+  screen: 'recorder',
+  requests: {},
+  notices: {
+    chunk: record({ bytes: bytes(MAX_CHUNK_BYTES), mimeType: str(TEXT_MAX) }),
+    stopped: record({ mimeType: str(TEXT_MAX), stats: statsSchema }),
+    error: record({ message: str(TEXT_MAX), code: oneOf(...RECORDER_ERROR_CODES) }),
+    state: record({
+      state: oneOf('recording'),
+      info: record({ mic: str(TEXT_MAX), fellBack: bool() }),
+    }),
+    level: record({ level: num(0, 1) }),
+    silent: nothing(),
+    microphonesListed: record({
+      requestId: int(1),
+      microphones: list(microphoneSchema, 256),
+    }),
+  },
+  events: {
+    start: event<RecorderStartOptions>(),
+    stop: event<null>(),
+    chime: event<{ kind: ChimeKind }>(),
+    listMicrophones: event<{ requestId: number }>(),
+  },
+  state: undefined as undefined,
+});

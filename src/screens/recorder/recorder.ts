@@ -1,0 +1,25 @@
+// The hidden recorder page: owns the microphone and does only what the core asks. It talks
+// to nothing but its bridge; the core learns which OS it runs on from the page address.
+import { connect } from '../common/bridge.js';
+import { playChime } from './chime.js';
+import { recorderContract } from './contract.js';
+import { listMicrophones } from './devices.js';
+import { createRecorder } from './recording.js';
+
+const bridge = connect(recorderContract);
+const onWindows = new URLSearchParams(location.search).get('os') === 'win32';
+const recorder = createRecorder({
+  notify: (name, payload) => bridge.notice(name, payload),
+  onWindows,
+});
+
+bridge.onEvent('start', (options) => void recorder.start(options ?? {}));
+bridge.onEvent('stop', () => recorder.stop());
+bridge.onEvent('chime', (payload) => playChime(String(payload?.kind ?? '')));
+bridge.onEvent('listMicrophones', (payload) => {
+  const requestId = payload?.requestId;
+  if (!Number.isInteger(requestId) || (requestId as number) < 1) return;
+  void listMicrophones().then((microphones) =>
+    bridge.notice('microphonesListed', { requestId, microphones }),
+  );
+});

@@ -1,0 +1,104 @@
+// The real recorder page on the headless desktop, driven by the core's recorder module
+// over the real bridge: the fake microphone plays a WAV made for the test.
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { HeadlessControl } from '../../src/platform/headless/control.js';
+import type { OsName, Port } from '../../src/platform/port.js';
+import type { RecorderEvent } from '../../src/main/recorder-window.js';
+import { waitFor } from '../fixtures/headless/wait.js';
+import { tempFolder } from './temp.js';
+
+export interface RecorderDesktop {
+  port: Port;
+  control: HeadlessControl;
+  recorder: typeof import('../../src/main/recorder-window.js');
+  events: RecorderEvent[];
+  /** Events other than levels, as `type` or `type:detail`. */
+  story(): string[];
+  /** Waits for the next event of a type after index `from`; gives it. */
+  next<T extends RecorderEvent['type']>(
+    type: T,
+    from?: number,
+    timeoutMs?: number,
+  ): Promise<Extract<RecorderEvent, { type: T }>>;
+  recorderWindowId(): number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export async function startRecorderDesktop(
+  options: { samples?: Float32Array; noMicrophone?: boolean; os?: OsName } = {},
+): Promise<RecorderDesktop> {
+  vi.resetModules();
+  const folder = tempFolder('qv-recorder-');
+  const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
+  const { writeWav } = await import('../../src/platform/headless/wav.js');
+  const { dispatch } = await import('../../src/main/bridge.js');
+  const { usePort } = await import('../../src/main/runtime.js');
+  const { useLogFolder } = await import('../../src/main/diag.js');
+  const { useSettingsStore } = await import('../../src/main/config.js');
+  const { APP_PERMISSION_POLICY } = await import('../../src/main/permissions.js');
+  const { readFileSync } = await import('node:fs');
+  const recorder = await import('../../src/main/recorder-window.js');
+
+  const wav = options.samples ? writeWav(join(folder.dir, 'mic.wav'), options.samples) : undefined;
+  const { port, control } = createHeadlessDesktop({
+    userDataDir: join(folder.dir, 'data'),
+    screensDir: join(process.cwd(), 'dist', 'screens'),
+    fakeAudioWav: wav,
+    noMicrophone: options.noMicrophone,
+    os: options.os,
+  });
+  usePort(port);
+  useLogFolder(join(folder.dir, 'data'));
+  useSettingsStore(join(folder.dir, 'data'), port.secureStorage);
+  // The core's own policy, as the start-up sets it: the microphone for the app's own pages.
+  port.session.setPermissionPolicy(APP_PERMISSION_POLICY);
+  port.windows.onBridgeMessage(dispatch);
+  const events: RecorderEvent[] = [];
+  recorder.onRecorderEvent((event) => events.push(event));
+  recorder.createRecorderWindow();
+  const recorderWindowId = (): number => {
+    const info = control.windows().find((w) => w.options.content.kind === 'screen' && !w.destroyed);
+    if (!info) throw new Error('no recorder window');
+    return info.id;
+  };
+  await waitFor(
+    () => control.window(recorderWindowId())?.url ?? '',
+    (url) => url.includes('/recorder/index.html'),
+    20_000,
+  );
+  const detail = (event: RecorderEvent): string => {
+    if (event.type === 'error' || event.type === 'gone') return `${event.type}:${event.message}`;
+    if (event.type === 'state') return `state:${event.mic}:${event.fellBack}`;
+    return event.type;
+  };
+  return {
+    port,
+    control,
+    recorder,
+    events,
+    story: () => events.filter((e) => e.type !== 'level').map(detail),
+    async next(type, from = 0, timeoutMs = 10_000) {
+      const found = await waitFor(
+        () => events.slice(from).find((event) => event.type === type),
+        (event) => event !== undefined,
+        timeoutMs,
+      );
+      return found as never;
+    },
+    recorderWindowId,
+    log: () => {
+      try {
+        return readFileSync(join(folder.dir, 'data', 'desktop.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    async stop() {
+      port.app.quit();
+      await control.exited;
+      folder.remove();
+    },
+  };
+}
