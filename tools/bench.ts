@@ -10,6 +10,7 @@ import { usePort } from '../src/main/runtime.js';
 import type { Port } from '../src/platform/port.js';
 import { benchSafekeeping } from './bench-safekeeping.js';
 import { benchRecorder } from './bench-recorder.js';
+import { pillPageBench, pillSendBench } from './bench/pill.js';
 
 function measure(name: string, iterations: number, work: () => void): void {
   for (let i = 0; i < Math.min(100, iterations); i++) work();
@@ -33,6 +34,7 @@ try {
   measure('saveSettings', 1000, () => saveSettings({ showPill: true }));
   measure('broadcastPhase (no windows)', 5000, () => broadcastPhase());
   measure('setPhase busy → busy', 5000, () => setPhase('transcribing'));
+  pillSendBench(measure);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
@@ -40,3 +42,5 @@ try {
 await benchSafekeeping();
 // The recorder in headless Chromium, with the screens built beside this script.
 await benchRecorder(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
+await pillPageBench(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
+process.exit(0);

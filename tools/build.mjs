@@ -65,6 +65,7 @@ for (const [entry, path] of [
   ['bench', 'bench.ts'],
   ['headless-app', 'headless-app.ts'],
   ['workspace', 'workspace/main.ts'],
+  ['shots', 'shots.ts'],
 ]) {
   const file = join(root, 'tools', path);
   if (!existsSync(file)) continue;

@@ -18,6 +18,7 @@ import { probeContract } from '../src/screens/probe/contract.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
 const STEP_DEADLINE_MS = 15000;
+const SHOTS_DEADLINE_MS = 180000;
 
 const say = (line = ''): void => void process.stdout.write(line + '\n');
 const heading = (title: string): void => say(`\n== ${title}`);
@@ -153,6 +154,14 @@ async function main(): Promise<void> {
     'the return to idle',
   );
   say(`  idle         after ${Math.round((Date.now() - pastedAt) / 100) * 100} ms`);
+
+  heading('Pictures of every screen');
+  // Drawn by the real screens in their own browser; they stay in dist/shots after the demo.
+  const shots = await promisify(execFile)(process.execPath, [join(here, 'shots.js')], {
+    encoding: 'utf8',
+    timeout: SHOTS_DEADLINE_MS,
+  });
+  say(`  ${shots.stdout.trim()}`);
 
   heading('Quit from the tray');
   const clicked = control.clickTrayMenuItem(['Quit Quorvel']);

@@ -2,6 +2,7 @@
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installNoteTypes } from './note-types.js';
+import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installUploader } from '../recordings/retries.js';
@@ -12,4 +13,5 @@ export function installFeatures(): void {
   installPreferences();
   installNoteTypes();
   installRecorder();
+  installOverlays();
 }

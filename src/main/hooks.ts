@@ -47,6 +47,28 @@ export interface CoreHooks {
   sendNotepadState(): void;
   /** Discards for good a cancelled dictation still waiting for Undo. */
   discardUndoable(): void;
+  // What the pill's controls ask for; each is its owner's to provide.
+  /** A click on the pill itself: starts a dictation or stops the current recording. */
+  pillClicked(): void;
+  /** The pill's right-click menu, over the pill window. */
+  popUpPillMenu(): void;
+  /** The pill's output switch. */
+  setPillMode(mode: 'clean' | 'quick'): void;
+  /** "✕" while dictating. */
+  cancelDictation(): void;
+  /** Brings the cancelled dictation back. */
+  undoCancel(): void;
+  openNotepad(): void;
+  /** "Start visit" beside the idle pill. */
+  startVisit(): void;
+  /** "Retry" on an upload error: leave the error and send the saved recordings now. */
+  retryFromPill(): void;
+  /** "+ Add to note" and "Anything to add?". */
+  openAddBox(): void;
+  /** The buttons on an updated note. */
+  updatedNoteAction(action: 'paste' | 'replace' | 'view'): void;
+  /** "Record visit" or "Not now" on an appointment offer. */
+  answerOffer(answer: 'record' | 'dismiss'): void;
 }
 
 export type HookName = keyof CoreHooks;

@@ -100,6 +100,10 @@ export interface HeadlessControl {
   page(id: number): Page | null;
   /** Crashes the window's renderer; resolves whether the crash was seen in time. */
   crashWindow(id: number): Promise<boolean>;
+  /** Window ids from the bottom to the top; -1 stands for another application's window. */
+  windowOrder(): number[];
+  /** Another application's window comes to the front (a full-screen app, the Start menu). */
+  raiseOtherAppWindow(): void;
 
   tray(): HeadlessTrayInfo | null;
   clickTray(): boolean;

@@ -21,6 +21,7 @@ import { createNet } from './net.js';
 import { createPermissionApplier } from './permissions.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
+import { createStacking } from './stacking.js';
 import { createWindows } from './windows.js';
 
 export type { HeadlessControl, HeadlessOptions } from './control.js';
@@ -54,11 +55,13 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
   const osAllowsMicrophone = (): boolean =>
     !['denied', 'restricted'].includes(system.port.microphoneAccess());
   const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
+  const stacking = createStacking();
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
     permissions,
+    stacking,
   });
   const app = createApp({
     os,
@@ -116,6 +119,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     window: (id) => windows.infos().find((info) => info.id === id) ?? null,
     page: windows.page,
     crashWindow: windows.crash,
+    windowOrder: stacking.order,
+    raiseOtherAppWindow: stacking.raiseOtherApp,
 
     tray: tray.info,
     clickTray: tray.click,

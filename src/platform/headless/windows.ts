@@ -20,6 +20,7 @@ import { deliveryScript, pageKey } from './page-bridge.js';
 import type { PermissionApplier } from './permissions.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
+import type { createStacking } from './stacking.js';
 import { emitAll, errorText, noop, withDeadline } from './util.js';
 
 const LOAD_TIMEOUT_MS = 20_000;
@@ -47,6 +48,7 @@ export function createWindows(deps: {
   browser: BrowserHolder;
   workArea(): Rect;
   permissions: PermissionApplier;
+  stacking: ReturnType<typeof createStacking>;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
   const handles = new Map<number, WindowHandle>();
@@ -69,6 +71,7 @@ export function createWindows(deps: {
   };
 
   const focusWin = (win: Win): void => {
+    deps.stacking.raise(win.id);
     if (win.options.focusable !== false) setFocus(win);
   };
 
@@ -106,6 +109,7 @@ export function createWindows(deps: {
     win.destroyed = true;
     win.visible = false;
     win.pending = [];
+    deps.stacking.remove(win.id);
     if (focused === win) focused = null;
     const page = win.page;
     win.page = null;
@@ -187,7 +191,9 @@ export function createWindows(deps: {
       focusWin(win);
     },
     showInactive() {
-      if (!win.destroyed) win.visible = true;
+      if (win.destroyed) return;
+      win.visible = true;
+      deps.stacking.raise(win.id);
     },
     hide() {
       if (win.destroyed) return;
@@ -220,7 +226,9 @@ export function createWindows(deps: {
       win.visibleOnAllWorkspaces = { flag, options: { ...options } };
     },
     moveTop() {
-      if (!win.destroyed) win.moveTopCount += 1;
+      if (win.destroyed) return;
+      win.moveTopCount += 1;
+      deps.stacking.raise(win.id);
     },
     send(message) {
       if (win.destroyed || win.options.bridge !== 'screen') return;

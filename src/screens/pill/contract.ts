@@ -1,0 +1,80 @@
+// The pill: the floating status capsule. The core pushes the whole pill state record on
+// every change and the live microphone level while recording; every control is a notice.
+import { defineContract, event } from '../../shared/contract.js';
+import { nothing, oneOf } from '../../shared/schema.js';
+import type { WaitRecord } from '../../shared/progress.js';
+
+export type PillPhase =
+  | 'idle'
+  | 'recording'
+  | 'uploading'
+  | 'transcribing'
+  | 'generating'
+  | 'pasted'
+  | 'done'
+  | 'error'
+  | 'cancelled';
+
+/** The record as the pill reads it (the core's pill state record, field for field). */
+export interface PillRecord {
+  phase: PillPhase;
+  kind: 'dictation' | 'encounter' | 'command';
+  message: string;
+  startedAt: number;
+  hotkeyLabel: string;
+  visitHotkeyLabel: string;
+  notesHotkeyLabel: string;
+  notesCount: number;
+  micWarning: string;
+  mode: 'clean' | 'quick';
+  output: 'note' | 'text';
+  offer: { label: string } | null;
+  undo: { until: number } | null;
+  work: string;
+  wait: WaitRecord | null;
+  addToNote: boolean;
+  addBoxOpen: boolean;
+  addFieldShown: boolean;
+  canAddToNote: boolean;
+  showVisit: boolean;
+  pasteBlocked: boolean;
+  updated: boolean;
+  replaceIn: string;
+  nextNotesCount: number;
+  retry: boolean;
+}
+
+export const pillContract = defineContract({
+  screen: 'pill',
+  requests: {},
+  notices: {
+    /** The pointer came onto the pill or its card, or left them. */
+    hover: oneOf('on', 'off'),
+    /** A click on the pill that is not on one of its controls. */
+    click: nothing(),
+    /** Right-click while hovering. */
+    menu: nothing(),
+    /** The output switch. */
+    mode: oneOf('clean', 'quick'),
+    /** "✕" while dictating. */
+    cancel: nothing(),
+    undo: nothing(),
+    /** "Notes": the visit notepad. */
+    notes: nothing(),
+    startVisit: nothing(),
+    retry: nothing(),
+    /** "Fix": the paste permission. */
+    fix: nothing(),
+    /** "+ Add to note" and "Anything to add?". */
+    addToNote: nothing(),
+    /** The buttons on an updated note. */
+    updatedNote: oneOf('paste', 'replace', 'view'),
+    /** "Record visit" or "Not now" on an appointment offer. */
+    offer: oneOf('record', 'dismiss'),
+  },
+  events: {
+    /** The microphone level, 0 to 1, about 15 times a second while recording. */
+    level: event<number>(),
+  },
+  state: undefined as PillRecord | undefined,
+});

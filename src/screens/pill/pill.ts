@@ -1,0 +1,257 @@
+// The pill screen: draws the core's pill state record, animates the level, ticks the
+// clocks, tests where the pointer is (the window is click-through except over the pill)
+// and turns clicks into the core's notices.
+import { connect } from '../common/bridge.js';
+import { clock, waitView } from '../../shared/progress.js';
+import { pillContract, type PillRecord } from './contract.js';
+import { buttonContent, cardContent, sideContent } from './draw.js';
+import { barHeight, isBusyPhase, normalise, undoSeconds, viewOf, type View } from './view.js';
+
+const RECORDING_TICK_MS = 500;
+const UNDO_TICK_MS = 250;
+const WAIT_TICK_MS = 250;
+/** Each hit rectangle is grown by this much, so hovering does not flicker on the edge. */
+const HOVER_MARGIN_PX = 8;
+const LEVEL_FALL = 0.7;
+
+const bridge = connect(pillContract);
+const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+const pill = byId('pill');
+const button = byId('mic') as HTMLButtonElement;
+const left = byId('left');
+const right = byId('right');
+const card = byId('card');
+
+let record: PillRecord = normalise(null);
+let hovering = false;
+let live = false;
+let smoothed = 0;
+const drawn = { button: '', sides: '', card: '' };
+const timers: Array<ReturnType<typeof setInterval>> = [];
+
+// ---------------------------------------------------------------- drawing
+
+function draw(): void {
+  const view = viewOf(record, hovering);
+  document.body.dataset.phase = record.phase;
+  pill.classList.toggle('rest', view.rest);
+  pill.classList.toggle('recording', record.phase === 'recording');
+  pill.classList.toggle('visit', record.kind === 'encounter');
+  pill.classList.toggle('silent', record.micWarning === 'silent');
+  drawButton(view);
+  drawSides(view);
+  drawCard(view);
+  tick();
+}
+
+function drawButton(view: View): void {
+  const key = `${view.button}|${view.label ?? ''}`;
+  if (key === drawn.button) return;
+  drawn.button = key;
+  button.className = `mic look-${view.button}`;
+  button.replaceChildren(...buttonContent(view.button));
+  if (view.label) button.setAttribute('aria-label', view.label);
+  else button.removeAttribute('aria-label');
+}
+
+function drawSides(view: View): void {
+  const key = JSON.stringify([view.left, view.right]);
+  if (key !== drawn.sides) {
+    drawn.sides = key;
+    // A closing side keeps its old content while it animates shut.
+    if (view.left) left.replaceChildren(sideContent(view.left));
+    if (view.right) right.replaceChildren(sideContent(view.right));
+    left.classList.toggle('open', view.left !== null);
+    right.classList.toggle('open', view.right !== null);
+    if (view.left || view.right) paintLevel();
+  }
+  balanceSides();
+}
+
+/** Both sides take the wider content's width, so the button never moves. */
+function balanceSides(): void {
+  const open = left.classList.contains('open') || right.classList.contains('open');
+  const width = open ? Math.max(innerWidth(left), innerWidth(right)) : 0;
+  for (const side of [left, right]) side.style.width = `${Math.ceil(width)}px`;
+}
+
+const innerWidth = (side: HTMLElement): number =>
+  side.classList.contains('open') ? (side.firstElementChild?.scrollWidth ?? 0) : 0;
+
+function drawCard(view: View): void {
+  const key = JSON.stringify(view.card);
+  if (key === drawn.card) return;
+  drawn.card = key;
+  if (view.card) {
+    card.replaceChildren(cardContent(view.card));
+    card.className = `card ${view.card.type}${'warn' in view.card && view.card.warn ? ' warn' : ''}`;
+  }
+  // A closing card keeps its old content while it fades out.
+  card.classList.toggle('open', view.card !== null);
+  card.setAttribute('aria-hidden', String(view.card === null));
+}
+
+// ---------------------------------------------------------------- ticks
+
+function tick(): void {
+  const now = Date.now();
+  const elapsed = record.startedAt > 0 ? clock(now - record.startedAt) : '0:00';
+  let widened = false;
+  for (const timer of document.querySelectorAll<HTMLElement>('#pill .timer')) {
+    if (timer.textContent !== elapsed) {
+      widened ||= (timer.textContent ?? '').length !== elapsed.length;
+      timer.textContent = elapsed;
+    }
+  }
+  // 9:59 → 10:00 gains a character: both sides grow together.
+  if (widened) balanceSides();
+  const countdown = card.querySelector<HTMLElement>('.countdown');
+  if (countdown && record.undo) countdown.textContent = `${undoSeconds(record.undo.until, now)}s`;
+  if (record.wait && isBusyPhase(record.phase)) {
+    const view = waitView(record.wait, now);
+    const clockEl = card.querySelector<HTMLElement>('.wait-clock');
+    if (clockEl) clockEl.textContent = view.clock;
+    const fill = card.querySelector<HTMLElement>('.bar-fill');
+    if (fill && view.bar) fill.style.width = view.bar;
+    const hintEl = card.querySelector<HTMLElement>('.wait-hint');
+    if (hintEl) hintEl.textContent = view.hint;
+  }
+}
+
+function restartTimers(): void {
+  for (const timer of timers.splice(0)) clearInterval(timer);
+  if (record.phase === 'recording') timers.push(setInterval(tick, RECORDING_TICK_MS));
+  if (record.undo) timers.push(setInterval(tick, UNDO_TICK_MS));
+  if (record.wait && isBusyPhase(record.phase)) timers.push(setInterval(tick, WAIT_TICK_MS));
+}
+
+// ---------------------------------------------------------------- the level
+
+function paintLevel(): void {
+  for (const wave of document.querySelectorAll<HTMLElement>('#pill .wave')) {
+    wave.classList.toggle('live', live);
+    if (!live || record.micWarning === 'silent') continue;
+    const bars = [...wave.querySelectorAll<HTMLElement>('.bar')];
+    const maxPx = bars.length === 5 ? 9 : 13;
+    bars.forEach((bar, i) => {
+      const jitter = 0.75 + Math.random() * 0.5;
+      bar.style.height = `${barHeight(i, bars.length, smoothed, jitter, maxPx)}px`;
+    });
+  }
+}
+
+bridge.onEvent('level', (level) => {
+  if (record.phase !== 'recording' || typeof level !== 'number' || !Number.isFinite(level)) return;
+  live = true;
+  smoothed = Math.max(Math.min(1, Math.max(0, level)), LEVEL_FALL * smoothed);
+  paintLevel();
+});
+
+// ---------------------------------------------------------------- records
+
+bridge.onState((next) => {
+  const previous = record.phase;
+  record = normalise(next);
+  if (previous !== 'recording') {
+    live = false;
+    smoothed = 0;
+  }
+  restartTimers();
+  draw();
+});
+
+// ---------------------------------------------------------------- pointer
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+const grown = (r: DOMRect): Box => ({
+  left: r.left - HOVER_MARGIN_PX,
+  top: r.top - HOVER_MARGIN_PX,
+  right: r.right + HOVER_MARGIN_PX,
+  bottom: r.bottom + HOVER_MARGIN_PX,
+});
+const inside = (b: Box, x: number, y: number): boolean =>
+  x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
+
+/** Over the pill, over the open card, or in the gap between them. */
+function overPill(x: number, y: number): boolean {
+  const p = pill.getBoundingClientRect();
+  if (inside(grown(p), x, y)) return true;
+  if (!card.classList.contains('open')) return false;
+  const c = card.getBoundingClientRect();
+  if (inside(grown(c), x, y)) return true;
+  const gap = new DOMRect(
+    Math.max(c.left, p.left),
+    c.bottom,
+    Math.max(0, Math.min(c.right, p.right) - Math.max(c.left, p.left)),
+    Math.max(0, p.top - c.bottom),
+  );
+  return inside(grown(gap), x, y);
+}
+
+function setHover(on: boolean): void {
+  if (on === hovering) return;
+  hovering = on;
+  bridge.notice('hover', on ? 'on' : 'off');
+  draw();
+}
+
+document.addEventListener('mousemove', (e) => setHover(overPill(e.clientX, e.clientY)));
+document.documentElement.addEventListener('mouseleave', () => setHover(false));
+
+document.addEventListener('contextmenu', (e) => {
+  e.preventDefault();
+  if (hovering) bridge.notice('menu', null);
+});
+
+// ---------------------------------------------------------------- clicks
+
+function act(action: string): void {
+  const [name, value] = action.split(':');
+  switch (name) {
+    case 'mode':
+      if ((value === 'clean' || value === 'quick') && value !== record.mode) {
+        record = { ...record, mode: value };
+        draw();
+        bridge.notice('mode', value);
+      }
+      return;
+    case 'updatedNote':
+      if (value === 'paste' || value === 'replace' || value === 'view') {
+        bridge.notice('updatedNote', value);
+      }
+      return;
+    case 'offer':
+      if (value === 'record' || value === 'dismiss') bridge.notice('offer', value);
+      return;
+    case 'cancel':
+    case 'undo':
+    case 'notes':
+    case 'startVisit':
+    case 'retry':
+    case 'fix':
+    case 'addToNote':
+      bridge.notice(name, null);
+      return;
+  }
+}
+
+document.addEventListener('click', (e) => {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target) return;
+  const control = target.closest<HTMLElement>('[data-action]');
+  if (control) {
+    act(control.dataset.action ?? '');
+    return;
+  }
+  if (!pill.contains(target)) return;
+  // Idle, or while a visit records, only the round button counts: a near miss on Notes
+  // must not end a visit, and the switch and Start visit sit beside the button.
+  const onlyButton =
+    record.phase === 'idle' || (record.phase === 'recording' && record.kind === 'encounter');
+  if (onlyButton && !button.contains(target)) return;
+  bridge.notice('click', null);
+});
+
+// The drawn pill before the first record arrives.
+draw();

@@ -1,0 +1,138 @@
+// The pill in every phase and look that matters.
+import type { PillRecord } from '../../src/screens/pill/contract.js';
+import type { ScreenShots, ShotState } from './table.js';
+
+const base: PillRecord = {
+  phase: 'idle',
+  kind: 'dictation',
+  message: '',
+  startedAt: 0,
+  hotkeyLabel: '⌘⇧Space',
+  visitHotkeyLabel: '⌘⇧R',
+  notesHotkeyLabel: '⌘⇧N',
+  notesCount: 0,
+  micWarning: '',
+  mode: 'clean',
+  output: 'note',
+  offer: null,
+  undo: null,
+  work: '',
+  wait: null,
+  addToNote: false,
+  addBoxOpen: false,
+  addFieldShown: false,
+  canAddToNote: false,
+  showVisit: false,
+  pasteBlocked: false,
+  updated: false,
+  replaceIn: '',
+  nextNotesCount: 0,
+  retry: false,
+};
+
+/** The centre of the round button in a 560 × 210 window (16 px above the lower edge). */
+const ON_BUTTON = { x: 280, y: 174 };
+const LEVELS: Array<[string, unknown]> = [0.2, 0.45, 0.6, 0.5].map((l) => ['level', l]);
+
+const shot = (
+  name: string,
+  patch: (now: number) => Partial<PillRecord>,
+  extra: Partial<ShotState> = {},
+): ShotState => ({ name, state: (now) => ({ ...base, ...patch(now) }), ...extra });
+
+export const pillShots: ScreenShots = {
+  screen: 'pill',
+  size: { width: 560, height: 210 },
+  schemes: ['light', 'dark'],
+  backdrop: { light: '#dfe3ea', dark: '#15171c' },
+  states: [
+    shot('idle-at-rest', () => ({})),
+    shot('idle-pointed-at', () => ({ showVisit: true, nextNotesCount: 2 }), {
+      pointAt: ON_BUTTON,
+    }),
+    shot('idle-can-add-to-note', () => ({ canAddToNote: true }), { pointAt: ON_BUTTON }),
+    shot('idle-paste-blocked', () => ({ pasteBlocked: true }), { pointAt: ON_BUTTON }),
+    shot('idle-signed-out', () => ({ hotkeyLabel: '' }), { pointAt: ON_BUTTON }),
+    shot('idle-offer', () => ({ offer: { label: '10:30 · Jordan Ellis' } })),
+    shot('recording-dictation', (now) => ({ phase: 'recording', startedAt: now - 7000 }), {
+      events: LEVELS,
+    }),
+    shot(
+      'recording-dictation-pointed-at',
+      (now) => ({ phase: 'recording', startedAt: now - 7000 }),
+      { events: LEVELS, pointAt: ON_BUTTON },
+    ),
+    shot('recording-raw-text-long', (now) => ({
+      phase: 'recording',
+      output: 'text',
+      startedAt: now - 754000,
+    })),
+    shot('recording-silent', (now) => ({
+      phase: 'recording',
+      startedAt: now - 12000,
+      micWarning: 'silent',
+    })),
+    shot('recording-command', (now) => ({
+      phase: 'recording',
+      kind: 'command',
+      output: 'text',
+      startedAt: now - 3000,
+    })),
+    shot(
+      'recording-visit',
+      (now) => ({
+        phase: 'recording',
+        kind: 'encounter',
+        startedAt: now - 1_325_000,
+        notesCount: 3,
+      }),
+      { events: LEVELS },
+    ),
+    shot('cancelled-undo', (now) => ({ phase: 'cancelled', undo: { until: now + 4200 } })),
+    shot('uploading', () => ({ phase: 'uploading' })),
+    shot('transcribing-with-estimate', (now) => ({
+      phase: 'transcribing',
+      work: 'note',
+      wait: { startedAt: now - 4000, estimateMs: 11000 },
+    })),
+    shot('generating-longer-than-usual', (now) => ({
+      phase: 'generating',
+      work: 'note',
+      wait: { startedAt: now - 25000, estimateMs: 11000 },
+    })),
+    shot('generating-visit-no-estimate', (now) => ({
+      phase: 'generating',
+      kind: 'encounter',
+      work: 'visit',
+      wait: { startedAt: now - 9000, estimateMs: 0 },
+    })),
+    shot('generating-update', (now) => ({
+      phase: 'generating',
+      work: 'update',
+      wait: { startedAt: now - 3000, estimateMs: 9000 },
+    })),
+    shot('pasted', () => ({ phase: 'pasted', message: 'TextEdit' })),
+    shot('pasted-add-to-note', () => ({
+      phase: 'pasted',
+      message: 'Northwind Electronic Health Record Workstation',
+      addToNote: true,
+    })),
+    shot('done', () => ({ phase: 'done', message: 'Note ready — on the note card' })),
+    shot('done-updated', () => ({
+      phase: 'done',
+      message: 'Note updated',
+      updated: true,
+      replaceIn: 'Northwind Charting',
+    })),
+    shot('error', () => ({
+      phase: 'error',
+      message:
+        'The server could not write the note. Your recording is saved and will be sent again.',
+    })),
+    shot('error-retry', () => ({
+      phase: 'error',
+      message: 'No connection — saved for later',
+      retry: true,
+    })),
+  ],
+};

@@ -1,0 +1,31 @@
+// Every screen in each state that matters, for `npm run shots`. A screen adds itself with
+// one entry: its window size, the colour schemes it draws, and its states as records.
+import type { Page } from 'playwright-core';
+import type { ScreenName } from '../../src/shared/screens.js';
+import { pillShots } from './pill.js';
+
+export type Scheme = 'light' | 'dark';
+
+export interface ShotState {
+  /** Part of the file name: lower case with hyphens. */
+  name: string;
+  /** The state record, built at the moment of the shot (waits and clocks count from now). */
+  state(now: number): unknown;
+  /** Events the core would send after the record, as [name, payload]. */
+  events?: Array<[string, unknown]>;
+  /** Points at the screen first (the pill's hover look); client coordinates. */
+  pointAt?: { x: number; y: number };
+  /** Anything else to do on the page before the picture is taken. */
+  prepare?(page: Page): Promise<void>;
+}
+
+export interface ScreenShots {
+  screen: ScreenName;
+  size: { width: number; height: number };
+  schemes: Scheme[];
+  /** What lies behind a transparent window, per scheme (a plain desktop colour). */
+  backdrop?: Partial<Record<Scheme, string>>;
+  states: ShotState[];
+}
+
+export const SHOTS: ScreenShots[] = [pillShots];
