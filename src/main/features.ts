@@ -1,6 +1,7 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+import { installButtons } from './buttons.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
@@ -14,4 +15,5 @@ export function installFeatures(): void {
   installNoteTypes();
   installRecorder();
   installOverlays();
+  installButtons();
 }

@@ -20,6 +20,7 @@ import {
   type RecorderStartOptions,
   type RecorderStats,
 } from '../screens/recorder/contract.js';
+import type { HidButton } from '../shared/hid-buttons.js';
 import { sendEvent } from './bridge.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
@@ -42,7 +43,11 @@ export type RecorderEvent =
   | { type: 'level'; level: number }
   | { type: 'silent' }
   /** The page died while a recording ran or a stop awaited its answer. */
-  | { type: 'gone'; message: string };
+  | { type: 'gone'; message: string }
+  /** The page finished loading (also after a reload): it has no configuration yet. */
+  | { type: 'loaded' }
+  | { type: 'hid-edge'; edge: 'down' | 'up' }
+  | { type: 'hid-learned'; requestId: string; ok: boolean; button?: HidButton; error?: string };
 
 const NO_RECORDER: Outcome = { ok: false, reason: 'no-recorder' };
 const OK: Outcome = { ok: true };
@@ -111,6 +116,8 @@ export function createRecorderWindow(): void {
           },
           level: ({ level }) => emit({ type: 'level', level }),
           silent: () => emit({ type: 'silent' }),
+          hidEdge: ({ edge }) => emit({ type: 'hid-edge', edge }),
+          hidLearned: (result) => emit({ type: 'hid-learned', ...result }),
           microphonesListed: ({ requestId, microphones }) => {
             const resolve = pendingLists.get(requestId);
             pendingLists.delete(requestId);
@@ -135,6 +142,8 @@ function onWindowEvent(window: WindowHandle, event: WindowEvent): void {
     if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
     for (const resolve of pendingLists.values()) resolve([]);
     pendingLists.clear();
+  } else if (event.type === 'did-finish-load') {
+    emit({ type: 'loaded' });
   } else if (event.type === 'did-fail-load') {
     diag(`recorder did-fail-load ${event.code} ${event.description}`);
   }
@@ -152,6 +161,21 @@ export function stopRecorder(): Outcome {
   const window = windowOf('recorder');
   if (!window) return NO_RECORDER;
   sendEvent(window, recorderContract, 'stop', null);
+  return OK;
+}
+
+/** The hands-free reader's learned button (none: nothing is read). */
+export function configureHidReader(button: HidButton | null): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'hidConfig', { button });
+  return OK;
+}
+
+export function learnHidButton(requestId: string): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'hidLearn', { requestId });
   return OK;
 }
 

@@ -16,6 +16,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../port.js';
+import type { SimulatedHidDevice } from './hid.js';
 
 export interface HeadlessOptions {
   /** The per-user data folder (created when missing). */
@@ -158,4 +159,12 @@ export interface HeadlessControl {
   setAccessibilityTrusted(trusted: boolean): void;
   /** The OS prompts shown so far (an undetermined microphone, an untrusted accessibility). */
   prompts(): HeadlessPrompt[];
+
+  /** Plugs in a simulated HID device (a pedal, a dictation mic, a keyboard); gives its id. */
+  connectHidDevice(device: SimulatedHidDevice): number;
+  disconnectHidDevice(id: number): void;
+  /** An input report (its data without the report id); gives how many pages had it open. */
+  sendHidReport(id: number, reportId: number, data: number[]): number;
+  /** Whether some page has the device open. */
+  hidDeviceOpen(id: number): boolean;
 }

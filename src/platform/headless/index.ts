@@ -16,6 +16,7 @@ import {
   createSystem,
   createTray,
 } from './desktop.js';
+import { createHid } from './hid.js';
 import { createInstanceLock } from './lock.js';
 import { createNet } from './net.js';
 import { createPermissionApplier } from './permissions.js';
@@ -56,12 +57,14 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     !['denied', 'restricted'].includes(system.port.microphoneAccess());
   const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
   const stacking = createStacking();
+  const hid = createHid(session.policy);
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
     permissions,
     stacking,
+    hid,
   });
   const app = createApp({
     os,
@@ -166,6 +169,11 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setMicrophonePromptAnswer: system.setPromptAnswer,
     setAccessibilityTrusted: system.setAccessibilityTrusted,
     prompts: system.prompts,
+
+    connectHidDevice: hid.connect,
+    disconnectHidDevice: hid.disconnect,
+    sendHidReport: hid.report,
+    hidDeviceOpen: hid.isOpen,
   };
 
   return { port, control };

@@ -23,6 +23,7 @@ import {
   screenBridgeScript,
   webAppBridgeScript,
 } from './page-bridge.js';
+import type { HeadlessHid } from './hid.js';
 import type { PermissionApplier } from './permissions.js';
 import { noop } from './util.js';
 
@@ -61,6 +62,8 @@ export interface PageContext {
   browser: BrowserHolder;
   receiverName: string;
   permissions: PermissionApplier;
+  /** The simulated HID devices every screen page may be given. */
+  hid?: HeadlessHid;
   bridgeHandler(): BridgeHandler | null;
   emit(win: Win, event: WindowEvent): void;
   /** Hands the queued core messages to a page whose document has loaded. */
@@ -219,6 +222,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
     if (bridge === 'screen') {
       await page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page));
       await page.addInitScript(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''));
+      await ctx.hid?.attach(page);
     } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
       await page.exposeBinding(
         WEB_APP_BINDING,
