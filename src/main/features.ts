@@ -6,6 +6,7 @@ import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
+import { installSettingsWindow } from './settings-window.js';
 import { installUploader } from '../recordings/retries.js';
 
 export function installFeatures(): void {
@@ -16,4 +17,5 @@ export function installFeatures(): void {
   installRecorder();
   installOverlays();
   installButtons();
+  installSettingsWindow();
 }
