@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installButtons } from './buttons.js';
 import { installNoteTypes } from './note-types.js';
+import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
@@ -18,4 +19,5 @@ export function installFeatures(): void {
   installOverlays();
   installButtons();
   installSettingsWindow();
+  installOnboarding();
 }

@@ -66,6 +66,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   autoHideMenuBar?: boolean;
   icon?: 'app';
+  /** macOS: no title bar; the window buttons sit inset over the content. */
+  hiddenInsetTitleBar?: boolean;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';

@@ -2,45 +2,16 @@
 // core, which owns the store and applies each change; its state record is the whole settings
 // record, pushed when the settings changed elsewhere (the account, the pill, the tray).
 import { defineContract, request, type Answer } from '../../shared/contract.js';
-import type { HidButton } from '../../shared/hid-buttons.js';
+import {
+  shortcutChange,
+  type Choice,
+  type LearnAnswer,
+  type MicrophoneChoice,
+  type SettingsView,
+} from '../../shared/settings-view.js';
 import { bool, nothing, oneOf, optional, record, str } from '../../shared/schema.js';
 
-/** The settings record as the screens read it (the core's record has these and more). */
-export interface SettingsView {
-  serverUrl: string;
-  dictationHotkey: string;
-  encounterHotkey: string;
-  commandHotkey: string;
-  notesHotkey: string;
-  autoPaste: boolean;
-  showPill: boolean;
-  playSounds: boolean;
-  headsetButton: boolean;
-  openAtLogin: boolean;
-  visitReminders: boolean;
-  showVisitButton: boolean;
-  pasteTarget: string;
-  microphoneId: string;
-  hidButtonMode: string;
-  noteTemplate: string;
-  language: string;
-  mode: string;
-  hidButton: HidButton | null;
-  onboardedVersion: number;
-  [key: string]: unknown;
-}
-
-export interface Choice {
-  id: string;
-  name: string;
-}
-
-export interface MicrophoneChoice {
-  deviceId: string;
-  label: string;
-}
-
-export type LearnAnswer = Answer<{ button: HidButton }>;
+export type { Choice, LearnAnswer, MicrophoneChoice, SettingsView };
 
 const TEXT = 500;
 
@@ -61,8 +32,6 @@ export const settingsPatch = record({
   language: optional(str(64)),
   mode: optional(oneOf('clean', 'quick')),
 });
-
-export const shortcutChange = record({ key: str(64), shortcut: str(200) });
 
 export const settingsContract = defineContract({
   screen: 'settings',
