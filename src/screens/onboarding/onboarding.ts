@@ -40,7 +40,8 @@ function show(target: number): void {
   });
   [...dots.children].forEach((dot, i) => (dot.className = i === page ? 'current' : ''));
   back.classList.toggle('invisible', page === 0);
-  skip.hidden = page === LAST;
+  // Hidden on the last page, keeping its place so the dots stay put.
+  skip.classList.toggle('invisible', page === LAST);
   next.textContent = page === LAST ? 'Start dictating' : 'Continue';
   document.body.dataset.page = String(page);
   window.scrollTo(0, 0);
