@@ -11,6 +11,7 @@ import {
   configureHidReader,
   learnHidButton,
   onRecorderEvent,
+  onRecorderLoaded,
   type RecorderEvent,
 } from './recorder-window.js';
 
@@ -23,12 +24,15 @@ export const LEARN_FAILED_ERROR = "Couldn't learn the button.";
 const waiting = new Map<string, (answer: LearnAnswer) => void>();
 /** Hold-to-talk: the button's down started the recording that is running now. */
 let holding = false;
-let installed: (() => void) | null = null;
+let installed: Array<() => void> = [];
 
 /** Listens to the reader; the entry points call it once. */
 export function installButtons(): void {
-  installed?.();
-  installed = onRecorderEvent(onReaderEvent);
+  for (const undo of installed) undo();
+  installed = [
+    onRecorderEvent(onReaderEvent),
+    onRecorderLoaded(() => configureHidReader(savedButton())),
+  ];
 }
 
 /** For tests: forget the waits and the hold. */
@@ -43,8 +47,7 @@ function savedButton(): HidButton | null {
 }
 
 function onReaderEvent(event: RecorderEvent): void {
-  if (event.type === 'loaded') configureHidReader(savedButton());
-  else if (event.type === 'hid-edge') buttonEdge(event.edge);
+  if (event.type === 'hid-edge') buttonEdge(event.edge);
   else if (event.type === 'hid-learned') learned(event);
 }
 

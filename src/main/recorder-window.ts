@@ -44,8 +44,6 @@ export type RecorderEvent =
   | { type: 'silent' }
   /** The page died while a recording ran or a stop awaited its answer. */
   | { type: 'gone'; message: string }
-  /** The page finished loading (also after a reload): it has no configuration yet. */
-  | { type: 'loaded' }
   | { type: 'hid-edge'; edge: 'down' | 'up' }
   | { type: 'hid-learned'; requestId: string; ok: boolean; button?: HidButton; error?: string };
 
@@ -53,6 +51,7 @@ const NO_RECORDER: Outcome = { ok: false, reason: 'no-recorder' };
 const OK: Outcome = { ok: true };
 
 const listeners = new Set<(event: RecorderEvent) => void>();
+const loadListeners = new Set<() => void>();
 const pendingLists = new Map<number, (list: MicrophoneEntry[]) => void>();
 let listCounter = 0;
 /** From a start until its stopped or error (or the page's death). */
@@ -60,6 +59,12 @@ let awaited = false;
 
 export function installRecorder(): void {
   provide('createRecorderWindow', createRecorderWindow);
+}
+
+/** The page finished loading (also after a reload): it has no configuration yet. */
+export function onRecorderLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => void loadListeners.delete(listener);
 }
 
 export function onRecorderEvent(listener: (event: RecorderEvent) => void): () => void {
@@ -143,7 +148,7 @@ function onWindowEvent(window: WindowHandle, event: WindowEvent): void {
     for (const resolve of pendingLists.values()) resolve([]);
     pendingLists.clear();
   } else if (event.type === 'did-finish-load') {
-    emit({ type: 'loaded' });
+    for (const listener of [...loadListeners]) listener();
   } else if (event.type === 'did-fail-load') {
     diag(`recorder did-fail-load ${event.code} ${event.description}`);
   }
