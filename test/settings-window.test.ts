@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { serverUrl } from '../src/api/transport.js';
 import { dispatch } from '../src/main/bridge.js';
 import {
   loadSettings,
@@ -33,6 +34,7 @@ let port: Port;
 let control: HeadlessControl;
 let page: Page;
 const guides: string[] = [];
+let pulls = 0;
 const actions: string[] = [];
 
 const settingsWindow = () =>
@@ -59,6 +61,7 @@ beforeAll(async () => {
   provide('ensurePill', ensurePill);
   provide('destroyPill', destroyPill);
   provide('openGuide', (start) => void guides.push(start));
+  provide('pullPreferences', () => void (pulls += 1));
   provide('shortcutAction', (key) => void actions.push(key));
   // The shortcut registration the tray module owns, as it registers the saved four.
   provide('registerShortcuts', () => {
@@ -104,7 +107,10 @@ describe('the window', () => {
       bounds: { width: 540, height: 760 },
       resizable: false,
     });
+    const pulled = pulls;
     openSettings();
+    // Each time it is asked for, the account's choices are read first.
+    expect(pulls).toBe(pulled + 1);
     expect(
       control.windows().filter((w) => !w.destroyed && w.options.title === 'Quorvel settings'),
     ).toHaveLength(1);
@@ -215,6 +221,8 @@ describe('saving', () => {
     await page.click('#save');
     await page.waitForSelector('#saved:not([hidden])');
     expect(loadSettings().serverUrl).toBe('http://127.0.0.1:8');
+    // The next request goes there.
+    expect(serverUrl()).toBe('http://127.0.0.1:8');
     await page.waitForSelector('#saved[hidden]', { state: 'attached', timeout: 3000 });
   });
 
