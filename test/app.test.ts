@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { PhaseSources } from '../src/main/phase.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
 let h: Harness | null = null;
@@ -15,6 +16,16 @@ afterEach(async () => {
 });
 
 const ON_TOP_TIMER = 'keepPillOnTop:timer,{"full":false}';
+
+/** Whether the tray menu, as last built, ticks the login item. */
+const loginItemTicked = (app: Harness): boolean | undefined =>
+  (
+    app.control
+      .tray()
+      ?.menu.find(
+        (item) => 'label' in item && item.label === 'Open when I sign in to the computer',
+      ) as { checked?: boolean } | undefined
+  )?.checked;
 
 describe('the ready sequence', () => {
   it('runs in order on a signed-in start on macOS', async () => {
@@ -60,6 +71,12 @@ describe('the ready sequence', () => {
     expect(app.control.tray()?.contextMenuPopUps).toBe(before + 1);
   });
 
+  it('adds no click handler to the tray on macOS (a second one would dismiss the menu)', async () => {
+    const app = await start({ os: 'darwin' });
+    expect(app.control.clickTray()).toBe(true);
+    expect(app.control.tray()?.contextMenuPopUps).toBe(0);
+  });
+
   it('signed out: hides the Dock, opens the sign-in window and nothing else', async () => {
     const app = await start({ os: 'darwin' });
     expect(app.calls.slice(-1)).toEqual(['openSignIn']);
@@ -97,6 +114,30 @@ describe('the ready sequence', () => {
     expect(app.callsOf('openMainApp')).toEqual(quiet ? [] : ['openMainApp']);
     expect(app.callsOf('ensurePill')).toHaveLength(1);
     if (os === 'darwin') expect(app.control.app().dockVisible).toBe(false);
+  });
+
+  it('a quiet start opens no guide even when it is due, and still retries 5 s later', async () => {
+    const app = await start({
+      argv: ['--login'],
+      signedIn: true,
+      settings: { onboardedVersion: 0 },
+    });
+    expect(app.calls.filter((c) => c.startsWith('open'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(app.callsOf('retrySavedRecordings')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.callsOf('retrySavedRecordings')).toEqual(['retrySavedRecordings']);
+  });
+
+  it('follows display changes into the pill placement', async () => {
+    const app = await start({ signedIn: true, settings: { onboardedVersion: 2 } });
+    const display = app.port.screen.primaryDisplay();
+    app.control.emitDisplayEvent({ type: 'display-added', display });
+    app.control.emitDisplayEvent({ type: 'display-removed', display });
+    expect(app.callsOf('displaysChanged')).toEqual([
+      `displaysChanged:${JSON.stringify({ type: 'display-added', display })}`,
+      `displaysChanged:${JSON.stringify({ type: 'display-removed', display })}`,
+    ]);
   });
 
   it('macOS: the OS flag that it opened the app at login makes a quiet start', async () => {
@@ -333,12 +374,49 @@ describe('the welcome guide decision', () => {
     expect(app.calls.filter((c) => c.startsWith('open'))).toEqual(opened);
   });
 
-  it('finishing the guide saves its version, then brings the pill and the tray up', async () => {
+  it('finishing the guide saves its version, closes it, then brings the pill and the tray up', async () => {
     const app = await start({ signedIn: true });
+    const { openWindow, windowOf } = await import('../src/main/windows.js');
+    const guide = openWindow('onboarding', {
+      content: { kind: 'screen', screen: 'probe' },
+      bridge: 'screen',
+      show: false,
+    });
+    app.config.saveSettings({ openAtLogin: false });
+    expect(loginItemTicked(app)).toBe(true); // the menu was built before
     app.calls.length = 0;
     app.app.onboardingFinished();
     expect(app.config.loadSettings().onboardedVersion).toBe(2);
+    expect(guide.isDestroyed()).toBe(true);
+    expect(windowOf('onboarding')).toBeNull();
     expect(app.calls).toEqual(['ensurePill:{"force":false}']);
+    expect(loginItemTicked(app)).toBe(false); // rebuilt
+  });
+});
+
+describe('a second launch', () => {
+  it.each([
+    ['signed in', true, 'openMainApp'],
+    ['signed out', false, 'openSignIn'],
+  ])('while %s opens only the %s window', async (_name, signedIn, opened) => {
+    const second: { launch?: (argv: string[]) => void } = {};
+    const app = await start({
+      signedIn,
+      settings: { onboardedVersion: 2 },
+      beforeStart: (_control, port) => {
+        const listen = port.app.onSecondInstance.bind(port.app);
+        port.app.onSecondInstance = (listener) => {
+          second.launch = listener;
+          listen(listener);
+        };
+      },
+    });
+    app.calls.length = 0;
+    expect(second.launch).toBeDefined();
+    second.launch?.(['--login']);
+    expect(app.calls).toEqual([opened]);
+    expect(app.log()).toContain(`second launch signedIn=${signedIn}`);
+    expect(app.control.tray()).not.toBeNull();
   });
 });
 
@@ -356,6 +434,17 @@ describe('after sign-in', () => {
       'retrySavedRecordings',
       'openGuide:start',
     ]);
+  });
+
+  it('rebuilds the tray, and opens the workspace window when the guide is not due', async () => {
+    const app = await start({ settings: { onboardedVersion: 2 } });
+    app.config.saveSettings({ openAtLogin: false });
+    expect(loginItemTicked(app)).toBe(true);
+    app.config.saveDeviceToken('new-token');
+    app.calls.length = 0;
+    app.app.afterSignIn();
+    expect(loginItemTicked(app)).toBe(false);
+    expect(app.calls.filter((c) => c.startsWith('open'))).toEqual(['openMainApp']);
   });
 });
 
@@ -397,6 +486,32 @@ describe('background timers', () => {
     expect(app.callsOf('syncAddField')).toHaveLength(1); // the record went out
     expect(app.callsOf('refreshAddField')).toHaveLength(1);
   });
+
+  const WATCHED: Array<[string, Partial<PhaseSources>, Partial<PhaseSources>]> = [
+    ['the add field appears', {}, { addFieldWanted: () => true }],
+    ['the add field goes', { addFieldWanted: () => true }, { addFieldWanted: () => false }],
+    [
+      "the note's hour runs out",
+      { addableNoteExists: () => true },
+      { addableNoteExists: () => false },
+    ],
+  ];
+  it.each(WATCHED)(
+    'the 3-second pass re-sends the pill record when %s',
+    async (_name, before, after) => {
+      const app = await start({ os: 'win32', signedIn: true, settings: { onboardedVersion: 2 } });
+      app.phase.setPhaseSources(before);
+      app.phase.broadcastPhase();
+      app.calls.length = 0;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(app.callsOf('syncAddField')).toHaveLength(0);
+      app.phase.setPhaseSources(after);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(app.callsOf('syncAddField')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(app.callsOf('syncAddField')).toHaveLength(1); // sent once, then it matches again
+    },
+  );
 
   it.each([
     ['wake', 'emitResume'],
@@ -517,6 +632,24 @@ describe('the Dock rule', () => {
 });
 
 describe('the tray menu', () => {
+  it.each([
+    ['darwin', 'recording', 'Quorvel · ●', 'Quorvel 🔴'],
+    ['darwin', 'uploading', 'Quorvel · …', 'Quorvel ⏳'],
+    ['darwin', 'generating', 'Quorvel · …', 'Quorvel ⏳'],
+    ['darwin', 'pasted', 'Quorvel', 'Quorvel'],
+    ['win32', 'recording', 'Quorvel · ●', ''],
+    ['win32', 'transcribing', 'Quorvel · …', ''],
+  ] as const)('on %s while %s the tray says %j, titled %j', async (os, phase, tooltip, title) => {
+    const app = await start({ os });
+    app.phase.setPhase(phase);
+    expect(app.control.tray()).toMatchObject({ toolTip: tooltip, title });
+    app.phase.setPhase('idle');
+    expect(app.control.tray()).toMatchObject({
+      toolTip: 'Quorvel',
+      title: os === 'darwin' ? 'Quorvel' : '',
+    });
+  });
+
   it('reveals the diagnostics log', async () => {
     const app = await start();
     expect(app.control.clickTrayMenuItem(['Show diagnostics log'])).toEqual({ ok: true });

@@ -85,8 +85,17 @@ describe('the desktop runtime', () => {
   beforeEach(() => double.reset());
 
   it('hands the preload the bytes untouched, for the structured clone', async () => {
+    const page = 'quorvel://screens/recorder/index.html';
+    const argv = process.argv;
+    process.argv = [...argv, `--quorvel-screen-page=${page}`];
+    vi.stubGlobal('location', { href: `${page}?os=darwin` });
     vi.resetModules();
-    await import('../src/platform/electron/preload-screen.js');
+    try {
+      await import('../src/platform/electron/preload-screen.js');
+    } finally {
+      process.argv = argv;
+      vi.unstubAllGlobals();
+    }
     const api = double.exposed.quorvel as ScreenBridgeApi;
     const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
     api.notice('chunk', { bytes, mimeType: 'audio/webm' });
@@ -114,9 +123,17 @@ describe('the desktop runtime', () => {
     page.webContents.mainFrame = double.fakeFrame(new URL(url).origin, url);
     page.webContents.url = url;
     const sent = structuredClone({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'audio/webm' });
-    double.sendToMain('qv:notice', double.ipcEventFrom(page.webContents), 'chunk', sent);
+    // A large chunk is measured as bytes, within the wire's cap, not as a list of numbers.
+    const large = structuredClone({ bytes: new Uint8Array(4 * 1024 * 1024), mimeType: 'a' });
+    const tooLarge = { bytes: new Uint8Array(13 * 1024 * 1024), mimeType: 'a' };
+    for (const payload of [sent, large, tooLarge]) {
+      double.sendToMain('qv:notice', double.ipcEventFrom(page.webContents), 'chunk', payload);
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen).toEqual([{ kind: 'notice', name: 'chunk', payload: sent }]);
+    expect(seen).toEqual([
+      { kind: 'notice', name: 'chunk', payload: sent },
+      { kind: 'notice', name: 'chunk', payload: large },
+    ]);
     expect((seen[0]?.payload as { bytes: unknown }).bytes).toBeInstanceOf(Uint8Array);
   });
 });

@@ -91,6 +91,7 @@ describe('window creation', () => {
         webSecurity: true,
         backgroundThrottling: false,
         preload: path.join(DIST, 'electron', 'preload-screen.cjs'),
+        additionalArguments: ['--quorvel-screen-page=quorvel://screens/pill/index.html'],
       },
     });
   });
@@ -125,6 +126,9 @@ describe('window creation', () => {
       webSecurity: true,
       backgroundThrottling: true,
       ...(file ? { preload: path.join(DIST, 'electron', file) } : {}),
+      ...(bridge === 'screen'
+        ? { additionalArguments: ['--quorvel-screen-page=quorvel://screens/pill/index.html'] }
+        : {}),
     });
     expect(options).toMatchObject({
       title: 'Quorvel',

@@ -466,13 +466,22 @@ export { FakeNotification as Notification };
 
 export const clipboard = {
   text: '',
-  image: { isEmpty: () => true } as { isEmpty(): boolean } | null,
-  readText: () => clipboard.text,
-  writeText: (text: string) => void (clipboard.text = text),
-  readImage() {
-    if (!clipboard.image) throw new Error('no clipboard');
-    return clipboard.image;
+  /** The MIME types on the clipboard; null: the clipboard cannot be read. */
+  types: [] as string[] | null,
+  /** A test sets this to a promise that never settles: a clipboard held elsewhere. */
+  stuck: false,
+  answer<T>(value: () => T): Promise<T> {
+    if (clipboard.stuck) return new Promise<T>(() => undefined);
+    if (!clipboard.types) return Promise.reject(new Error('no clipboard'));
+    return Promise.resolve(value());
   },
+  readText: () => clipboard.answer(() => clipboard.text),
+  writeText: (text: string) =>
+    clipboard.answer(() => {
+      clipboard.text = text;
+      clipboard.types = ['text/plain'];
+    }),
+  has: (type: string) => clipboard.answer(() => clipboard.types?.includes(type) === true),
 };
 
 const screenEvents = emitter();
@@ -614,7 +623,8 @@ export function reset(): void {
   FakeNotification.supported = true;
   FakeNotification.failNext = null;
   clipboard.text = '';
-  clipboard.image = { isEmpty: () => true };
+  clipboard.types = [];
+  clipboard.stuck = false;
   screenEvents.removeAllListeners();
   powerEvents.removeAllListeners();
   Object.assign(systemPreferences, {

@@ -87,6 +87,26 @@ describe('process', () => {
     expect(double.callsOf('app.getLoginItemSettings')).toEqual([[query], [undefined]]);
   });
 
+  it('macOS: keeps the "opened at login" flag the launch gave, for a later query', () => {
+    const port = portFor('darwin');
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: true };
+    double.app.emit('ready');
+    // Once the launch event is handled, the runtime may no longer say.
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: false };
+    expect(port.app.getLoginItemSettings()).toMatchObject({ wasOpenedAtLogin: true });
+    double.app.loginItem = { openAtLogin: true };
+    expect(port.app.getLoginItemSettings()).toMatchObject({ wasOpenedAtLogin: true });
+  });
+
+  it('macOS: a launch not at login stays one', () => {
+    const port = portFor('darwin');
+    double.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: false };
+    double.app.emit('ready');
+    expect(port.app.getLoginItemSettings()).toEqual({ openAtLogin: true, wasOpenedAtLogin: false });
+    double.app.loginItem = { openAtLogin: true };
+    expect(port.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
+  });
+
   it('answers a login item registration the OS refused', () => {
     const port = portFor('win32');
     const original = double.app.setLoginItemSettings;
@@ -468,12 +488,31 @@ describe('OS integration', () => {
     });
   });
 
-  it('tells a clipboard image from none, and a clipboard it cannot read from none', () => {
+  it('tells a clipboard image from none, and a clipboard it cannot read from none', async () => {
     const port = portFor();
-    expect(port.clipboard.hasImage()).toBe(false);
-    double.clipboard.image = { isEmpty: () => false };
-    expect(port.clipboard.hasImage()).toBe(true);
-    double.clipboard.image = null;
-    expect(port.clipboard.hasImage()).toBe(false);
+    expect(await port.clipboard.hasImage()).toBe(false);
+    double.clipboard.types = ['image/png'];
+    expect(await port.clipboard.hasImage()).toBe(true);
+    double.clipboard.types = null;
+    expect(await port.clipboard.hasImage()).toBe(false);
+    expect(await port.clipboard.readText()).toBe('');
+    expect(await port.clipboard.writeText('x')).toMatchObject({ ok: false, reason: 'error' });
+  });
+
+  it('writes and reads text, and a clipboard held elsewhere answers within its deadline', async () => {
+    const port = portFor();
+    expect(await port.clipboard.writeText('note text')).toEqual({ ok: true });
+    expect(await port.clipboard.readText()).toBe('note text');
+    vi.useFakeTimers();
+    try {
+      double.clipboard.stuck = true;
+      const write = port.clipboard.writeText('later');
+      const read = port.clipboard.readText();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await write).toMatchObject({ ok: false, reason: 'timeout' });
+      expect(await read).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -24,10 +24,36 @@ beforeEach(() => double.reset());
 afterEach(() => vi.unstubAllGlobals());
 
 describe('screen preload', () => {
+  const PAGE = 'quorvel://screens/pill/index.html';
+  const realArgv = process.argv;
+  beforeEach(() => {
+    process.argv = [...realArgv, `--quorvel-screen-page=${PAGE}`];
+    vi.stubGlobal('location', { href: `${PAGE}?mode=compact#top` });
+  });
+  afterEach(() => {
+    process.argv = realArgv;
+  });
+
   async function bridge(): Promise<ScreenBridgeApi> {
     await loadPreload('preload-screen');
     return double.exposed.quorvel as ScreenBridgeApi;
   }
+
+  it.each([
+    ['another site', 'https://evil.example.test/'],
+    ['another screen', 'quorvel://screens/settings/index.html'],
+    ['a local file', 'file:///home/user/pill/index.html'],
+  ])('exposes nothing on %s the window was sent to', async (_name, href) => {
+    vi.stubGlobal('location', { href });
+    await loadPreload('preload-screen');
+    expect(double.exposed).toEqual({});
+  });
+
+  it('exposes nothing in a window that was not named a screen page', async () => {
+    process.argv = realArgv;
+    await loadPreload('preload-screen');
+    expect(double.exposed).toEqual({});
+  });
 
   it('sends requests and notices on the private channels and resolves the answer', async () => {
     double.renderer.invoke = (_channel, name) => Promise.resolve({ ok: true, echo: name });

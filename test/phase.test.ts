@@ -104,6 +104,18 @@ describe('setPhase lingers', () => {
     expect(currentPhase()).toBe('idle');
   });
 
+  it('looks again every 1500 ms while the pointer rests on the pill', () => {
+    setPhase('pasted', 'Notes');
+    setPillHover(true);
+    vi.advanceTimersByTime(3300); // the linger ran out at 3200 with the pointer on the pill
+    expect(currentPhase()).toBe('pasted');
+    setPillHover(false);
+    vi.advanceTimersByTime(1399); // 4699
+    expect(currentPhase()).toBe('pasted');
+    vi.advanceTimersByTime(1); // 4700 = 3200 + 1500
+    expect(currentPhase()).toBe('idle');
+  });
+
   it('goes to idle within 1500 ms of the pointer leaving', () => {
     setPhase('pasted', 'Notes');
     setPillHover(true);
@@ -334,6 +346,25 @@ describe('the pill state record', () => {
       }),
     );
     expect(pasteBlocked()).toBe(false);
+  });
+
+  it('every phase change sends the same whole record to the pill and the guide', () => {
+    const open = (name: 'pill' | 'onboarding') =>
+      openWindow(name, {
+        content: { kind: 'screen', screen: name },
+        bridge: 'screen',
+      }) as unknown as {
+        sent: Array<{ kind: string; state: { phase: string } }>;
+      };
+    const pill = open('pill');
+    const guide = open('onboarding');
+    setPhase('recording');
+    setPhase('uploading');
+    expect(pill.sent.map((m) => [m.kind, m.state.phase])).toEqual([
+      ['state', 'recording'],
+      ['state', 'uploading'],
+    ]);
+    expect(guide.sent).toEqual(pill.sent);
   });
 
   it('goes to the pill and the guide when they exist, and notices changed inputs', () => {

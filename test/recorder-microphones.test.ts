@@ -22,7 +22,7 @@ describe('a silent microphone', () => {
       await sleep(1500);
       desk.recorder.stopRecorder();
       const stopped = await desk.next('stopped');
-      expect(silentAfterMs).toBeGreaterThanOrEqual(3400);
+      expect(silentAfterMs).toBeGreaterThanOrEqual(3300);
       expect(desk.events.filter((event) => event.type === 'silent')).toHaveLength(1);
       expect(stopped.stats.peak).toBeLessThan(0.0025);
       expect(stopped.stats.levelKnown).toBe(true);

@@ -208,6 +208,73 @@ describe('the recorder state table', () => {
   });
 });
 
+describe('what the recorder asks of the engine', () => {
+  it('opens with voice processing on one channel, exactly the chosen device, in slices', async () => {
+    await page.evaluate(`(() => {
+      globalThis.asked = [];
+      globalThis.slices = [];
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) => {
+        globalThis.asked.push(constraints);
+        return open(constraints);
+      };
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (slice) {
+        globalThis.slices.push(slice);
+        return start.call(this, slice);
+      };
+    })()`);
+    const voice = {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      channelCount: 1,
+    };
+    for (const sliceMs of [0, Number.NaN, 1000]) {
+      const from = desk.events.length;
+      desk.recorder.startRecorder({ deviceId: sliceMs === 1000 ? 'gone-device' : '', sliceMs });
+      await desk.next('state', from);
+      await sleep(1100);
+      desk.recorder.stopRecorder();
+      await desk.next('stopped', from);
+    }
+    expect(await page.evaluate('globalThis.slices')).toEqual([5000, 5000, 1000]);
+    expect(await page.evaluate('globalThis.asked')).toEqual([
+      { audio: voice },
+      { audio: voice },
+      { audio: { ...voice, deviceId: { exact: 'gone-device' } } },
+      { audio: voice },
+    ]);
+  });
+});
+
+describe('a microphone that goes away', () => {
+  it('ends the recording unasked, with its last chunk before the stopped notice', async () => {
+    await page.evaluate(`(() => {
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) =>
+        open(constraints).then((stream) => {
+          devices.getUserMedia = open;
+          globalThis.openStream = stream;
+          return stream;
+        });
+    })()`);
+    desk.recorder.startRecorder({ sliceMs: 1000 });
+    await desk.next('state');
+    await sleep(1500);
+    // What the engine reports when the device is unplugged.
+    await page.evaluate(
+      `globalThis.openStream.getAudioTracks()[0].dispatchEvent(new Event('ended'))`,
+    );
+    const stopped = await desk.next('stopped');
+    expect(stopped.stats.bytes).toBe(chunksOf().reduce((sum, chunk) => sum + chunk.length, 0));
+    expect(desk.events.at(-1)?.type).toBe('stopped');
+    expect(desk.recorder.recorderAwaited()).toBe(false);
+  });
+});
+
 describe('microphones', () => {
   it('lists the real inputs without the aliases, and records from a chosen one', async () => {
     const list = await desk.recorder.listMicrophones();

@@ -105,6 +105,15 @@ export async function benchRecorder(screensDir: string): Promise<void> {
     console.log(`${'bridge, page side'.padEnd(28)} ${perSecond(pageMs)} ms per second of audio`);
     console.log(`${'bridge, core side'.padEnd(28)} ${perSecond(coreMs)} ms per second of audio`);
     console.log(`${'bridge, wall time'.padEnd(28)} ${perSecond(wallMs)} ms per second of audio`);
+
+    // The desktop runtime carries the same chunk by structured clone, as raw bytes.
+    const chunk = { bytes: new Uint8Array(CHUNK_BYTES), mimeType: 'audio/webm' };
+    const cloneStart = process.hrtime.bigint();
+    for (let i = 0; i < 1000; i++) structuredClone(chunk);
+    const cloneMs = Number(process.hrtime.bigint() - cloneStart) / 1e6 / 1000;
+    console.log(
+      `${'bridge, runtime clone'.padEnd(28)} ${cloneMs.toFixed(3).padStart(8)} ms per second of audio`,
+    );
   } finally {
     port.app.quit();
     await control.exited;

@@ -11,6 +11,13 @@ import { startApp } from '../src/main/app.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
 import { openWindow } from '../src/main/windows.js';
+import {
+  onRecorderEvent,
+  startRecorder,
+  stopRecorder,
+  type RecorderEvent,
+} from '../src/main/recorder-window.js';
+import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
@@ -74,6 +81,8 @@ async function main(): Promise<void> {
     screensDir: join(here, 'screens'),
     argv: [],
     version: appVersion(),
+    // The fake microphone hears a few seconds of speech-like sound made here.
+    fakeAudioWav: writeWav(join(dataDir, 'speech.wav'), speechLike(20)),
   });
 
   heading('Start-up');
@@ -127,6 +136,36 @@ async function main(): Promise<void> {
   );
   say(`  notice "clicked" received by the core: ${notices} time(s)`);
   probe.close();
+
+  heading('The recorder on the fake microphone');
+  const heard: RecorderEvent[] = [];
+  onRecorderEvent((event) => heard.push(event));
+  const recorderUp = async () =>
+    control.windows().some((w) => w.url.includes('/recorder/index.html'));
+  await within(until(recorderUp), 'the recorder page');
+  startRecorder({ deviceId: '', sound: true, sliceMs: 1000 });
+  await within(
+    until(async () => heard.some((e) => e.type === 'state' || e.type === 'error')),
+    'the microphone',
+  );
+  await new Promise((r) => setTimeout(r, 2500));
+  stopRecorder();
+  await within(
+    until(async () => heard.some((e) => e.type === 'stopped' || e.type === 'error')),
+    'the stop',
+  );
+  const ended = heard.find((e) => e.type === 'stopped' || e.type === 'error');
+  const chunks = heard.filter((e) => e.type === 'chunk').length;
+  const levels = heard.filter((e) => e.type === 'level').length;
+  if (ended?.type === 'stopped') {
+    const { stats } = ended;
+    say(`  ${chunks} chunks (${ended.mimeType}), ${levels} level notices`);
+    say(
+      `  stats: ${stats.durationMs} ms, ${stats.bytes} bytes, peak ${stats.peak.toFixed(4)}, mic "${stats.mic}"`,
+    );
+  } else if (ended?.type === 'error') {
+    say(`  the recorder said: ${ended.message}`);
+  }
 
   heading('Second launch from another process');
   const second = await promisify(execFile)(

@@ -50,7 +50,8 @@ function installPackages() {
   const wanted = `${statSync(lock).mtimeMs}:${readFileSync(lock).length}`;
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
   console.log('setup: installing npm packages');
-  // The desktop runtime's binary is only needed by `npm start` on macOS and Windows.
+  // The desktop runtime's binary is only needed by `npm start` on macOS and Windows; its
+  // package fetches it only when asked (`npx install-electron`), and older ones obey the flag.
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
   writeFileSync(stamp, wanted);
 }

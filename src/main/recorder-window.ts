@@ -11,6 +11,8 @@
 //   recorderAwaited() → boolean                a recording runs or a stop awaits its answer
 // Start and stop answer {ok: false, reason: "no-recorder"} when the window is missing; the
 // events arrive on the core's thread in the page's order, chunks before their stopped.
+// This module itself only notifies a fallen-back microphone (and refreshes the tray) and
+// logs a crash; what a recording does with the events is the caller's.
 import type { Outcome, WindowEvent, WindowHandle } from '../platform/port.js';
 import {
   recorderContract,

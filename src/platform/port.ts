@@ -233,10 +233,13 @@ export interface NotificationPort {
   show(notification: NotificationOptions): NotificationShown;
 }
 
+/** The runtime's clipboard is asynchronous: a paste must wait for its write to land. */
 export interface ClipboardPort {
-  readText(): string;
-  writeText(text: string): void;
-  hasImage(): boolean;
+  /** '' when the clipboard holds no text or cannot be read. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<Outcome>;
+  /** false when the clipboard cannot be read. */
+  hasImage(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- displays and pointer

@@ -19,6 +19,15 @@ export function createAppPort(ctx: AdapterContext): AppPort {
   // The app lives in the tray: closing its last window must not end it.
   app.on('window-all-closed', () => undefined);
 
+  // macOS 13 and later tell "opened at login" from the Apple event that launched the app,
+  // which is at hand while the launch is handled; taken then, it holds for the whole run.
+  let openedAtLogin = false;
+  if (mac) {
+    app.once('ready', () => {
+      openedAtLogin = orElse(false, () => app.getLoginItemSettings().wasOpenedAtLogin === true);
+    });
+  }
+
   return {
     setAppUserModelId(id) {
       if (ctx.os === 'win32') quietly(() => app.setAppUserModelId(id));
@@ -65,8 +74,9 @@ export function createAppPort(ctx: AdapterContext): AppPort {
           ctx.os === 'win32' && query ? { path: query.path, args: query.args } : undefined;
         const raw = app.getLoginItemSettings(asked);
         const settings: LoginItemSettings = { openAtLogin: raw.openAtLogin === true };
-        if (typeof raw.wasOpenedAtLogin === 'boolean')
-          settings.wasOpenedAtLogin = raw.wasOpenedAtLogin;
+        if (typeof raw.wasOpenedAtLogin === 'boolean' || openedAtLogin) {
+          settings.wasOpenedAtLogin = raw.wasOpenedAtLogin === true || openedAtLogin;
+        }
         if (typeof raw.status === 'string') settings.status = raw.status;
         return settings;
       } catch {

@@ -45,11 +45,26 @@ export function originOf(address: string): string | null {
 
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 
-/** The same cap as the headless wire: the message's JSON text, which the core would see. */
+/**
+ * The same cap as the headless wire: the message's JSON text, which the core would see,
+ * with bytes (a recorder chunk) counted as the base64 they are on that wire, not spelled
+ * out number by number.
+ */
 function withinCap(name: string, payload: unknown): boolean {
+  let bytesChars = 0;
+  const measure = (_key: string, value: unknown): unknown => {
+    const size = ArrayBuffer.isView(value)
+      ? value.byteLength
+      : value instanceof ArrayBuffer
+        ? value.byteLength
+        : -1;
+    if (size < 0) return value;
+    bytesChars += Math.ceil(size / 3) * 4;
+    return '';
+  };
   try {
-    const text = JSON.stringify({ name, payload }) as string | undefined;
-    return text !== undefined && text.length <= BRIDGE_MESSAGE_MAX_CHARS;
+    const text = JSON.stringify({ name, payload }, measure) as string | undefined;
+    return text !== undefined && text.length + bytesChars <= BRIDGE_MESSAGE_MAX_CHARS;
   } catch {
     return false;
   }

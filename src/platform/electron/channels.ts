@@ -14,6 +14,9 @@ export const WEB_APP_STARTUP_CHANNEL = 'qv:web-app-startup';
 /** The workspace web app says its sign-in is gone. */
 export const WEB_APP_SIGN_IN_GONE_CHANNEL = 'qv:web-app-sign-in-gone';
 
+/** Names a screen window's own page for its preload: the only document it bridges. */
+export const SCREEN_PAGE_ARG = '--quorvel-screen-page=';
+
 /** The global the workspace web app finds on `window` when it runs inside the app. */
 export const WEB_APP_GLOBAL = '__qvDesktop';
 

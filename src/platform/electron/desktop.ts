@@ -60,17 +60,37 @@ export function createNotificationPort(ctx: AdapterContext): NotificationPort {
   };
 }
 
+/** The OS answers the clipboard at once; anything slower means it is held elsewhere. */
+export const CLIPBOARD_TIMEOUT_MS = 2_000;
+
 export function createClipboardPort(): ClipboardPort {
+  const settle = <T>(fallback: T, work: () => Promise<T>): Promise<T> => {
+    try {
+      return withDeadline(work(), CLIPBOARD_TIMEOUT_MS, 'The clipboard').catch(() => fallback);
+    } catch {
+      return Promise.resolve(fallback);
+    }
+  };
   return {
-    readText() {
-      return orElse('', () => clipboard.readText());
+    readText: () => settle('', () => clipboard.readText()),
+    async writeText(text) {
+      try {
+        await withDeadline(clipboard.writeText(text), CLIPBOARD_TIMEOUT_MS, 'The clipboard');
+        return OK;
+      } catch (error) {
+        return {
+          ok: false,
+          reason: isDeadline(error) ? 'timeout' : 'error',
+          message: messageOf(error),
+        };
+      }
     },
-    writeText: (text) => quietly(() => clipboard.writeText(text)),
-    hasImage() {
-      return orElse(false, () => !clipboard.readImage().isEmpty());
-    },
+    hasImage: () => settle(false, () => clipboard.has(CLIPBOARD_IMAGE_TYPE)),
   };
 }
+
+/** The form the runtime offers any image on the clipboard in. */
+const CLIPBOARD_IMAGE_TYPE = 'image/png';
 
 export function createShellPort(): ShellPort {
   return {

@@ -4,7 +4,24 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { BRIDGE_DOWN_ERROR } from '../../shared/contract.js';
 import { SCREEN_BRIDGE_GLOBAL, type ScreenBridgeApi } from '../../screens/common/bridge-api.js';
-import { EVENT_CHANNEL, NOTICE_CHANNEL, REQUEST_CHANNEL, STATE_CHANNEL } from './channels.js';
+import {
+  EVENT_CHANNEL,
+  NOTICE_CHANNEL,
+  REQUEST_CHANNEL,
+  SCREEN_PAGE_ARG,
+  STATE_CHANNEL,
+} from './channels.js';
+
+/**
+ * Whether this document is the window's own screen page. Main refuses everything from any
+ * other document anyway; this keeps the global itself off pages the window was sent to.
+ */
+function onOwnScreen(): boolean {
+  const arg = process.argv.find((value) => value.startsWith(SCREEN_PAGE_ARG));
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  if (!arg || typeof href !== 'string') return false;
+  return href.split(/[?#]/)[0] === arg.slice(SCREEN_PAGE_ARG.length);
+}
 
 const api: ScreenBridgeApi = {
   request(name, payload) {
@@ -26,4 +43,4 @@ const api: ScreenBridgeApi = {
   },
 };
 
-contextBridge.exposeInMainWorld(SCREEN_BRIDGE_GLOBAL, api);
+if (onOwnScreen()) contextBridge.exposeInMainWorld(SCREEN_BRIDGE_GLOBAL, api);

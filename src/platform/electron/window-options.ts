@@ -3,6 +3,8 @@
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BridgeKind, WindowOptions } from '../port.js';
+import { pageOf, screenUrl } from './app-scheme.js';
+import { SCREEN_PAGE_ARG } from './channels.js';
 import type { AdapterContext } from './support.js';
 
 const PRELOAD_FILE: Record<BridgeKind, string | null> = {
@@ -48,6 +50,11 @@ export function browserWindowOptions(
       backgroundThrottling: options.backgroundThrottling ?? true,
       ...(ctx.packaged ? { devTools: false } : {}),
       ...(preloadFile ? { preload: path.join(ctx.distDir, 'electron', preloadFile) } : {}),
+      ...(options.bridge === 'screen' && options.content.kind === 'screen'
+        ? {
+            additionalArguments: [`${SCREEN_PAGE_ARG}${pageOf(screenUrl(options.content.screen))}`],
+          }
+        : {}),
     },
   };
   // A panel exists only on macOS; elsewhere the type would mean something else or nothing.

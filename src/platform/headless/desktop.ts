@@ -127,14 +127,16 @@ export function createNotifications() {
 
 export function createClipboard() {
   const content = { text: '', image: false };
+  // Asynchronous, as the desktop runtime's clipboard is.
   const port: ClipboardPort = {
-    readText: () => content.text,
+    readText: () => Promise.resolve(content.text),
     // Writing replaces whatever was there, an image included.
     writeText(text) {
       content.text = text;
       content.image = false;
+      return Promise.resolve({ ok: true });
     },
-    hasImage: () => content.image,
+    hasImage: () => Promise.resolve(content.image),
   };
   return {
     port,
