@@ -23,6 +23,8 @@ const RIGHT: Display = {
   workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
+const ACCESSIBILITY_PAGE =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 const PILL_ON_LEFT = { x: 440, y: 690, width: 560, height: 210 };
 const PILL_ON_RIGHT = { x: 2120, y: 830, width: 560, height: 210 };
 
@@ -248,6 +250,20 @@ describe('hovering', () => {
     await settle(async () => !(await card()).includes("can't paste"), 'the warning going');
     pillHover(false);
     expect(livePill()?.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+});
+
+describe('"Fix" on the paste warning', () => {
+  it.each([
+    ['darwin', ['accessibility'], [ACCESSIBILITY_PAGE]],
+    ['win32', [], []],
+  ] as const)('on %s', async (os, prompts, opened) => {
+    const app = await start({ os, beforeStart: (c) => c.setAccessibilityTrusted(false) });
+    const { pillHandlers } = await import('../src/main/pill.js');
+    pillHandlers.notices.fix(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.control.prompts()).toEqual(prompts);
+    expect(app.control.openedExternal()).toEqual(opened);
   });
 });
 

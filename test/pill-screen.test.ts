@@ -352,6 +352,19 @@ describe('the pointer', () => {
       });
   });
 
+  it('keeps hovering on the way up from the pill to a button in the card', async () => {
+    push({ pasteBlocked: true });
+    await pointAt('#mic');
+    await expect.poll(cardText).toContain('Fix');
+    const fix = await centreOf('#card button');
+    await page.mouse.move(fix.x, fix.y, { steps: 12 });
+    expect(control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(false);
+    await page.mouse.click(fix.x, fix.y);
+    await page.mouse.move(fix.x, 2, { steps: 4 });
+    await expect.poll(() => control.window(pill.id)?.ignoreMouseEvents.ignore).toBe(true);
+    expect(await cardText()).toBe('');
+  });
+
   it('asks for the menu on a right-click only while hovering', async () => {
     await page.mouse.click(5, 5, { button: 'right' });
     await pointAt('#mic');

@@ -1,4 +1,5 @@
 // Elements from the view's descriptions. Every text is set as text, never as markup.
+import { waitElements } from '../common/wait.js';
 import type { ButtonLook, Card, Chip, Side } from './view.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -137,23 +138,9 @@ export function cardContent(card: Card): HTMLElement {
         inner.append(actionButton(b.label, b.action, `card-button ${b.look}`));
       break;
     }
-    case 'wait': {
-      const head = el('div', 'wait-head');
-      head.append(el('span', 'stage', card.stage));
-      if (card.hasWait) head.append(el('span', 'wait-clock', '0:00'));
-      inner.append(head);
-      if (card.hasEstimate) {
-        const bar = el('div', 'bar-track');
-        bar.setAttribute('role', 'progressbar');
-        bar.append(el('div', 'bar-fill'));
-        inner.append(bar, el('div', 'wait-hint'));
-      } else {
-        const moving = el('div', 'moving-line');
-        moving.append(el('div', 'moving-dash'));
-        inner.append(moving);
-      }
+    case 'wait':
+      inner.append(...waitElements(card.stage, card.hasWait, card.hasEstimate));
       break;
-    }
   }
   return inner;
 }

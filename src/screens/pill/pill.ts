@@ -2,7 +2,8 @@
 // clocks, tests where the pointer is (the window is click-through except over the pill)
 // and turns clicks into the core's notices.
 import { connect } from '../common/bridge.js';
-import { clock, waitView } from '../../shared/progress.js';
+import { tickWait } from '../common/wait.js';
+import { clock } from '../../shared/progress.js';
 import { pillContract, type PillRecord } from './contract.js';
 import { buttonContent, cardContent, sideContent } from './draw.js';
 import { barHeight, isBusyPhase, normalise, undoSeconds, viewOf, type View } from './view.js';
@@ -107,15 +108,7 @@ function tick(): void {
   if (widened) balanceSides();
   const countdown = card.querySelector<HTMLElement>('.countdown');
   if (countdown && record.undo) countdown.textContent = `${undoSeconds(record.undo.until, now)}s`;
-  if (record.wait && isBusyPhase(record.phase)) {
-    const view = waitView(record.wait, now);
-    const clockEl = card.querySelector<HTMLElement>('.wait-clock');
-    if (clockEl) clockEl.textContent = view.clock;
-    const fill = card.querySelector<HTMLElement>('.bar-fill');
-    if (fill && view.bar) fill.style.width = view.bar;
-    const hintEl = card.querySelector<HTMLElement>('.wait-hint');
-    if (hintEl) hintEl.textContent = view.hint;
-  }
+  if (record.wait && isBusyPhase(record.phase)) tickWait(card, record.wait, now);
 }
 
 function restartTimers(): void {
