@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../src/main/app.js';
+import { learnButton } from '../src/main/buttons.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
 import { openWindow } from '../src/main/windows.js';
@@ -166,6 +167,36 @@ async function main(): Promise<void> {
   } else if (ended?.type === 'error') {
     say(`  the recorder said: ${ended.message}`);
   }
+
+  heading('A foot pedal, learned in two presses');
+  const pedal = control.connectHidDevice({
+    vendorId: 0x05f3,
+    productId: 0xff,
+    productName: 'Foot pedal',
+  });
+  control.connectHidDevice({
+    vendorId: 0x046d,
+    productId: 1,
+    productName: 'Office keyboard',
+    collections: [{ usagePage: 1, usage: 6 }],
+  });
+  const learning = learnButton();
+  // The user is asked to press once the learner's quiet start is over.
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const data of [[0], [4], [0], [4], [0]]) {
+    control.sendHidReport(pedal, 0, data);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  const learned = await within(learning, 'learning the pedal');
+  say(
+    learned.ok
+      ? `  learned: ${learned.button.name}, mask [${learned.button.mask.join(', ')}]`
+      : `  not learned: ${learned.error}`,
+  );
+  control.sendHidReport(pedal, 0, [4]);
+  control.sendHidReport(pedal, 0, [0]);
+  await new Promise((r) => setTimeout(r, 300));
+  newLogLines();
 
   heading('Second launch from another process');
   const second = await promisify(execFile)(
