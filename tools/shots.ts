@@ -79,6 +79,13 @@ async function main(): Promise<void> {
     userDataDir: data.dir,
     screensDir: join(here, 'screens'),
   });
+  // The screens' own pages may use the microphone, as in the app (the dictation boxes).
+  const ownPage = (address: string) => desktop.port.windows.isAppPage(address);
+  desktop.port.session.setPermissionPolicy({
+    request: (name, address, pageUrl) => name === 'media' && ownPage(address || pageUrl),
+    check: (name, origin, pageUrl) => name === 'media' && ownPage(pageUrl || origin),
+    device: () => false,
+  });
   // Nobody answers: the pictures need the screens' looks, not their requests.
   desktop.port.windows.onBridgeMessage(() => Promise.resolve({ ok: false, error: '' }));
   let count = 0;
