@@ -199,14 +199,14 @@ describe('the box', () => {
     expect(await boxPage.isDisabled('#update')).toBe(true);
     await expect
       .poll(() =>
-        boxPage.$eval('#mic', (el) => (el as HTMLElement).style.getPropertyValue('--mic-level')),
+        boxPage.evaluate("document.getElementById('mic').style.getPropertyValue('--mic-level')"),
       )
       .not.toBe('');
     await boxPage.waitForTimeout(1200);
     await boxPage.click('#mic');
     await expect.poll(status).toBe('Check it, then press Enter');
     expect(await boxPage.inputValue('#text')).toBe('Pain in the left knee');
-    const caret = await boxPage.$eval('#text', (el) => (el as HTMLTextAreaElement).selectionStart);
+    const caret = await boxPage.evaluate("document.getElementById('text').selectionStart");
     expect(caret).toBe('Pain in the left knee'.length);
     const [, asked] = sent.find(([name]) => name === 'transcribe') as [
       string,
