@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
+import { installAddNote } from './add-note.js';
 import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
@@ -20,4 +21,5 @@ export function installFeatures(): void {
   installFocus();
   installRecorder();
   installDictation();
+  installAddNote();
 }
