@@ -4,6 +4,7 @@
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
 import { installAddNote } from './add-note.js';
+import { installCommandMode } from './command-mode.js';
 import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
@@ -22,4 +23,5 @@ export function installFeatures(): void {
   installRecorder();
   installDictation();
   installAddNote();
+  installCommandMode();
 }
