@@ -134,7 +134,7 @@ describe.each<[OsName, string, string]>([
     expect(desk.model.commands).toEqual([]);
   }, 30_000);
 
-  it('the server's refusal is said on the pill in its own words', async () => {
+  it('a refusal of the server is said on the pill in its own words', async () => {
     editor('some words', [0, 4]);
     desk.ws.fault({
       path: '/api/command',
