@@ -13,21 +13,19 @@ import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
 import { startApp } from '../src/main/app.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
-import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
+import { broadcastPhase } from '../src/main/phase.js';
 import { openWindow, windowOf } from '../src/main/windows.js';
-import {
-  onRecorderEvent,
-  startRecorder,
-  stopRecorder,
-  type RecorderEvent,
-} from '../src/main/recorder-window.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
+import { dictationStory } from './demo-dictation.js';
+import { pipelineOf } from './workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** Beside the demo's build, kept after it ends. */
+const DEMO_SHOTS_DIR = join(here, 'demo-shots');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
 const STEP_DEADLINE_MS = 15000;
 const SHOTS_DEADLINE_MS = 180000;
@@ -89,8 +87,10 @@ async function main(): Promise<void> {
     screensDir: join(here, 'screens'),
     argv: [],
     version: appVersion(),
+    // As macOS: the simulated apps answer the paste scripts as a Mac's would.
+    os: 'darwin',
     // The fake microphone hears a few seconds of speech-like sound made here.
-    fakeAudioWav: writeWav(join(dataDir, 'speech.wav'), speechLike(20)),
+    fakeAudioWav: writeWav(join(dataDir, 'speech.wav'), speechLike(120)),
   });
 
   heading('Workspace stand-in');
@@ -186,35 +186,14 @@ async function main(): Promise<void> {
   say(`  notice "clicked" received by the core: ${notices} time(s)`);
   probe.close();
 
-  heading('The recorder on the fake microphone');
-  const heard: RecorderEvent[] = [];
-  onRecorderEvent((event) => heard.push(event));
-  const recorderUp = async () =>
-    control.windows().some((w) => w.url.includes('/recorder/index.html'));
-  await within(until(recorderUp), 'the recorder page');
-  startRecorder({ deviceId: '', sound: true, sliceMs: 1000 });
-  await within(
-    until(async () => heard.some((e) => e.type === 'state' || e.type === 'error')),
-    'the microphone',
-  );
-  await new Promise((r) => setTimeout(r, 2500));
-  stopRecorder();
-  await within(
-    until(async () => heard.some((e) => e.type === 'stopped' || e.type === 'error')),
-    'the stop',
-  );
-  const ended = heard.find((e) => e.type === 'stopped' || e.type === 'error');
-  const chunks = heard.filter((e) => e.type === 'chunk').length;
-  const levels = heard.filter((e) => e.type === 'level').length;
-  if (ended?.type === 'stopped') {
-    const { stats } = ended;
-    say(`  ${chunks} chunks (${ended.mimeType}), ${levels} level notices`);
-    say(
-      `  stats: ${stats.durationMs} ms, ${stats.bytes} bytes, peak ${stats.peak.toFixed(4)}, mic "${stats.mic}"`,
-    );
-  } else if (ended?.type === 'error') {
-    say(`  the recorder said: ${ended.message}`);
-  }
+  await dictationStory({
+    control,
+    model: pipelineOf(workspace.state),
+    shotsDir: DEMO_SHOTS_DIR,
+    say,
+    heading,
+    newLogLines,
+  });
 
   heading('Second launch from another process');
   const second = await promisify(execFile)(
@@ -228,20 +207,6 @@ async function main(): Promise<void> {
     'the log',
   );
   newLogLines();
-
-  heading('Phases');
-  for (const phase of ['recording', 'uploading', 'transcribing', 'generating'] as const) {
-    setPhase(phase);
-    say(`  ${phase.padEnd(12)} tray tooltip "${control.tray()?.toolTip}"`);
-  }
-  setPhase('pasted', 'TextEdit');
-  const pastedAt = Date.now();
-  say('  pasted       (lingers, then returns to idle by itself)');
-  await within(
-    until(async () => currentPhase() === 'idle'),
-    'the return to idle',
-  );
-  say(`  idle         after ${Math.round((Date.now() - pastedAt) / 100) * 100} ms`);
 
   heading('Pictures of every screen');
   // Drawn by the real screens in their own browser; they stay in dist/shots after the demo.
@@ -257,6 +222,7 @@ async function main(): Promise<void> {
   await within(control.exited, 'quitting');
   say(`  shortcuts left registered: ${control.shortcuts().length}`);
   newLogLines();
+  say(`\nPictures of the note card as it went: ${DEMO_SHOTS_DIR}`);
   say('\nDemo finished.');
 }
 
