@@ -357,11 +357,14 @@ export function installAddNote(): void {
     else if (action === 'paste') void pasteUpdated();
     else void replaceFromPill();
   });
+  // One operation forgets it all: the loop's part (recent dictations, the card, the latest
+  // text and target) and Add to note's (the last note, the updated note, the box, the field).
   provide('forgetUserData', () => {
     forgetAddNote();
     clearRecent();
     closeNoteCard();
     loop.latestNoteText = '';
+    loop.target = null;
   });
   useUpdatedReplace(replaceUpdated);
   setPhaseSources({
