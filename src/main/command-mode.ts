@@ -51,7 +51,7 @@ export function resetCommandMode(): void {
  * The page's own selection: the focused element through shadow roots; a text box's
  * selected part of its value, else the page's selected text.
  */
-const SELECTION_SCRIPT = `(() => {
+export const SELECTION_SCRIPT = `(() => {
   try {
     let el = document.activeElement;
     for (let hop = 0; hop < 8 && el && el.shadowRoot && el.shadowRoot.activeElement; hop++) {
