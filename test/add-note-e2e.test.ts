@@ -196,4 +196,78 @@ describe('Add to note on the headless desktop', () => {
     await desk.until(['done', 'error'], 30_000);
     expect(desk.control.clipboard().text).toContain('review in 2 weeks');
   }, 90_000);
+
+  it('× hides the field for this note only; the next note brings it back', async () => {
+    openEditor('Pages');
+    await dictatePasted();
+    const fieldId = await waitFor(
+      () => desk.windows.windowOf('addfield')?.id ?? 0,
+      (id) => id > 0,
+      5000,
+    );
+    const fieldPage = await waitFor(
+      () => desk.control.page(fieldId),
+      (p) => !!p,
+      5000,
+    );
+    await waitFor(
+      () => fieldPage!.textContent('#subline').catch(() => ''),
+      (line) => !!line,
+      5000,
+    );
+    expect(await fieldPage!.textContent('#subline')).toBe(
+      'SOAP note · Pasted into Pages · just now',
+    );
+    await fieldPage!.click('#dismiss');
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !w,
+      5000,
+    );
+    expect(desk.log()).toMatch(/add field dismissed/);
+    desk.phase.setPhase('idle');
+    expect(desk.windows.windowOf('addfield')).toBeNull();
+    // Still addable from the pill beside the mic.
+    expect(pill().canAddToNote).toBe(true);
+    await dictatePasted();
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !!w,
+      5000,
+    );
+  }, 90_000);
+
+  it('Paste puts the new note at the caret; a failed rewrite keeps the old note', async () => {
+    const editor = openEditor('Notes');
+    await dictatePasted();
+    let box = await openBox();
+    await box.fill('#text', 'allergic to penicillin');
+    await box.press('#text', 'Enter');
+    await desk.until(['done', 'error'], 30_000);
+    const newNote = desk.control.clipboard().text;
+    desk.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
+    hooks.call('updatedNoteAction', 'paste');
+    await desk.until(['pasted'], 10_000);
+    expect(desk.phase.phaseMessage()).toBe('Notes');
+    expect(desk.control.apps.app(editor.pid)?.field?.value).toBe(newNote);
+    expect(addNote.addNote.last?.outcome).toBe('Updated · pasted into Notes');
+
+    // The server cannot write the note again: the pill and a notification say so.
+    desk.phase.setPhase('idle');
+    desk.model.noteOutcome = 'fail';
+    try {
+      box = await openBox();
+      await box.fill('#text', 'one more thing');
+      await box.press('#text', 'Enter');
+      await desk.until(['error'], 30_000);
+      expect(desk.phase.phaseMessage()).toBe("Couldn't update the note");
+      expect(desk.control.notifications().at(-1)).toEqual({
+        title: "Quorvel couldn't update the note",
+        body: "Quorvel couldn't write the note again. What you added is saved with it — regenerate the note from Sessions in Quorvel.",
+      });
+      expect(desk.control.apps.app(editor.pid)?.field?.value).toBe(newNote);
+    } finally {
+      desk.model.noteOutcome = 'done';
+    }
+  }, 90_000);
 });
