@@ -146,4 +146,34 @@ describe.each<[OsName, string, string]>([
     expect(desk.phase.phaseMessage()).toBe('The rewrite added a number.');
     expect(desk.log()).toMatch(/command failed status=422 code=new_number/);
   }, 30_000);
+
+  it('a blank rewrite says nothing came back and leaves the selection as it was', async () => {
+    const app = editor('keep me as I am', [0, 4]);
+    desk.model.commandText = '   ';
+    try {
+      await command(1200);
+      await desk.until(['error', 'pasted', 'done'], 30_000);
+      expect(desk.phase.phaseMessage()).toBe('Nothing came back');
+      expect(desk.control.apps.app(app.pid)?.field?.value).toBe('keep me as I am');
+    } finally {
+      desk.model.commandText = null;
+    }
+  }, 30_000);
+
+  it.runIf(os === 'darwin')(
+    'without Accessibility it asks for it before recording',
+    async () => {
+      editor('some words', [0, 4]);
+      desk.control.setAccessibilityTrusted(false);
+      try {
+        desk.dictation.toggle('command');
+        await desk.until(['error', 'recording'], 10_000);
+        expect(desk.phase.phaseMessage()).toBe('Allow Quorvel in Accessibility first');
+        expect(desk.phases).not.toContain('recording');
+      } finally {
+        desk.control.setAccessibilityTrusted(true);
+      }
+    },
+    30_000,
+  );
 });
