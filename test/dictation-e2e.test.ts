@@ -202,6 +202,25 @@ describe('a dictation that is not delivered as a note', () => {
   }, 30_000);
 });
 
+describe('a visit', () => {
+  it('records in 5 s pieces, is stopped by the pill, and ends at "Visit saved"', async () => {
+    openEditor();
+    desk.dictation.toggle('encounter');
+    await desk.until(['recording'], 5000);
+    expect(desk.control.shortcuts()).not.toContain('Escape');
+    await new Promise((r) => setTimeout(r, 6000));
+    desk.dictation.toggle('dictation', { anyKind: true });
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toBe('Visit saved');
+    expect(titles()).toContain('Quorvel — encounter saved');
+    expect(desk.windows.windowOf('note-card')).toBeNull();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    // 5 s pieces: at most two in 6 s (a dictation would have six or seven).
+    expect(desk.log()).toMatch(/recording stopped kind=encounter .* chunks=[12] /);
+  }, 60_000);
+});
+
 describe('delivery settings and a slow start', () => {
   it('with pasting off, always opens the card and writes paste=0', async () => {
     desk.config.saveSettings({ autoPaste: false });

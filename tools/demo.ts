@@ -1,7 +1,8 @@
 // The demo: the app on the headless desktop of this machine, against the workspace stand-in.
 // It starts signed out and signs in through the browser, shows what the tray and the pill
 // would show, proves the screen bridge in real Chromium, answers a second launch from
-// another process, narrates a few phases, and quits from the tray.
+// another process, narrates a few phases, and quits from the tray. On the way it shows the
+// workspace web app in its window with the link guard at work, and the update notice.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
+import { checkForUpdate, updateMenuItems } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
+import { learnButton } from '../src/main/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase } from '../src/main/phase.js';
@@ -100,6 +103,8 @@ async function main(): Promise<void> {
   say(`  listening on ${workspace.url}`);
   useSettingsStore(dataDir, port.secureStorage);
   saveSettings({ serverUrl: workspace.url, onboardedVersion: 2 });
+  // The update check reads the stand-in's feed, never the public one.
+  process.env.QUORVEL_LATEST_URL = `${workspace.url}/latest.json`;
 
   heading('Start-up (signed out)');
   installFeatures();
@@ -145,6 +150,46 @@ async function main(): Promise<void> {
   const tray = control.tray();
   say(`  image ${tray?.image}, tooltip "${tray?.toolTip}"`);
   menuLines(tray?.menu ?? []);
+
+  heading('App window and link guard');
+  const appWindow = await within(
+    (async () => {
+      for (;;) {
+        const window = windowOf('app');
+        if (window && control.page(window.id)) return window;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })(),
+    'the app window',
+  );
+  const webApp = control.page(appWindow.id) as Page;
+  await within(webApp.waitForSelector('#who:not(:text("-"))'), 'the web app');
+  say(`  web app: bridge "${await webApp.locator('#bridge').innerText()}", signed in as`);
+  say(`    "${await webApp.locator('#who').innerText()}" with the device token`);
+  await webApp.click('#outside');
+  await within(
+    until(async () => control.openedExternal().length > 1),
+    'the outside link',
+  );
+  say(`  outside link → system browser ${control.openedExternal().at(-1)}; window stays`);
+  say(`    on ${webApp.url()}`);
+
+  heading('Update notice');
+  await fetch(`${workspace.url}/_control/latest`, {
+    method: 'POST',
+    body: JSON.stringify({
+      feed: {
+        version: '9.0.0',
+        date: '2026-12-01',
+        windows: 'https://127.0.0.1:9/Quorvel-Windows-Setup-9.0.0-2026-12-01.exe',
+        mac: 'https://127.0.0.1:9/Quorvel-macOS-9.0.0-2026-12-01.zip',
+      },
+    }),
+  });
+  await checkForUpdate();
+  for (const shown of control.notifications()) say(`  notification "${shown.title}"`);
+  menuLines(updateMenuItems());
+  newLogLines();
 
   heading('Pill state record');
   say(`  ${JSON.stringify(broadcastPhase())}`);
@@ -203,6 +248,36 @@ async function main(): Promise<void> {
     heading,
     newLogLines,
   });
+
+  heading('A foot pedal, learned in two presses');
+  const pedal = control.connectHidDevice({
+    vendorId: 0x05f3,
+    productId: 0xff,
+    productName: 'Foot pedal',
+  });
+  control.connectHidDevice({
+    vendorId: 0x046d,
+    productId: 1,
+    productName: 'Office keyboard',
+    collections: [{ usagePage: 1, usage: 6 }],
+  });
+  const learning = learnButton();
+  // The user is asked to press once the learner's quiet start is over.
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const data of [[0], [4], [0], [4], [0]]) {
+    control.sendHidReport(pedal, 0, data);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  const learned = await within(learning, 'learning the pedal');
+  say(
+    learned.ok
+      ? `  learned: ${learned.button.name}, mask [${learned.button.mask.join(', ')}]`
+      : `  not learned: ${learned.error}`,
+  );
+  control.sendHidReport(pedal, 0, [4]);
+  control.sendHidReport(pedal, 0, [0]);
+  await new Promise((r) => setTimeout(r, 300));
+  newLogLines();
 
   heading('Second launch from another process');
   const second = await promisify(execFile)(

@@ -6,7 +6,7 @@ import { dictateText } from '../api/workspace.js';
 import { isApiError } from '../api/errors.js';
 import { addFieldContract } from '../screens/addfield/contract.js';
 import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
-import { prettyAccelerator } from './accelerator.js';
+import { prettyAccelerator } from '../shared/hotkeys.js';
 import {
   addableOf,
   agoLabel,
@@ -19,12 +19,14 @@ import { addNote, resetAddNote } from './add-note-state.js';
 import { pushState, sendEvent, type ScreenHandlers } from './bridge.js';
 import { flag, loadSettings } from './config.js';
 import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
+import { setLoopSources } from './dictation.js';
 import { diag } from './diag.js';
 import { workDisplay } from './displays.js';
 import { focusOps } from './focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { closeNoteCard, noteCardState } from './note-card.js';
+import { setRestartSources } from './net-health.js';
 import { noteTypeName } from './note-types.js';
 import { notify } from './notify.js';
 import {
@@ -367,6 +369,8 @@ export function installAddNote(): void {
     loop.target = null;
   });
   useUpdatedReplace(replaceUpdated);
+  setLoopSources({ additionSending: () => addNote.inFlight });
+  setRestartSources({ additionSending: () => addNote.inFlight });
   setPhaseSources({
     addableNoteExists: () => addableNote() !== null,
     updatedNoteExists: () => addNote.updated !== null,

@@ -12,6 +12,7 @@ import { focusOps, type PasteResult } from './focus-ops.js';
 import { call, provide } from './hooks.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from './loop-state.js';
 import { micBlockedMessage, notifyMicProblem, warnAccessibilityOnce } from './mic-check.js';
+import { setRestartSources } from './net-health.js';
 import { currentPhase, setPhase } from './phase.js';
 import type { RecorderEvent } from './recorder-window.js';
 import { port } from './runtime.js';
@@ -271,4 +272,6 @@ export function installCommandMode(): void {
   provide('commandRecorderEvent', onRecorderEvent);
   provide('endCommand', (message, { mic }) => endCommand(message, { mic }));
   setLoopSources({ commandCopying: () => copying });
+  // From the copy of the selection to the command's end, a self-restart waits.
+  setRestartSources({ commandBusy: () => copying || running !== null });
 }

@@ -1,15 +1,21 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
 import { installAddNote } from './add-note.js';
+import { installAppWindow } from './app-window.js';
+import { installButtons } from './buttons.js';
 import { installCommandMode } from './command-mode.js';
 import { installDictation } from './dictation.js';
+import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
+import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
+import { installSettingsWindow } from './settings-window.js';
 import { installSignIn } from './sign-in.js';
 
 export function installFeatures(): void {
@@ -21,6 +27,12 @@ export function installFeatures(): void {
   installOverlays();
   installFocus();
   installRecorder();
+  installAppWindow();
+  installVersions();
+  installNetHealth();
+  installButtons();
+  installSettingsWindow();
+  installOnboarding();
   installDictation();
   installAddNote();
   installCommandMode();

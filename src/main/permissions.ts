@@ -2,8 +2,10 @@
 // only for the app's own local pages and the workspace web app; HID devices only for the
 // app's own local pages; every other permission, for everyone, refused.
 import type { PermissionPolicy } from '../platform/port.js';
+import { isKeyboardOrPointer } from '../shared/hid-buttons.js';
 import { loadSettings } from './config.js';
 import { port } from './runtime.js';
+import { mayUseMedia as mayUseMediaRule } from './web-guard.js';
 
 /** The workspace's web origin from the `serverUrl` setting; '' when it is not http(s). */
 export function serverOrigin(serverUrl: string): string {
@@ -15,22 +17,11 @@ export function serverOrigin(serverUrl: string): string {
   }
 }
 
-function isWorkspacePage(address: string): boolean {
-  const origin = serverOrigin(loadSettings().serverUrl);
-  if (!origin) return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 const isAppPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** The microphone: the app's own local pages (the recorder among them) and the web app. */
 export function mayUseMedia(address: string): boolean {
-  return isAppPage(address) || isWorkspacePage(address);
+  return mayUseMediaRule(address, serverOrigin(loadSettings().serverUrl), isAppPage);
 }
 
 export const APP_PERMISSION_POLICY: PermissionPolicy = {
@@ -42,5 +33,9 @@ export const APP_PERMISSION_POLICY: PermissionPolicy = {
     if (permission === 'hid') return isAppPage(address);
     return false;
   },
-  device: (deviceType, origin) => deviceType === 'hid' && isAppPage(origin),
+  // Never a keyboard or a pointing device: the reader must not see typing.
+  device: (deviceType, origin, device) =>
+    deviceType === 'hid' &&
+    isAppPage(origin) &&
+    !(device?.collections ?? []).some(isKeyboardOrPointer),
 };

@@ -17,7 +17,9 @@ import type {
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
+import type { HeadlessHid } from './hid.js';
 import type { PermissionApplier } from './permissions.js';
+import { createPopupGuard } from './popups.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
 import type { createStacking } from './stacking.js';
@@ -49,6 +51,7 @@ export function createWindows(deps: {
   workArea(): Rect;
   permissions: PermissionApplier;
   stacking: ReturnType<typeof createStacking>;
+  hid?: HeadlessHid;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
   const handles = new Map<number, WindowHandle>();
@@ -121,6 +124,8 @@ export function createWindows(deps: {
     browser: deps.browser,
     receiverName,
     permissions: deps.permissions,
+    popups: createPopupGuard(() => deps.browser.context()),
+    hid: deps.hid,
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,
