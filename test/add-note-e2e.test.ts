@@ -270,4 +270,25 @@ describe('Add to note on the headless desktop', () => {
       desk.model.noteOutcome = 'done';
     }
   }, 90_000);
+
+  it('an addition with the server holds new recordings and a second box', async () => {
+    desk.phase.setPhase('idle');
+    addNote.addNote.inFlight = true;
+    try {
+      const shown = desk.control.notifications().length;
+      desk.dictation.toggle('dictation');
+      hooks.call('openAddBox');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(desk.phase.currentPhase()).toBe('idle');
+      expect(desk.windows.windowOf('addnote')).toBeNull();
+      expect(
+        desk.control
+          .notifications()
+          .slice(shown)
+          .map((n) => n.title),
+      ).toEqual(['Quorvel is still working', 'Quorvel is still working']);
+    } finally {
+      addNote.addNote.inFlight = false;
+    }
+  }, 30_000);
 });
