@@ -22,6 +22,7 @@ import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
+import { changeStory } from './demo-add-note.js';
 import { dictationStory } from './demo-dictation.js';
 import { pipelineOf } from './workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
@@ -232,6 +233,14 @@ async function main(): Promise<void> {
   probe.close();
 
   await dictationStory({
+    control,
+    model: pipelineOf(workspace.state),
+    shotsDir: DEMO_SHOTS_DIR,
+    say,
+    heading,
+    newLogLines,
+  });
+  await changeStory({
     control,
     model: pipelineOf(workspace.state),
     shotsDir: DEMO_SHOTS_DIR,

@@ -82,6 +82,13 @@ async function main(): Promise<void> {
     userDataDir: data.dir,
     screensDir: join(here, 'screens'),
   });
+  // The screens' own pages may use the microphone, as in the app (the dictation boxes).
+  const ownPage = (address: string) => desktop.port.windows.isAppPage(address);
+  desktop.port.session.setPermissionPolicy({
+    request: (name, address, pageUrl) => name === 'media' && ownPage(address || pageUrl),
+    check: (name, origin, pageUrl) => name === 'media' && ownPage(pageUrl || origin),
+    device: () => false,
+  });
   // Only a shot's own answers: the pictures need the screens' looks, not a core.
   desktop.port.windows.onBridgeMessage((_id, message) =>
     Promise.resolve(

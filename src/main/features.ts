@@ -4,8 +4,10 @@
 import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
+import { installAddNote } from './add-note.js';
 import { installAppWindow } from './app-window.js';
 import { installButtons } from './buttons.js';
+import { installCommandMode } from './command-mode.js';
 import { installDictation } from './dictation.js';
 import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
@@ -32,4 +34,6 @@ export function installFeatures(): void {
   installSettingsWindow();
   installOnboarding();
   installDictation();
+  installAddNote();
+  installCommandMode();
 }

@@ -2,12 +2,17 @@
 // scripted desktop in its place; the app runs the real operations.
 import {
   captureTarget,
+  copySelection,
   forClipboard,
   pasteAtCaret,
   pasteInto,
+  replaceText,
   type CaptureAnswer,
+  type CopyResult,
   type PasteResult,
   type PasteTarget,
+  type PastePlace,
+  type ReplaceResult,
 } from '../focus/index.js';
 import type { OsName } from '../platform/port.js';
 
@@ -18,9 +23,18 @@ export interface FocusOps {
   pasteInto(target: CaptureAnswer | undefined, text: string): Promise<PasteResult>;
   pasteAtCaret(text: string): Promise<PasteResult>;
   forClipboard(text: string, os: OsName): string;
+  copySelection(): Promise<CopyResult>;
+  replaceText(where: PastePlace | null, text: string): Promise<ReplaceResult>;
 }
 
-const REAL: FocusOps = { captureTarget, pasteInto, pasteAtCaret, forClipboard };
+const REAL: FocusOps = {
+  captureTarget,
+  pasteInto,
+  pasteAtCaret,
+  forClipboard,
+  copySelection: () => copySelection(),
+  replaceText,
+};
 
 let ops: FocusOps = { ...REAL };
 

@@ -180,6 +180,8 @@ export const runningWait = (): Wait | null => state.wait;
 /** A stopped recording still waits for its last audio from the recorder. */
 export const stopIsPending = (): boolean => sources.stopPending();
 export const pillHovered = (): boolean => state.hover;
+/** This pasted or done result is a clinical note that may be added to. */
+export const offersAddToNote = (): boolean => state.offerAdd;
 
 export function isBusyPhase(phase: Phase): boolean {
   return BUSY_PHASES.has(phase);

@@ -91,7 +91,8 @@ export async function startDictationDesktop(options: {
       return window ? (control.window(window.id)?.url ?? '') : '';
     },
     (url) => url.includes('/recorder/index.html'),
-    20_000,
+    // Several desktops start at once when the whole suite runs.
+    45_000,
   );
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const desk: DictationDesktop = {

@@ -2,6 +2,7 @@
 // one entry: its window size, the colour schemes it draws, and its states as records.
 import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
+import { addBoxShots, addFieldShots } from './add-note.js';
 import { noteCardShots } from './note-card.js';
 import { onboardingShots } from './onboarding.js';
 import { pillShots } from './pill.js';
@@ -35,4 +36,11 @@ export interface ScreenShots {
   states: ShotState[];
 }
 
-export const SHOTS: ScreenShots[] = [pillShots, ...noteCardShots, settingsShots, onboardingShots];
+export const SHOTS: ScreenShots[] = [
+  pillShots,
+  ...noteCardShots,
+  settingsShots,
+  onboardingShots,
+  addFieldShots,
+  addBoxShots,
+];

@@ -69,6 +69,9 @@ export interface Pipeline {
   commandText: string | null;
   /** A refusal code the next note addition gets ("note_signed", "note_generating", …). */
   additionRefusal: string | null;
+  /** What each note addition and command was sent, in order (for tests). */
+  additions: Array<{ sessionId: string; text: string; template: string; previousNote?: string }>;
+  commands: Array<{ text: string; language: string; audioBytes: number; audioType: string }>;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -102,6 +105,8 @@ export function pipelineOf(state: WorkspaceState): Pipeline {
       dictateText: null,
       commandText: null,
       additionRefusal: null,
+      additions: [],
+      commands: [],
       timers: new Set(),
     };
     pipelines.set(state, model);

@@ -66,6 +66,12 @@ async function command(ctx: Ctx): Promise<void> {
       return sendDetail(ctx, 400, { code: 'empty', message: 'There is no text to change.' });
     }
     const model = pipelineOf(ctx.state);
+    model.commands.push({
+      text,
+      language: textOf(form, 'language'),
+      audioBytes: audio.byteLength,
+      audioType: (form.get('audio') as File).type,
+    });
     sendJson(ctx, 200, {
       text: model.commandText ?? text.toUpperCase(),
       instruction: 'Make it louder',
@@ -90,6 +96,12 @@ async function addition(ctx: Ctx): Promise<void> {
   const body = await readJson(ctx);
   const model = pipelineOf(ctx.state);
   const text = typeof body?.text === 'string' ? body.text.trim() : '';
+  model.additions.push({
+    sessionId: session.id,
+    text,
+    template: typeof body?.template === 'string' ? body.template : '',
+    ...(typeof body?.previous_note === 'string' ? { previousNote: body.previous_note } : {}),
+  });
   let code = model.additionRefusal;
   model.additionRefusal = null;
   if (!code && !text) code = 'empty';

@@ -1,0 +1,381 @@
+// Add to note, the core side: the last clinical note and where it was pasted, the folded
+// field above the pill, and the "Anything to add?" box with what it asks of the core.
+// Sending an addition and what follows are in note-update.ts.
+import { currentDoctorId, isSignedIn } from '../api/tokens.js';
+import { dictateText } from '../api/workspace.js';
+import { isApiError } from '../api/errors.js';
+import { addFieldContract } from '../screens/addfield/contract.js';
+import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
+import { prettyAccelerator } from '../shared/hotkeys.js';
+import {
+  addableOf,
+  agoLabel,
+  shouldShow,
+  subline,
+  type LastNote,
+  type PastedRecord,
+} from './add-field.js';
+import { addNote, resetAddNote } from './add-note-state.js';
+import { pushState, sendEvent, type ScreenHandlers } from './bridge.js';
+import { flag, loadSettings } from './config.js';
+import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
+import { setLoopSources } from './dictation.js';
+import { diag } from './diag.js';
+import { workDisplay } from './displays.js';
+import { focusOps } from './focus-ops.js';
+import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
+import { loop, type LoopTarget } from './loop-state.js';
+import { closeNoteCard, noteCardState } from './note-card.js';
+import { setRestartSources } from './net-health.js';
+import { noteTypeName } from './note-types.js';
+import { notify } from './notify.js';
+import {
+  broadcastPhase,
+  currentPhase,
+  isBusy,
+  offersAddToNote,
+  phaseSource,
+  setPhase,
+  setPhaseSources,
+} from './phase.js';
+import { addBoxBounds, addFieldBounds } from './placement.js';
+import { clearRecent } from './recent.js';
+import { port } from './runtime.js';
+import { closeWindow, openWindow, windowOf } from './windows.js';
+import { useUpdatedReplace } from './note-card-paste.js';
+import {
+  pasteUpdated,
+  replaceFromPill,
+  replaceUpdated,
+  showUpdatedNote,
+  submitAddition,
+} from './note-update.js';
+
+export const NO_NOTE_BODY =
+  'Dictate a clinical note or record a visit first — then you can add to it here.';
+export const SHORT_DICTATION_FAILED = "Couldn't transcribe that";
+
+// ---------------------------------------------------------------- the last clinical note
+
+export function addableNote(now = Date.now()): LastNote | null {
+  return addableOf(addNote.last, now, { signedIn: isSignedIn(), doctorId: currentDoctorId() });
+}
+
+/** The target a note was dictated at, from the loop's snapshot when it is this note's. */
+export function rememberLastNote(
+  handover: Pick<ClinicalNoteHandover, 'sessionId' | 'template' | 'outcome' | 'unlessNewerThan'>,
+  target: LoopTarget = null,
+): void {
+  if (!handover.sessionId) return;
+  // A note finished in the background gives way to one remembered after it was left.
+  if (handover.unlessNewerThan > 0 && addNote.last && addNote.last.at > handover.unlessNewerThan) {
+    return;
+  }
+  addNote.last = {
+    sessionId: handover.sessionId,
+    template: handover.template || 'soap',
+    at: Date.now(),
+    target,
+    owner: currentDoctorId(),
+    outcome: handover.outcome,
+    pasted: null,
+  };
+  broadcastPhase();
+}
+
+export function setNoteOutcome(sessionId: string, outcome: string): void {
+  if (addNote.last && addNote.last.sessionId === sessionId) addNote.last.outcome = outcome;
+}
+
+/** After a paste of the last note: where it went, unless it is Quorvel's own window. */
+export function markPasted(sessionId: string, place: Partial<PastedPlace>): void {
+  const last = addNote.last;
+  if (!last || last.sessionId !== sessionId || !place.text) return;
+  // Quorvel's own window is never replaced into.
+  if (place.appName === 'Quorvel') {
+    last.pasted = null;
+    return;
+  }
+  const target = (last.target ?? {}) as Partial<PastedRecord>;
+  last.pasted = {
+    text: place.text,
+    appName: place.appName || target.appName || '',
+    bundleId: place.bundleId || target.bundleId || '',
+    pid: place.pid || target.pid || 0,
+  };
+}
+
+function noteEdited(sessionId: string, text: string): void {
+  if (addNote.last && addNote.last.sessionId === sessionId) addNote.last.edited = text;
+}
+
+// ---------------------------------------------------------------- the folded field
+
+const pillShown = (): boolean =>
+  flag(loadSettings(), 'showPill') && !phaseSource('pillHiddenForAnHour');
+
+export function addFieldWanted(now = Date.now()): boolean {
+  return shouldShow({
+    note: addableNote(now),
+    now,
+    phase: currentPhase(),
+    resultIsThisNote: offersAddToNote(),
+    boxOpenOrOpening: !!windowOf('addnote') || addNote.opening,
+    dismissedAt: addNote.dismissedAt,
+    pillShown: pillShown(),
+  });
+}
+
+function fieldRecord(now = Date.now()): { subline: string } {
+  const note = addableNote(now);
+  return { subline: note ? subline(note, now, noteTypeName(note.template)) : '' };
+}
+
+function sendFieldRecord(): void {
+  const field = windowOf('addfield');
+  if (field && addNote.fieldLoaded) pushState(field, addFieldContract, fieldRecord());
+}
+
+export function syncAddField(shown: boolean): void {
+  if (!shown) {
+    if (windowOf('addfield')) closeWindow('addfield');
+    addNote.fieldLoaded = false;
+    return;
+  }
+  if (windowOf('addfield')) {
+    sendFieldRecord();
+    return;
+  }
+  addNote.fieldLoaded = false;
+  const field = openWindow(
+    'addfield',
+    {
+      content: { kind: 'screen', screen: 'addfield' },
+      bridge: 'screen',
+      title: 'Quorvel',
+      bounds: addFieldBounds(workDisplay().workArea),
+      show: false,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      // A click opens the box; the caret stays where the clinician was.
+      focusable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      acceptFirstMouse: true,
+      panel: true,
+    },
+    { contract: addFieldContract, handlers: fieldHandlers },
+  );
+  try {
+    field.setAlwaysOnTop(true, 'screen-saver');
+    field.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  } catch {
+    // Asserted again by the keep-on-top timer.
+  }
+  void field.load().then((outcome) => {
+    if (windowOf('addfield') !== field) return;
+    if (!outcome.ok) {
+      diag(`add field did not load: ${outcome.reason}`);
+      return;
+    }
+    addNote.fieldLoaded = true;
+    field.showInactive();
+    sendFieldRecord();
+  });
+}
+
+function dismissField(): void {
+  addNote.dismissedAt = addableNote()?.at ?? 0;
+  diag('add field dismissed');
+  broadcastPhase();
+}
+
+const fieldHandlers: ScreenHandlers<typeof addFieldContract> = {
+  requests: {},
+  notices: { open: () => void openAddNote(), dismiss: dismissField },
+};
+
+// ---------------------------------------------------------------- the box
+
+/** Recording, busy, waiting for the last audio, or an addition with the server. */
+export const somethingRunning = (): boolean =>
+  currentPhase() === 'recording' || isBusy() || loop.awaitingAudio || addNote.inFlight;
+
+function boxRecord(): AddBoxState {
+  const settings = loadSettings();
+  const entry = addNote.entry;
+  const card = noteCardState();
+  return {
+    about: entry ? `${noteTypeName(entry.template)} · ${agoLabel(entry.at, Date.now())}` : '',
+    editedOnCard: !!windowOf('note-card') && card.edited,
+    micId: settings.microphoneId || '',
+    hotkey: prettyAccelerator(settings.dictationHotkey, port().os),
+  };
+}
+
+export async function openAddNote(): Promise<void> {
+  if (!isSignedIn()) {
+    call('openSignIn');
+    return;
+  }
+  const open = windowOf('addnote');
+  if (open) {
+    open.show();
+    open.focus();
+    return;
+  }
+  if (addNote.opening) return;
+  const note = addableNote();
+  if (!note) {
+    notify('Quorvel', NO_NOTE_BODY);
+    return;
+  }
+  if (somethingRunning()) {
+    notify('Quorvel is still working', 'Add to the note once this is done.');
+    return;
+  }
+  addNote.opening = true;
+  broadcastPhase();
+  const [captured, ownField] = await Promise.all([
+    focusOps()
+      .captureTarget()
+      .catch(() => null),
+    mainWindowFieldFocused().catch(() => false),
+  ]);
+  addNote.opening = false;
+  addNote.entry = note;
+  const snapshot = captured && !('permissionDenied' in captured) ? captured : null;
+  addNote.boxTarget = ownField
+    ? ownWindowTarget()
+    : (snapshot ?? (note.target as LoopTarget) ?? null);
+  const phase = currentPhase();
+  if (phase === 'pasted' || phase === 'done') setPhase('idle');
+  const app = addNote.boxTarget && 'appName' in addNote.boxTarget ? addNote.boxTarget.appName : '';
+  diag(`add to note opened app=${app || '-'}`);
+  openBox();
+  broadcastPhase();
+}
+
+function openBox(): void {
+  const box = openWindow(
+    'addnote',
+    {
+      content: { kind: 'screen', screen: 'addnote' },
+      bridge: 'screen',
+      title: 'Anything to add?',
+      bounds: addBoxBounds(workDisplay().workArea),
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    },
+    { contract: addBoxContract, handlers: boxHandlers },
+  );
+  box.on((event) => {
+    if (event.type === 'closed') broadcastPhase();
+  });
+  void box.load().then((outcome) => {
+    if (windowOf('addnote') !== box) return;
+    if (!outcome.ok) {
+      diag(`add box did not load: ${outcome.reason}`);
+      return;
+    }
+    box.show();
+    box.focus();
+    pushState(box, addBoxContract, boxRecord());
+  });
+}
+
+export function closeAddBox(): void {
+  if (!windowOf('addnote')) return;
+  closeWindow('addnote');
+  broadcastPhase();
+}
+
+/** A status line for the box while it sends. */
+export function boxStatus(text: string): void {
+  const box = windowOf('addnote');
+  if (box) sendEvent(box, addBoxContract, 'status', { text });
+}
+
+async function transcribeShort(audio: Uint8Array, mime: string) {
+  try {
+    const text = (await dictateText(audio, { mime, language: loadSettings().language })).trim();
+    if (!text) return { ok: false as const, error: "Didn't catch any words" };
+    return { ok: true as const, text };
+  } catch (error) {
+    diag(`short dictation failed status=${isApiError(error) ? (error.status ?? '-') : '-'}`);
+    if (isApiError(error) && error.timedOut) {
+      return { ok: false as const, error: "Quorvel didn't answer in time" };
+    }
+    return { ok: false as const, error: SHORT_DICTATION_FAILED };
+  }
+}
+
+const boxHandlers: ScreenHandlers<typeof addBoxContract> = {
+  requests: {
+    submit: ({ text }) => submitAddition(text),
+    transcribe: ({ audio, mime }) => transcribeShort(audio, mime),
+  },
+  notices: { close: closeAddBox },
+};
+
+// ---------------------------------------------------------------- sign-out and wiring
+
+export function forgetAddNote(): void {
+  closeAddBox();
+  resetAddNote();
+  syncAddField(false);
+}
+
+export function installAddNote(): void {
+  // A visit has no place the clinician was; a dictation's is the loop's snapshot.
+  provide('rememberClinicalNote', (note) =>
+    rememberLastNote(note, note.outcome === 'Visit saved' ? null : loop.target),
+  );
+  provide('setClinicalNoteOutcome', setNoteOutcome);
+  provide('rememberPastedPlace', markPasted);
+  provide('clinicalNoteEdited', noteEdited);
+  provide('syncAddField', syncAddField);
+  provide('refreshAddField', sendFieldRecord);
+  provide('openAddBox', () => void openAddNote());
+  provide('addBoxDictate', () => {
+    const box = windowOf('addnote');
+    if (box) sendEvent(box, addBoxContract, 'dictate', null);
+  });
+  provide('updatedNoteAction', (action) => {
+    if (action === 'view') showUpdatedNote();
+    else if (action === 'paste') void pasteUpdated();
+    else void replaceFromPill();
+  });
+  // One operation forgets it all: the loop's part (recent dictations, the card, the latest
+  // text and target) and Add to note's (the last note, the updated note, the box, the field).
+  provide('forgetUserData', () => {
+    forgetAddNote();
+    clearRecent();
+    closeNoteCard();
+    loop.latestNoteText = '';
+    loop.target = null;
+  });
+  useUpdatedReplace(replaceUpdated);
+  setLoopSources({ additionSending: () => addNote.inFlight });
+  setRestartSources({ additionSending: () => addNote.inFlight });
+  setPhaseSources({
+    addableNoteExists: () => addableNote() !== null,
+    updatedNoteExists: () => addNote.updated !== null,
+    updatedNotePastedIn: () => addNote.updated?.replace?.appName ?? null,
+    addBoxOpen: () => !!windowOf('addnote'),
+    addFieldWanted: () => addFieldWanted(),
+  });
+}

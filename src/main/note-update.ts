@@ -1,0 +1,320 @@
+// Add to note after the box: sending the addition (waiting once for a note still being
+// written), waiting for the rewrite, and the new note on the clipboard, the card and the
+// pill, with its Paste, Replace and View.
+import { ApiError, isApiError } from '../api/errors.js';
+import { noteTextOf } from '../api/session-rules.js';
+import { getSession } from '../api/sessions.js';
+import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
+import { addToNote, type AdditionAnswer } from '../api/workspace.js';
+import type { Answer } from '../shared/contract.js';
+import type { NoteCardPhase } from '../screens/note-card/contract.js';
+import { additionError, changeLines, STILL_WRITING_ERROR, type LastNote } from './add-field.js';
+import { addNote } from './add-note-state.js';
+import { boxStatus, closeAddBox, somethingRunning } from './add-note.js';
+import { deliverNote, writeClipboard } from './delivery.js';
+import { diag } from './diag.js';
+import { focusOps, type PasteResult } from './focus-ops.js';
+import { loop, type LoopTarget, targetApp } from './loop-state.js';
+import { warnAccessibilityOnce } from './mic-check.js';
+import { noteCardState, showNoteCard, updateNoteCard } from './note-card.js';
+import { notify } from './notify.js';
+import { broadcastPhase, setPhase } from './phase.js';
+import { recordWait, startWait } from './progress.js';
+import { rememberNote } from './recent.js';
+import { port } from './runtime.js';
+import { windowOf } from './windows.js';
+
+export const NOT_OPEN_ERROR = "That note isn't open here any more — add to it in Quorvel.";
+export const EMPTY_ERROR = 'Write or say what to add.';
+export const BUSY_ERROR = "Quorvel is busy with a recording — send this once it's done.";
+export const STILL_WRITING_STATUS =
+  "The note is still being written — this goes in as soon as it's done…";
+
+const dash = (value: unknown): string =>
+  value === undefined || value === null || value === '' ? '-' : String(value);
+const appOr = (app: string | undefined): string => app || 'your app';
+
+// ---------------------------------------------------------------- sending
+
+export async function sendAddition(entry: LastNote, text: string): Promise<AdditionAnswer> {
+  const post = () =>
+    addToNote(entry.sessionId, text, {
+      template: entry.template,
+      previousNote: entry.edited ?? null,
+    });
+  try {
+    return await post();
+  } catch (error) {
+    if (!isApiError(error) || error.code !== 'note_generating') throw error;
+    boxStatus(STILL_WRITING_STATUS);
+    const idle = await waitForNoteJobIdle(entry.sessionId).catch(() => false);
+    if (!idle) throw new ApiError(STILL_WRITING_ERROR, { code: 'note_generating' });
+    return post();
+  }
+}
+
+async function noteBefore(entry: LastNote): Promise<string> {
+  if (entry.edited !== undefined) return entry.edited;
+  try {
+    return noteTextOf(await getSession(entry.sessionId));
+  } catch {
+    return '';
+  }
+}
+
+/** The box's request: answers only once the server has the addition, or with why not. */
+export async function submitAddition(raw: string): Promise<Answer> {
+  const entry = addNote.entry;
+  if (!entry) return { ok: false, error: NOT_OPEN_ERROR };
+  const text = raw.trim();
+  if (!text) return { ok: false, error: EMPTY_ERROR };
+  if (somethingRunning()) return { ok: false, error: BUSY_ERROR };
+  addNote.inFlight = true;
+  let answer: AdditionAnswer;
+  let before: string;
+  try {
+    before = await noteBefore(entry);
+    answer = await sendAddition(entry, text);
+  } catch (error) {
+    const status = isApiError(error) ? error.status : undefined;
+    const code = isApiError(error) ? error.code : '';
+    diag(`note addition refused status=${dash(status)} code=${dash(code)}`);
+    return { ok: false, error: additionError(error) };
+  } finally {
+    addNote.inFlight = false;
+  }
+  diag(`note addition sent chars=${text.length}`);
+  const target = addNote.boxTarget;
+  closeAddBox();
+  void runNoteUpdate(entry, text, answer, target, before);
+  return { ok: true };
+}
+
+// ---------------------------------------------------------------- the rewrite
+
+type Outcome =
+  | { kind: 'note'; text: string; transcript: string }
+  | { kind: 'gone' | 'timeout' | 'failed' }
+  | { kind: 'error'; message: string };
+
+async function waitForRewrite(entry: LastNote, answer: AdditionAnswer): Promise<Outcome> {
+  try {
+    const result = await waitForNoteUpdate(entry.sessionId, {
+      jobId: answer.job_id,
+      baseline: answer.note_created_at,
+    });
+    if (result.kind === 'note') {
+      return { kind: 'note', text: result.text, transcript: result.transcript };
+    }
+    if (result.kind === 'timeout') return { kind: 'timeout' };
+    return { kind: 'failed' };
+  } catch (error) {
+    if (isApiError(error) && error.status === 404) return { kind: 'gone' };
+    return { kind: 'error', message: error instanceof Error ? error.message : '' };
+  }
+}
+
+const cardOpen = (): boolean => !!windowOf('note-card');
+
+export async function runNoteUpdate(
+  entry: LastNote,
+  added: string,
+  answer: AdditionAnswer,
+  target: LoopTarget,
+  before: string,
+): Promise<void> {
+  const wait = startWait('update');
+  setPhase('generating');
+  const cardWasOpen = cardOpen();
+  const cardPhase: NoteCardPhase = noteCardState().phase;
+  if (cardWasOpen) {
+    updateNoteCard({
+      phase: 'generating',
+      work: 'update',
+      added,
+      updateError: '',
+      canAdd: false,
+    });
+  }
+  const outcome = await waitForRewrite(entry, answer);
+  diag(`note update result kind=${outcome.kind}`);
+  if (outcome.kind !== 'note') {
+    noNewNote(outcome, added, cardWasOpen, cardPhase);
+    return;
+  }
+  recordWait(wait);
+  const text = outcome.text;
+  loop.latestNoteText = text;
+  await writeClipboard(text);
+  rememberNote('note', text, entry.template);
+  const lines = changeLines(before, text);
+  const last = addNote.last?.sessionId === entry.sessionId ? addNote.last : null;
+  const pasted = last ? last.pasted : entry.pasted;
+  addNote.last = {
+    ...(last ?? entry),
+    edited: undefined,
+    at: Date.now(),
+    outcome: 'Updated · on your clipboard',
+  };
+  delete addNote.last.edited;
+  addNote.updated = {
+    sessionId: entry.sessionId,
+    text,
+    transcript: outcome.transcript || '',
+    target,
+    added,
+    changed: lines.card,
+    replace: pasted && pasted.text && port().os === 'darwin' ? { ...pasted } : null,
+  };
+  if (cardWasOpen && cardOpen()) showUpdatedNote();
+  diag(`note update sections=${lines.count} same=${lines.same}`);
+  setPhase('done', lines.pill, { updated: true });
+}
+
+function noNewNote(
+  outcome: Exclude<Outcome, { kind: 'note' }>,
+  added: string,
+  cardWasOpen: boolean,
+  cardPhase: NoteCardPhase,
+): void {
+  const reason =
+    outcome.kind === 'error'
+      ? `${outcome.message} What you added is saved with the note in Quorvel.`.trim()
+      : outcome.kind === 'gone'
+        ? 'This note was deleted in Quorvel.'
+        : outcome.kind === 'timeout'
+          ? "The note is taking longer than usual — it will be in Sessions in Quorvel when it's ready."
+          : "Quorvel couldn't write the note again. What you added is saved with it — regenerate the note from Sessions in Quorvel.";
+  if (cardWasOpen && cardOpen()) {
+    updateNoteCard({
+      phase: cardPhase,
+      work: 'update',
+      added,
+      updateError: reason,
+      canAdd: outcome.kind !== 'gone',
+    });
+  }
+  const timeout = outcome.kind === 'timeout';
+  setPhase('error', timeout ? 'Still writing the note — see Sessions' : "Couldn't update the note");
+  notify(
+    timeout ? 'Quorvel — the note is taking longer than usual' : "Quorvel couldn't update the note",
+    reason,
+  );
+}
+
+// ---------------------------------------------------------------- View, Paste, Replace
+
+export function showUpdatedNote(pasteMiss: '' | 'accessibility' | 'no-field' = ''): void {
+  const updated = addNote.updated;
+  if (!updated) return;
+  loop.target = updated.target;
+  showNoteCard(updated.target, { wide: true });
+  updateNoteCard({
+    phase: 'ready',
+    text: updated.text,
+    transcript: updated.transcript,
+    targetApp: targetApp(updated.target),
+    pasteMiss,
+    work: 'update',
+    added: updated.added,
+    changed: updated.changed,
+    updateError: '',
+    canAdd: true,
+    sessionId: updated.sessionId,
+  });
+  // A new revision even for the same text: the card shows the server's note, not an edit.
+  updateNoteCard({ rev: noteCardState().rev + 1, edited: false });
+  loop.latestNoteText = updated.text;
+}
+
+/** Where an updated note landed: the next addition replaces it there. */
+function placeFrom(result: PasteResult & { ok: true }, text: string, fallbackApp: string) {
+  return {
+    text,
+    appName: result.appName || fallbackApp,
+    bundleId: result.bundleId ?? '',
+    pid: result.pid ?? 0,
+  };
+}
+
+export async function pasteUpdated(): Promise<void> {
+  const updated = addNote.updated;
+  if (!updated) return;
+  const result = await deliverNote(updated.text, { atCursor: true, target: updated.target });
+  const app = result.appName || '';
+  diag(
+    `updated note paste ok=${result.ok} reason=${dash(result.ok ? '' : result.reason)} app=${dash(app)}`,
+  );
+  if (result.ok) {
+    const last = addNote.last;
+    if (last) last.outcome = `Updated · pasted into ${appOr(app)}`;
+    if (last && last.sessionId === updated.sessionId && app !== 'Quorvel') {
+      const place = placeFrom(result, updated.text, targetApp(updated.target));
+      last.pasted = place;
+      updated.replace = port().os === 'darwin' ? place : null;
+    }
+    setPhase('pasted', appOr(app));
+    return;
+  }
+  if (result.reason === 'permission') warnAccessibilityOnce();
+  showUpdatedNote(
+    result.reason === 'permission'
+      ? 'accessibility'
+      : result.reason === 'no-field'
+        ? 'no-field'
+        : '',
+  );
+  broadcastPhase();
+}
+
+/** Replaces the old note with `text` where it was pasted; null when there is no such place. */
+export async function replaceUpdated(
+  text: string,
+  sessionId?: string,
+): Promise<PasteResult | null> {
+  const updated = addNote.updated;
+  if (!updated || !updated.replace) return null;
+  if (sessionId !== undefined && sessionId !== updated.sessionId) return null;
+  const place = updated.replace;
+  const result = await focusOps().replaceText(place, text);
+  const method = result.ok ? result.method : '';
+  diag(
+    `updated note replace ok=${result.ok} reason=${dash(result.ok ? '' : result.reason)} app=${dash(place.appName)} method=${dash(method)}`,
+  );
+  if (result.ok) {
+    updated.replace = { ...place, text };
+    const last = addNote.last;
+    if (last && last.sessionId === updated.sessionId) {
+      last.pasted = { ...place, text };
+      last.outcome = `Updated · replaced in ${appOr(place.appName)}`;
+    }
+    return { ok: true, method, appName: place.appName };
+  }
+  if (result.reason === 'permission') warnAccessibilityOnce();
+  return { ok: false, reason: result.reason, appName: place.appName };
+}
+
+const RETRYABLE = new Set(['moved', 'no-field', 'activate-failed']);
+
+export async function replaceFromPill(): Promise<void> {
+  const updated = addNote.updated;
+  if (!updated || !updated.replace) return;
+  const app = appOr(updated.replace.appName);
+  const result = await replaceUpdated(updated.text);
+  if (!result) return;
+  if (result.ok) {
+    setPhase('done', `Replaced in ${app}`);
+    return;
+  }
+  const reason = result.reason;
+  if (!RETRYABLE.has(reason)) updated.replace = null;
+  const message =
+    reason === 'permission'
+      ? 'Allow Quorvel in Accessibility to replace the note'
+      : RETRYABLE.has(reason)
+        ? `Click in the old note in ${app}, then Replace`
+        : reason === 'edited'
+          ? `The note in ${app} has changed — select it, then Paste`
+          : `Select the old note in ${app}, then Paste`;
+  setPhase('done', message, { updated: true });
+}

@@ -1,0 +1,294 @@
+// Add to note end to end on the headless desktop against the workspace stand-in: a note
+// dictated into a simulated editor, an addition typed in the real box, the stand-in's
+// rewrite on the clipboard and the pill, and Replace, Paste and View from there.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { speechLike } from '../src/platform/headless/wav.js';
+import { waitFor } from './fixtures/headless/wait.js';
+import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
+
+let desk: DictationDesktop;
+let hooks: typeof import('../src/main/hooks.js');
+let addNote: typeof import('../src/main/add-note-state.js');
+
+const SIGNED =
+  "This note is signed in Quorvel, so it can't be written again. Add an addendum to it there.";
+
+beforeAll(async () => {
+  desk = await startDictationDesktop({ samples: speechLike(120) });
+  hooks = await import('../src/main/hooks.js');
+  addNote = await import('../src/main/add-note-state.js');
+}, 60_000);
+
+afterAll(() => desk?.stop());
+
+beforeEach(async () => {
+  await desk.until(['idle', 'error', 'done', 'pasted'], 30_000);
+  desk.phases.length = 0;
+  desk.ws.clearFaults();
+  desk.model.additionRefusal = null;
+});
+
+function openEditor(name = 'TextEdit') {
+  return desk.control.apps.open({
+    name,
+    bundleId: `com.example.${name}`,
+    field: { role: 'AXTextArea', value: '' },
+  });
+}
+
+async function dictatePasted(): Promise<void> {
+  await desk.dictate(2500);
+  await desk.until(['pasted', 'done', 'error'], 30_000);
+  expect(desk.phase.currentPhase()).toBe('pasted');
+}
+
+/** Opens the box from the pill and gives its page once it has its record. */
+async function openBox(): Promise<Page> {
+  hooks.call('openAddBox');
+  const id = await waitFor(
+    () => desk.windows.windowOf('addnote')?.id ?? 0,
+    (found) => found > 0,
+    10_000,
+  );
+  const page = await waitFor(
+    () => desk.control.page(id),
+    (found) => !!found,
+    10_000,
+  );
+  await waitFor(
+    () => page!.textContent('#about').catch(() => ''),
+    (about) => !!about,
+    10_000,
+  );
+  return page!;
+}
+
+const pill = () => desk.phase.buildPillState(desk.config.loadSettings(), false);
+
+describe('Add to note on the headless desktop', () => {
+  it('offers the field, keeps the text through a refusal, and replaces the old note', async () => {
+    const editor = openEditor();
+    await dictatePasted();
+    const field = () => desk.control.apps.app(editor.pid)?.field?.value ?? '';
+    const oldNote = field();
+    expect(oldNote).toMatch(/^Subjective:/);
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !!w,
+      5000,
+    );
+
+    const box = await openBox();
+    expect(await box.textContent('#about')).toMatch(/ · just now$/);
+    // The box sits over the field and the result: both go.
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !w,
+      5000,
+    );
+    expect(desk.phase.currentPhase()).toBe('idle');
+
+    desk.model.additionRefusal = 'note_signed';
+    await box.fill('#text', 'left knee, not right');
+    await box.press('#text', 'Enter');
+    await waitFor(
+      () => box.textContent('#status'),
+      (s) => s === SIGNED,
+      10_000,
+    );
+    expect(await box.inputValue('#text')).toBe('left knee, not right');
+    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+    expect(desk.log()).toMatch(/note addition refused status=409 code=note_signed/);
+
+    await box.press('#text', 'Enter');
+    await desk.until(['done', 'error'], 30_000);
+    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(desk.phases.some((p) => p.startsWith('generating'))).toBe(true);
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toMatch(/^Note updated/);
+    const newNote = desk.control.clipboard().text;
+    expect(newNote).toContain('left knee, not right');
+    expect(pill()).toMatchObject({ updated: true, replaceIn: `TextEdit` });
+    expect(desk.model.additions.at(-1)).toMatchObject({ text: 'left knee, not right' });
+    expect(desk.log()).toMatch(/note addition sent chars=20/);
+    expect(desk.log()).not.toContain('left knee');
+
+    // Replace swaps the old note for the new one in the field it was pasted into.
+    hooks.call('updatedNoteAction', 'replace');
+    await waitFor(
+      () => desk.phase.phaseMessage(),
+      (m) => m === 'Replaced in TextEdit',
+      10_000,
+    );
+    expect(field()).toBe(newNote);
+    expect(addNote.addNote.last?.outcome).toBe('Updated · replaced in TextEdit');
+  }, 90_000);
+
+  it('an edited note on the card is what the addition revises; View shows the rewrite', async () => {
+    desk.control.apps.showDesktop();
+    await desk.dictate(2500);
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(desk.phase.currentPhase()).toBe('done');
+    const cardId = desk.windows.windowOf('note-card')?.id ?? 0;
+    const card = desk.control.page(cardId) as Page;
+    await waitFor(
+      () => card.inputValue('#text'),
+      (t) => t.startsWith('Subjective:'),
+      10_000,
+    );
+    await card.fill('#text', 'Subjective:\nMy own words.');
+    await waitFor(
+      () => addNote.addNote.last?.edited ?? '',
+      (t) => t === 'Subjective:\nMy own words.',
+      5000,
+    );
+
+    const box = await openBox();
+    expect(await box.isVisible('#warning')).toBe(true);
+    await box.fill('#text', 'BP 130/80');
+    await box.press('#text', 'Enter');
+    await desk.until(['done', 'error'], 30_000);
+    expect(desk.model.additions.at(-1)).toMatchObject({
+      text: 'BP 130/80',
+      previousNote: 'Subjective:\nMy own words.',
+    });
+    // The card was open: it shows the rewrite with what changed.
+    await waitFor(
+      () => card.inputValue('#text'),
+      (t) => t.includes('BP 130/80'),
+      10_000,
+    );
+    // Never pasted: Paste and View, no Replace.
+    expect(pill()).toMatchObject({ updated: true, replaceIn: '' });
+    hooks.call('updatedNoteAction', 'view');
+    expect(desk.card.noteCardState()).toMatchObject({ work: 'update', phase: 'ready' });
+  }, 90_000);
+
+  it('every refusal keeps the box open with the text; a note being written is waited for', async () => {
+    const box = await openBox();
+    const refusals: Array<[string, string]> = [
+      ['notes_full', "The doctor's notes are full."],
+      ['no_transcript', 'This session has no transcript yet.'],
+      ['empty', 'There is nothing to add.'],
+    ];
+    for (const [code, text] of refusals) {
+      desk.model.additionRefusal = code;
+      await box.fill('#text', `addition for ${code}`);
+      await box.press('#text', 'Enter');
+      await waitFor(
+        () => box.textContent('#status'),
+        (s) => s === text,
+        10_000,
+      );
+      expect(await box.inputValue('#text')).toBe(`addition for ${code}`);
+    }
+    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+
+    // Once refused as "being written", then sent again when the note job is idle.
+    desk.model.additionRefusal = 'note_generating';
+    const sent = desk.model.additions.length;
+    await box.fill('#text', 'review in 2 weeks');
+    await box.press('#text', 'Enter');
+    await desk.until(['generating', 'done', 'error'], 20_000);
+    expect(desk.model.additions.length).toBe(sent + 2);
+    expect(desk.windows.windowOf('addnote')).toBeNull();
+    await desk.until(['done', 'error'], 30_000);
+    expect(desk.control.clipboard().text).toContain('review in 2 weeks');
+  }, 90_000);
+
+  it('× hides the field for this note only; the next note brings it back', async () => {
+    openEditor('Pages');
+    await dictatePasted();
+    const fieldId = await waitFor(
+      () => desk.windows.windowOf('addfield')?.id ?? 0,
+      (id) => id > 0,
+      5000,
+    );
+    const fieldPage = await waitFor(
+      () => desk.control.page(fieldId),
+      (p) => !!p,
+      5000,
+    );
+    await waitFor(
+      () => fieldPage!.textContent('#subline').catch(() => ''),
+      (line) => !!line,
+      5000,
+    );
+    expect(await fieldPage!.textContent('#subline')).toBe(
+      'SOAP note · Pasted into Pages · just now',
+    );
+    await fieldPage!.click('#dismiss');
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !w,
+      5000,
+    );
+    expect(desk.log()).toMatch(/add field dismissed/);
+    desk.phase.setPhase('idle');
+    expect(desk.windows.windowOf('addfield')).toBeNull();
+    // Still addable from the pill beside the mic.
+    expect(pill().canAddToNote).toBe(true);
+    await dictatePasted();
+    await waitFor(
+      () => desk.windows.windowOf('addfield'),
+      (w) => !!w,
+      5000,
+    );
+  }, 90_000);
+
+  it('Paste puts the new note at the caret; a failed rewrite keeps the old note', async () => {
+    const editor = openEditor('Notes');
+    await dictatePasted();
+    let box = await openBox();
+    await box.fill('#text', 'allergic to penicillin');
+    await box.press('#text', 'Enter');
+    await desk.until(['done', 'error'], 30_000);
+    const newNote = desk.control.clipboard().text;
+    desk.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
+    hooks.call('updatedNoteAction', 'paste');
+    await desk.until(['pasted'], 10_000);
+    expect(desk.phase.phaseMessage()).toBe('Notes');
+    expect(desk.control.apps.app(editor.pid)?.field?.value).toBe(newNote);
+    expect(addNote.addNote.last?.outcome).toBe('Updated · pasted into Notes');
+
+    // The server cannot write the note again: the pill and a notification say so.
+    desk.phase.setPhase('idle');
+    desk.model.noteOutcome = 'fail';
+    try {
+      box = await openBox();
+      await box.fill('#text', 'one more thing');
+      await box.press('#text', 'Enter');
+      await desk.until(['error'], 30_000);
+      expect(desk.phase.phaseMessage()).toBe("Couldn't update the note");
+      expect(desk.control.notifications().at(-1)).toEqual({
+        title: "Quorvel couldn't update the note",
+        body: "Quorvel couldn't write the note again. What you added is saved with it — regenerate the note from Sessions in Quorvel.",
+      });
+      expect(desk.control.apps.app(editor.pid)?.field?.value).toBe(newNote);
+    } finally {
+      desk.model.noteOutcome = 'done';
+    }
+  }, 90_000);
+
+  it('an addition with the server holds new recordings and a second box', async () => {
+    desk.phase.setPhase('idle');
+    addNote.addNote.inFlight = true;
+    try {
+      const shown = desk.control.notifications().length;
+      desk.dictation.toggle('dictation');
+      hooks.call('openAddBox');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(desk.phase.currentPhase()).toBe('idle');
+      expect(desk.windows.windowOf('addnote')).toBeNull();
+      expect(
+        desk.control
+          .notifications()
+          .slice(shown)
+          .map((n) => n.title),
+      ).toEqual(['Quorvel is still working', 'Quorvel is still working']);
+    } finally {
+      addNote.addNote.inFlight = false;
+    }
+  }, 30_000);
+});
