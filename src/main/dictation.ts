@@ -78,6 +78,9 @@ export function setLoopSources(partial: Partial<LoopSources>): void {
   sources = { ...sources, ...partial };
 }
 
+/** For the menus: an addition to a note is being sent. */
+export const additionSending = (): boolean => sources.additionSending();
+
 const hasFocus = (name: 'notepad' | 'addnote'): boolean => {
   const window = windowOf(name);
   return !!window && window.isFocused();

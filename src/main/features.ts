@@ -9,6 +9,7 @@ import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installSignIn } from './sign-in.js';
+import { installSignOut } from './sign-out.js';
 
 export function installFeatures(): void {
   // One line per feature module, in the order they were added.
@@ -20,4 +21,5 @@ export function installFeatures(): void {
   installFocus();
   installRecorder();
   installDictation();
+  installSignOut();
 }

@@ -62,11 +62,27 @@ export interface CoreHooks {
    * dictations, and closes the note card and add-to-note windows.
    */
   forgetUserData(): void;
+  /** Sign-out: the notes for the next visit are forgotten (a notepad open for them closes). */
+  forgetNextVisitNotes(): void;
+  /** Sign-out: the updated note, the last clinical note and the note the add box works on. */
+  forgetLastNote(): void;
+  /** Opens the settings window, or brings it forward. */
+  openSettings(): void;
+  /** Opens the newer release's download page (the tray's "Download update"). */
+  openUpdate(): void;
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;
   openMainApp(): void;
   openGuide(page: 'start' | 'handsfree'): void;
+  /**
+   * What a press of one of the four global shortcuts does: the dictation loop's toggles for
+   * dictation, visit and command, the visit notepad for notes. A hands-free button's press
+   * is a press of the dictation shortcut.
+   */
+  shortcutAction(
+    key: 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey',
+  ): void;
   /** Ends the visit notepad's visit mode when a visit stops recording. */
   endVisitNotepad(): void;
   /** Sends the visit notepad its state (its Start visit button follows the phase). */
