@@ -409,3 +409,5 @@ export function installDictation(): void {
     stopPending: () => loop.awaitingAudio,
   });
 }
+
+export { commitCancel, undoCancel } from './undo.js';
