@@ -9,6 +9,7 @@ import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installSignIn } from './sign-in.js';
+import { installShortcuts } from './shortcuts.js';
 import { installSignOut } from './sign-out.js';
 
 export function installFeatures(): void {
@@ -22,4 +23,5 @@ export function installFeatures(): void {
   installRecorder();
   installDictation();
   installSignOut();
+  installShortcuts();
 }
