@@ -9,6 +9,7 @@ import {
   type MenuActions,
 } from '../src/main/menu-items.js';
 import { FALLBACK_NOTE_TYPES } from '../src/main/note-types.js';
+import { buildPillMenu, type PillMenuActions } from '../src/main/pill-menu.js';
 import type { RecentEntry } from '../src/main/recent.js';
 import { buildTrayMenu, type TrayActions, type TrayState } from '../src/main/tray-menu.js';
 
@@ -398,5 +399,70 @@ describe('the shared sub-menus', () => {
     ],
   ])('microphones: %s', (_name, mics, chosen, expected) => {
     expect(lines(microphoneMenuItems(mics, chosen, actions))).toEqual(expected);
+  });
+});
+
+describe('the pill menu', () => {
+  const build = (over: Partial<TrayState>): string[] => {
+    const { actions } = recorder();
+    return lines(buildPillMenu(state(over), [], '', actions as unknown as PillMenuActions));
+  };
+
+  it.each<[string, Partial<TrayState>, string[]]>([
+    [
+      'idle, nothing dictated yet',
+      {},
+      ['Paste last note off', '-', 'Start visit [CommandOrControl+Shift+R]'],
+    ],
+    [
+      'with recent dictations',
+      { recent: [{ label: '09:41 · Raw text · 3 words', entry: entry('x') }] },
+      ['Paste last note', 'Recent dictations >', '-', 'Start visit [CommandOrControl+Shift+R]'],
+    ],
+    [
+      'busy',
+      { phase: 'transcribing', busy: true },
+      ['Paste last note off', '-', 'Start visit off [CommandOrControl+Shift+R]'],
+    ],
+    [
+      'recording a visit',
+      { phase: 'recording', kind: 'encounter' },
+      ['Paste last note off', '-', 'Add a note to this visit [CommandOrControl+Shift+N]'],
+    ],
+  ])('%s', (_name, over, head) => {
+    const menu = build(over);
+    expect(menu.slice(0, head.length)).toEqual(head);
+    expect(menu.slice(-9)).toEqual(
+      expect.arrayContaining(['Note type >', 'Language >', 'Microphone >', 'Hide for 1 hour']),
+    );
+    expect(menu.slice(-2)).toEqual(['Hide for 1 hour', 'Settings…']);
+  });
+
+  it('its items do their own work', () => {
+    const { actions, done } = recorder();
+    const menu = buildPillMenu(
+      state({ recent: [{ label: 'a', entry: entry('newest') }] }),
+      [{ deviceId: 'm1', label: 'USB headset' }],
+      '',
+      actions as unknown as PillMenuActions,
+    );
+    for (const path of [
+      ['Paste last note'],
+      ['Recent dictations', 'a'],
+      ['Start visit'],
+      ['Microphone', 'USB headset'],
+      ['Hide for 1 hour'],
+      ['Settings…'],
+    ]) {
+      expect(clickMenuPath(menu, path)).toEqual({ ok: true });
+    }
+    expect(done).toEqual([
+      'pasteRecent:newest',
+      'pasteRecent:newest',
+      'toggle:encounter',
+      'setMicrophone:m1',
+      'hideForAnHour',
+      'openSettings',
+    ]);
   });
 });

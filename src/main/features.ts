@@ -6,6 +6,7 @@ import { installUploader } from '../recordings/retries.js';
 import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
+import { installPillMenu } from './pill-menu.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installSignIn } from './sign-in.js';
@@ -24,4 +25,5 @@ export function installFeatures(): void {
   installDictation();
   installSignOut();
   installShortcuts();
+  installPillMenu();
 }
