@@ -108,7 +108,7 @@ describe('the menus and shortcuts of the running app', () => {
     expect(lines().length).toBe(before + 1);
     expect(desk.config.loadSettings().mode).toBe('quick');
     const output = submenu(desk.control.tray()?.menu ?? [], 'Dictation output');
-    expect(output.find((i) => i.type !== 'separator' && i.checked)).toMatchObject({
+    expect(output.find((i) => 'checked' in i && i.checked)).toMatchObject({
       label: 'Raw text — what I said, without the “um”s',
     });
     pillMenu.setPillMode('clean');
