@@ -142,4 +142,23 @@ describe('the menus and shortcuts of the running app', () => {
     // The result is in the recent dictations, pasted again from the tray.
     expect(trayLabels()).toContain('Paste last note again');
   }, 60_000);
+
+  // Last: it leaves the app signed out.
+  it('signing out while a dictation records stops it and keeps its audio on disk', async () => {
+    expect(desk.control.clickTrayMenuItem(['Start dictation'])).toEqual({ ok: true });
+    await desk.until(['recording'], 5000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(desk.control.clickTrayMenuItem(['Sign out'])).toEqual({ ok: true });
+    expect(desk.config.hasDeviceToken()).toBe(false);
+    expect(desk.windows.windowOf('pill')).toBeNull();
+    expect(desk.recent.recentDictations()).toEqual([]);
+    await waitFor(
+      () => desk.phase.currentPhase() as string,
+      (p) => p !== 'recording' && p !== 'uploading',
+      30_000,
+    );
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    expect(trayLabels()).toContain('Sign in…');
+    expect(desk.control.shortcuts()).not.toContain('Escape');
+  }, 60_000);
 });
