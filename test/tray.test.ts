@@ -130,6 +130,7 @@ describe('the tray menu on the desktop', () => {
     const forgot: string[] = [];
     hooks.provide('forgetNextVisitNotes', () => void forgot.push('next-visit notes'));
     hooks.provide('forgetLastNote', () => void forgot.push('last note'));
+    hooks.provide('forgetSchedule', () => void forgot.push('schedule'));
     tokens.setAccessToken('access');
     overlays.ensurePill();
     recent.rememberNote('note', 'Subjective: cough for three days', 'soap');
@@ -141,7 +142,7 @@ describe('the tray menu on the desktop', () => {
     expect(tokens.accessTokenNow()).toBe('');
     expect(recent.recentDictations()).toEqual([]);
     expect(loop.latestNoteText).toBe('');
-    expect(forgot).toEqual(['next-visit notes', 'last note']);
+    expect(forgot).toEqual(['next-visit notes', 'last note', 'schedule']);
     expect(windows.windowOf('pill')).toBeNull();
     expect(labels(app)).toContain('Sign in…');
     expect(labels(app)).not.toContain('Paste last note again');

@@ -66,6 +66,8 @@ export interface CoreHooks {
   forgetNextVisitNotes(): void;
   /** Sign-out: the updated note, the last clinical note and the note the add box works on. */
   forgetLastNote(): void;
+  /** Sign-out: the appointment list and a standing offer are forgotten. */
+  forgetSchedule(): void;
   /** Opens the settings window, or brings it forward. */
   openSettings(): void;
   /** Opens the newer release's download page (the tray's "Download update"). */

@@ -18,6 +18,7 @@ import { closeWindow } from './windows.js';
 export function forgetUserData(): void {
   call('forgetNextVisitNotes');
   call('forgetLastNote');
+  call('forgetSchedule');
   clearRecent();
   loop.latestNoteText = '';
   closeWindow('addnote');
