@@ -141,6 +141,12 @@ describe('the menus and shortcuts of the running app', () => {
     await desk.until(['pasted', 'done', 'error'], 30_000);
     // The result is in the recent dictations, pasted again from the tray.
     expect(trayLabels()).toContain('Paste last note again');
+    expect(desk.control.clickTrayMenuItem(['Paste last note again'])).toEqual({ ok: true });
+    await waitFor(
+      () => desk.log(),
+      (log) => /paste recent ok=(true|false)/.test(log),
+      10_000,
+    );
   }, 60_000);
 
   // Last: it leaves the app signed out.
