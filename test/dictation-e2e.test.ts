@@ -16,6 +16,11 @@ beforeAll(async () => {
 afterAll(() => desk?.stop());
 
 beforeEach(async () => {
+  await waitFor(
+    () => desk.phase.stopIsPending(),
+    (pending) => !pending,
+    20_000,
+  );
   // A result's linger is the pill's business; the next case starts from rest.
   if (['pasted', 'done', 'error', 'cancelled'].includes(desk.phase.currentPhase())) {
     desk.dictation.commitCancel();
@@ -134,6 +139,28 @@ describe('a dictation is delivered', () => {
   }, 60_000);
 });
 
+describe('Accessibility refused on macOS', () => {
+  it('shows the note on the card with the miss, and warns once', async () => {
+    desk.control.setAccessibilityTrusted(false);
+    const editor = openEditor();
+    const warned = () => titles().filter((t) => t === "Quorvel can't paste at your cursor").length;
+    for (let round = 0; round < 2; round++) {
+      if (desk.phase.currentPhase() !== 'idle') desk.phase.setPhase('idle');
+      await desk.dictate(2000);
+      await settled();
+      expect(desk.phase.currentPhase()).toBe('done');
+      expect(desk.phase.phaseMessage()).toBe("Couldn't paste — allow Quorvel in Accessibility");
+      expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: 'accessibility' });
+      keep(cardState().text);
+      expect(desk.control.clipboard().text).toBe(cardState().text);
+    }
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(warned()).toBe(1);
+    expect(desk.log()).toMatch(/permissionDenied=true axTrusted=false/);
+    desk.card.closeNoteCard();
+  }, 90_000);
+});
+
 describe('a dictation that is not delivered as a note', () => {
   it('shows the transcript on the card when the note job fails', async () => {
     desk.model.noteOutcome = 'fail';
@@ -175,7 +202,80 @@ describe('a dictation that is not delivered as a note', () => {
   }, 30_000);
 });
 
+describe('a visit', () => {
+  it('records in 5 s pieces, is stopped by the pill, and ends at "Visit saved"', async () => {
+    openEditor();
+    desk.dictation.toggle('encounter');
+    await desk.until(['recording'], 5000);
+    expect(desk.control.shortcuts()).not.toContain('Escape');
+    await new Promise((r) => setTimeout(r, 6000));
+    desk.dictation.toggle('dictation', { anyKind: true });
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toBe('Visit saved');
+    expect(titles()).toContain('Quorvel — encounter saved');
+    expect(desk.windows.windowOf('note-card')).toBeNull();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    // 5 s pieces: at most two in 6 s (a dictation would have six or seven).
+    expect(desk.log()).toMatch(/recording stopped kind=encounter .* chunks=[12] /);
+  }, 60_000);
+});
+
+describe('delivery settings and a slow start', () => {
+  it('with pasting off, always opens the card and writes paste=0', async () => {
+    desk.config.saveSettings({ autoPaste: false });
+    const editor = openEditor();
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: '', targetApp: 'TextEdit' });
+    keep(cardState().text);
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(desk.log()).toMatch(
+      /dictation timing output=note .* paste=0 total=\d+\n(?![\s\S]*dictation timing)/,
+    );
+    desk.card.closeNoteCard();
+  }, 60_000);
+
+  it('a stop before the session start answered still delivers into that one session', async () => {
+    const editor = openEditor();
+    const sessionsBefore = desk.model.sessions.size;
+    desk.ws.fault({ path: '/api/sessions/start', method: 'POST', delayMs: 2500 });
+    await desk.dictate(1200);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    expect(desk.model.sessions.size).toBe(sessionsBefore + 1);
+    expect(desk.ws.requestsTo('/api/sessions/start').length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe('a dictation when the server fails', () => {
+  it('keeps a recording the server refused with HTTP 500, without offering Retry', async () => {
+    openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 2000));
+    const id = [...desk.model.sessions.keys()].at(-1) ?? '';
+    desk.ws.fault({ path: `/api/sessions/${id}/*`, method: 'POST', status: 500, times: 0 });
+    desk.ws.fault({ path: '/api/recordings/*', method: 'POST', status: 500, times: 0 });
+    desk.dictation.toggle('dictation');
+    await desk.until(['error'], 30_000);
+    expect(desk.phase.phaseMessage()).toBe('Upload failed — recording saved');
+    expect(desk.phase.buildPillState(desk.config.loadSettings(), false).retry).toBe(false);
+    expect(titles()).toContain('Quorvel — dictation not uploaded yet');
+    expect(desk.control.notifications().at(-1)?.body).toMatch(
+      /^The recording is saved on this computer and will upload automatically \(or use "Upload saved recordings" in the tray\)\. /,
+    );
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    desk.ws.clearFaults();
+    // Sent by the next retry pass once the server takes it.
+    const { retryPending } = await import('../src/recordings/retries.js');
+    await retryPending();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+  }, 60_000);
+
   it('keeps a recording the server could not be reached for, and the quick retry delivers it', async () => {
     openEditor();
     desk.ws.fault({ path: '/api/sessions/*', method: 'POST', drop: true, times: 0 });
@@ -288,8 +388,14 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
     keep(desk.recent.recentDictations()[0]?.text ?? '');
     desk.dictation.cancelRecording();
-    await desk.until(['cancelled'], 10_000);
+    // The recorder's answer to the stop brings the Undo; then it is given up.
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      10_000,
+    );
     desk.dictation.commitCancel();
+    expect(desk.phase.currentPhase()).toBe('idle');
   }, 60_000);
 });
 

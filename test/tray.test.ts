@@ -169,17 +169,26 @@ describe('the tray menu on the desktop', () => {
     expect(app.calls).toEqual(['openGuide:start', 'openMainApp']);
   });
 
-  it('shows the update while one is known, and opens it through its owner', async () => {
-    const app = await start();
-    const hooks = await import('../src/main/hooks.js');
-    const { setMenuSources } = await import('../src/main/menu-state.js');
-    const { refreshTray } = await import('../src/main/tray.js');
-    const opened: string[] = [];
-    hooks.provide('openUpdate', () => void opened.push('update'));
-    setMenuSources({ updateVersion: () => '9.9.9' });
-    refreshTray();
-    expect(labels(app).slice(0, 2)).toEqual(['Download update — Quorvel 9.9.9', '-']);
-    app.control.clickTrayMenuItem(['Download update — Quorvel 9.9.9']);
-    expect(opened).toEqual(['update']);
+  it('begins with the update the check found, and opens its download', async () => {
+    vi.stubEnv('QUORVEL_LATEST_URL', `${ws.url}/latest.json`);
+    try {
+      const app = await start({ version: '1.0.0' });
+      const versions = await import('../src/api/versions.js');
+      const download = 'https://downloads.quorvel.test/Quorvel-Windows-Setup-9.9.9.exe';
+      await fetch(`${ws.url}/_control/latest`, {
+        method: 'POST',
+        body: JSON.stringify({
+          feed: { version: '9.9.9', date: '2026-12-30', windows: download, mac: download },
+        }),
+      });
+      await versions.checkForUpdate();
+      expect(labels(app).slice(0, 2)).toEqual(['Download update — Quorvel 9.9.9', '-']);
+      expect(app.control.clickTrayMenuItem(['Download update — Quorvel 9.9.9'])).toEqual({
+        ok: true,
+      });
+      expect(app.control.openedExternal()).toContain(download);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -70,8 +70,6 @@ export interface CoreHooks {
   forgetSchedule(): void;
   /** Opens the settings window, or brings it forward. */
   openSettings(): void;
-  /** Opens the newer release's download page (the tray's "Download update"). */
-  openUpdate(): void;
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;

@@ -1,5 +1,6 @@
 // What the menus' items do: the choices they save (locally, and for the account where the
 // account shares them) and the work they hand to the modules that own it.
+import { openUpdate } from '../api/versions.js';
 import { retryPending } from '../recordings/retries.js';
 import { saveSettings, type Mode, type Settings } from './config.js';
 import { diag, logFilePath } from './diag.js';
@@ -66,7 +67,7 @@ export const menuActions: MenuActions = {
 
 export const trayActions: TrayActions = {
   ...menuActions,
-  openUpdate: () => call('openUpdate'),
+  openUpdate: () => openUpdate(),
   cancelRecording: () => cancelRecording(),
   openMainApp: () => call('openMainApp'),
   retrySaved: () => void retryPending({ announceFailure: true }),

@@ -1,6 +1,6 @@
-// What the menus read, gathered from the modules that own it into one record, and the
-// readers other features plug in for values that are theirs.
+// What the menus read, gathered from the modules that own it into one record.
 import { isSignedIn } from '../api/auth.js';
+import { updateInfo } from '../api/versions.js';
 import { isRetryRunning, savedRecordingsWaiting } from '../recordings/retries.js';
 import {
   flag,
@@ -18,17 +18,6 @@ import { pillHiddenNow } from './overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from './phase.js';
 import { recentDictations, recentLabel } from './recent.js';
 import type { TrayState } from './tray-menu.js';
-
-export interface MenuSources {
-  /** The newer release's version while one is known (the update check's), else null. */
-  updateVersion(): string | null;
-}
-
-let sources: MenuSources = { updateVersion: () => null };
-
-export function setMenuSources(partial: Partial<MenuSources>): void {
-  sources = { ...sources, ...partial };
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -59,7 +48,7 @@ export function trayState(): TrayState {
   const signedIn = isSignedIn();
   return {
     ...menuState(settings),
-    updateVersion: sources.updateVersion(),
+    updateVersion: updateInfo()?.version ?? null,
     unsent: signedIn ? savedRecordingsWaiting() : 0,
     retryRunning: isRetryRunning(),
     openAtLogin: opensAtLogin(settings),
