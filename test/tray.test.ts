@@ -155,18 +155,22 @@ describe('the tray menu on the desktop', () => {
     expect(app.calls).toEqual(['openSignIn']);
   });
 
-  it('hands the windows it does not own to their owners', async () => {
+  it('opens the settings window and hands the others to their owners', async () => {
     const app = await start();
-    const hooks = await import('../src/main/hooks.js');
-    const asked: string[] = [];
-    hooks.provide('openSettings', () => void asked.push('settings'));
+    const windows = await import('../src/main/windows.js');
     app.calls.length = 0;
-    app.control.clickTrayMenuItem(['Settings…']);
+    expect(app.control.clickTrayMenuItem(['Settings…'])).toEqual({ ok: true });
+    const settings = windows.windowOf('settings');
+    expect(settings).not.toBeNull();
+    // "More languages…" brings the same window forward.
     app.control.clickTrayMenuItem(['Language', 'More languages…']);
+    expect(windows.windowOf('settings')).toBe(settings);
     app.control.clickTrayMenuItem(['Welcome guide…']);
     app.control.clickTrayMenuItem(['Open Quorvel']);
-    expect(asked).toEqual(['settings', 'settings']);
-    expect(app.calls).toEqual(['openGuide:start', 'openMainApp']);
+    expect(app.calls.filter((c) => c !== 'pullPreferences')).toEqual([
+      'openGuide:start',
+      'openMainApp',
+    ]);
   });
 
   it('begins with the update the check found, and opens its download', async () => {

@@ -68,8 +68,6 @@ export interface CoreHooks {
   forgetLastNote(): void;
   /** Sign-out: the appointment list and a standing offer are forgotten. */
   forgetSchedule(): void;
-  /** Opens the settings window, or brings it forward. */
-  openSettings(): void;
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;

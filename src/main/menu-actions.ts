@@ -13,6 +13,7 @@ import { destroyPill, showPillAgain } from './overlays.js';
 import { saveSettingsSynced, sendSettingsToWindow } from './preferences.js';
 import { pasteRecent, type RecentEntry } from './recent.js';
 import { port } from './runtime.js';
+import { openSettings } from './settings-window.js';
 import { signOutFromTray } from './sign-out.js';
 import type { TrayActions } from './tray-menu.js';
 
@@ -62,7 +63,7 @@ export const menuActions: MenuActions = {
     saveChoice({ microphoneId });
     rebuild();
   },
-  openSettings: () => call('openSettings'),
+  openSettings: () => openSettings(),
 };
 
 export const trayActions: TrayActions = {

@@ -1,7 +1,7 @@
 // The global shortcuts: the four of the settings, the headset's play/pause key when it is
 // wanted, and Esc again while it is armed. A combination another app holds is reported once
 // per registration pass, naming every one that failed; the others still work.
-import { prettyAccelerator } from './accelerator.js';
+import { prettyAccelerator } from '../shared/hotkeys.js';
 import { flag, loadSettings } from './config.js';
 import { diag } from './diag.js';
 import { toggle } from './dictation.js';
@@ -29,7 +29,7 @@ export const HEADSET_UNAVAILABLE_WIN = 'Another app is holding the play/pause bu
 /** Said once per run: the key stays unavailable until something else lets go of it. */
 let headsetWarned = false;
 
-/** What a press of one of the four shortcuts does (a hands-free button presses dictation). */
+/** What a press of one of the four shortcuts does (the loop's hook does the same for the buttons). */
 export function shortcutAction(key: ShortcutKey): void {
   if (key === 'dictationHotkey') toggle('dictation');
   else if (key === 'encounterHotkey') toggle('encounter');
@@ -96,5 +96,4 @@ export function registerHeadsetButton(): void {
 
 export function installShortcuts(): void {
   provide('registerShortcuts', () => void registerShortcuts());
-  provide('shortcutAction', shortcutAction);
 }
