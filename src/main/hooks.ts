@@ -59,7 +59,8 @@ export interface CoreHooks {
   destroyPill(): void;
   /**
    * Forgets everything the signed-in user sees: visit notes, the last note, recent
-   * dictations, and closes the note card and add-to-note windows.
+   * dictations, and closes the note card and add-to-note windows. Provided once (sign-out),
+   * which calls each owner's own forget hook below.
    */
   forgetUserData(): void;
   /** Sign-out: the notes for the next visit are forgotten (a notepad open for them closes). */

@@ -13,7 +13,8 @@ import { closeWindow } from './windows.js';
 
 /**
  * Everything in memory that belongs to the signed-in user goes, and the windows that show
- * it close. Each owner forgets its own; the rest is the loop's and the windows'.
+ * it close. A hook has one provider, so this is it: each other owner is asked through its
+ * own forget hook; the loop's recent dictations and latest note are cleared here.
  */
 export function forgetUserData(): void {
   call('forgetNextVisitNotes');
@@ -21,6 +22,7 @@ export function forgetUserData(): void {
   call('forgetSchedule');
   clearRecent();
   loop.latestNoteText = '';
+  loop.target = null;
   closeWindow('addnote');
   closeNoteCard();
   closeWindow('addfield');
