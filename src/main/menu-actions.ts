@@ -71,7 +71,11 @@ export const trayActions: TrayActions = {
   openUpdate: () => openUpdate(),
   cancelRecording: () => cancelRecording(),
   openMainApp: () => call('openMainApp'),
-  retrySaved: () => void retryPending({ announceFailure: true }),
+  retrySaved: () => {
+    retryPending({ announceFailure: true }).catch((error: unknown) =>
+      diag(`saved recordings retry failed: ${error instanceof Error ? error.name : typeof error}`),
+    );
+  },
   openGuide: () => call('openGuide', 'start'),
   showLog: () => port().shell.showItemInFolder(logFilePath()),
   signOut: signOutFromTray,
