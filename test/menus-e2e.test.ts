@@ -74,6 +74,26 @@ describe('the menus and shortcuts of the running app', () => {
     desk.config.saveSettings({ microphoneId: '' });
   });
 
+  it('a right-click on the real pill pops the menu up over it', async () => {
+    const pill = desk.windows.windowOf('pill');
+    await waitFor(
+      () => (pill ? desk.control.page(pill.id) : null),
+      (page) => page !== null,
+      10_000,
+    );
+    const page = desk.control.page(pill!.id)!;
+    const before = desk.control.lastPopUpMenu();
+    await page.locator('#pill').hover();
+    await page.locator('#pill').click({ button: 'right' });
+    const shown = await waitFor(
+      () => desk.control.lastPopUpMenu(),
+      (menu) => menu !== before && menu !== null,
+      10_000,
+    );
+    expect(shown?.windowId).toBe(pill!.id);
+    expect(labels(shown?.items)).toContain('Hide for 1 hour');
+  });
+
   it('shows nothing once the pill went while the microphones were listed', async () => {
     const before = desk.control.lastPopUpMenu();
     const asked = pillMenu.popUpPillMenu();
