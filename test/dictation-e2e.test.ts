@@ -380,7 +380,11 @@ describe('cancel, Undo and a second dictation', () => {
     desk.ws.fault({ path: '/api/sessions/*', method: 'POST', delayMs: 2500, times: 0 });
     await desk.dictate(2000);
     await desk.until(['uploading'], 5000);
-    await waitFor(() => desk.phase.stopIsPending(), (pending) => !pending, 5000);
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      5000,
+    );
     expect(desk.phase.currentPhase()).toBe('uploading');
     desk.ws.clearFaults();
     desk.dictation.toggle('dictation');
