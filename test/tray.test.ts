@@ -1,10 +1,13 @@
 // The tray menu on the headless desktop: real items clicked, against the workspace stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MenuItem } from '../src/platform/port.js';
 import { issueToken, TEST_USER } from '../tools/workspace/state.js';
 import { pipelineOf } from '../tools/workspace/pipeline.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
+import { webmChunk } from './support/signed-in.js';
 
 let ws: Workspace;
 let h: Harness | null = null;
@@ -99,6 +102,17 @@ describe('the tray menu on the desktop', () => {
     expect(item(app, ['Upload 2 saved recordings'])?.enabled).toBe(false);
     await vi.waitFor(() => expect(labels(app).some((l) => l.startsWith('Upload'))).toBe(false));
     expect(store.list().map((r) => r.owner)).toEqual(['someone-else']);
+
+    // A recording that still cannot go is announced, since the user asked for this pass.
+    const broken = store.appendChunk(store.create({ kind: 'dictation', owner }), webmChunk(0));
+    rmSync(join(broken.dir, store.chunkFileName(0)));
+    refreshTray();
+    app.control.clickTrayMenuItem(['Upload 1 saved recording']);
+    await vi.waitFor(() =>
+      expect(app.control.notifications().map((n) => n.body)).toContainEqual(
+        expect.stringMatching(/^1 recording still could not be uploaded\. /),
+      ),
+    );
   });
 
   it('"Show floating pill" during an hour of hiding brings the pill back at once', async () => {
