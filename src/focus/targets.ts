@@ -1,6 +1,6 @@
 // The paste target and the result records, the text-field rule of each OS, and how the app
 // itself and the desktop shell are recognised.
-import { APP_ID } from '../main/app.js';
+import { APP_ID } from '../main/app-id.js';
 import type { OsName } from '../platform/port.js';
 
 export interface PasteTarget {

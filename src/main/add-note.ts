@@ -25,7 +25,7 @@ import { workDisplay } from './displays.js';
 import { focusOps } from './focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
-import { closeNoteCard, noteCardState } from './note-card.js';
+import { noteCardState } from './note-card.js';
 import { setRestartSources } from './net-health.js';
 import { noteTypeName } from './note-types.js';
 import { notify } from './notify.js';
@@ -39,7 +39,6 @@ import {
   setPhaseSources,
 } from './phase.js';
 import { addBoxBounds, addFieldBounds } from './placement.js';
-import { clearRecent } from './recent.js';
 import { port } from './runtime.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
 import { useUpdatedReplace } from './note-card-paste.js';
@@ -359,15 +358,8 @@ export function installAddNote(): void {
     else if (action === 'paste') void pasteUpdated();
     else void replaceFromPill();
   });
-  // One operation forgets it all: the loop's part (recent dictations, the card, the latest
-  // text and target) and Add to note's (the last note, the updated note, the box, the field).
-  provide('forgetUserData', () => {
-    forgetAddNote();
-    clearRecent();
-    closeNoteCard();
-    loop.latestNoteText = '';
-    loop.target = null;
-  });
+  // Sign-out forgets the last note, the updated note, the box and the field.
+  provide('forgetLastNote', forgetAddNote);
   useUpdatedReplace(replaceUpdated);
   setLoopSources({ additionSending: () => addNote.inFlight });
   setRestartSources({ additionSending: () => addNote.inFlight });

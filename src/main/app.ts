@@ -1,6 +1,7 @@
 // The application spine: what happens before and once the platform is ready, the second
 // launch, the welcome-guide decision, the after-sign-in sequence, the Dock rule and quitting.
 import type { Port } from '../platform/port.js';
+import { APP_ID } from './app-id.js';
 import { dispatch } from './bridge.js';
 import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './config.js';
 import { diag, useLogFolder } from './diag.js';
@@ -21,8 +22,7 @@ import { createTray, refreshTray } from './tray.js';
 import { closeWindow } from './windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
 
-/** The Windows AppUserModelID; the installer writes the same into the Start-menu shortcut. */
-export const APP_ID = 'com.quorvel.desktop';
+export { APP_ID };
 export const ONBOARDING_VERSION = 2;
 export const FIRST_RETRY_MS = 5000;
 export const PASTE_CHECK_AGAIN_MS = 8000;

@@ -56,7 +56,6 @@ import {
   stopRecorder,
   type RecorderEvent,
 } from './recorder-window.js';
-import { clearRecent } from './recent.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { windowOf } from './windows.js';
 
@@ -81,6 +80,9 @@ let sources: LoopSources = { commandCopying: () => false, additionSending: () =>
 export function setLoopSources(partial: Partial<LoopSources>): void {
   sources = { ...sources, ...partial };
 }
+
+/** For the menus: an addition to a note is being sent. */
+export const additionSending = (): boolean => sources.additionSending();
 
 const hasFocus = (name: 'notepad' | 'addnote'): boolean => {
   const window = windowOf(name);
@@ -413,13 +415,6 @@ export function installDictation(): void {
     if (currentPhase() === 'idle') toggle('encounter');
   });
   provide('warnAccessibilityOnce', warnAccessibilityOnce);
-  // What this part of the app holds of the user; the owners of the rest add theirs.
-  provide('forgetUserData', () => {
-    clearRecent();
-    closeNoteCard();
-    loop.latestNoteText = '';
-    loop.target = null;
-  });
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,
     stopPending: () => loop.awaitingAudio,

@@ -13,10 +13,13 @@ import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
 import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
+import { installPillMenu } from './pill-menu.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installSettingsWindow } from './settings-window.js';
 import { installSignIn } from './sign-in.js';
+import { installShortcuts } from './shortcuts.js';
+import { installSignOut } from './sign-out.js';
 
 export function installFeatures(): void {
   // One line per feature module, in the order they were added.
@@ -36,4 +39,7 @@ export function installFeatures(): void {
   installDictation();
   installAddNote();
   installCommandMode();
+  installSignOut();
+  installShortcuts();
+  installPillMenu();
 }

@@ -59,9 +59,16 @@ export interface CoreHooks {
   destroyPill(): void;
   /**
    * Forgets everything the signed-in user sees: visit notes, the last note, recent
-   * dictations, and closes the note card and add-to-note windows.
+   * dictations, and closes the note card and add-to-note windows. Provided once (sign-out),
+   * which calls each owner's own forget hook below.
    */
   forgetUserData(): void;
+  /** Sign-out: the notes for the next visit are forgotten (a notepad open for them closes). */
+  forgetNextVisitNotes(): void;
+  /** Sign-out: the updated note, the last clinical note and the note the add box works on. */
+  forgetLastNote(): void;
+  /** Sign-out: the appointment list and a standing offer are forgotten. */
+  forgetSchedule(): void;
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;

@@ -29,6 +29,11 @@ export function useSettingsWindowPush(push: (settings: Settings) => void): void 
   pushToSettingsWindow = push;
 }
 
+/** A setting changed elsewhere (a menu): an open settings window shows it. */
+export function sendSettingsToWindow(): void {
+  pushToSettingsWindow(loadSettings());
+}
+
 const pendingOf = (settings: Settings): Pending =>
   settings.prefsPending && typeof settings.prefsPending === 'object'
     ? { ...settings.prefsPending }

@@ -1,19 +1,13 @@
 // The one tray (menu-bar) icon: its image, tooltip, title and menu, rebuilt whole from the
 // current state after every change.
 import type { MenuItem, TrayHandle } from '../platform/port.js';
-import { loadSettings, opensAtLogin, saveSettings } from './config.js';
-import { diag, logFilePath } from './diag.js';
-import { applyLoginItem } from './login-item.js';
+import { trayActions } from './menu-actions.js';
+import { trayState } from './menu-state.js';
 import { currentPhase, isBusy } from './phase.js';
-import { notify } from './notify.js';
 import { port } from './runtime.js';
+import { buildTrayMenu } from './tray-menu.js';
 
-export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
-export const SETTINGS_NOT_SAVED_BODY =
-  "Quorvel couldn't write its settings file. Check that your user folder has free space and try again.";
-
-const errorCode = (error: unknown): string =>
-  (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');
+export { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './menu-actions.js';
 
 let tray: TrayHandle | null = null;
 
@@ -32,30 +26,7 @@ export function trayTexts(): { tooltip: string; title: string } {
 }
 
 export function trayMenu(): MenuItem[] {
-  const settings = loadSettings();
-  return [
-    { label: 'Show diagnostics log', click: () => port().shell.showItemInFolder(logFilePath()) },
-    { type: 'separator' },
-    {
-      type: 'checkbox',
-      label: 'Open when I sign in to the computer',
-      checked: opensAtLogin(settings),
-      click: () => setOpenAtLogin(!opensAtLogin(loadSettings())),
-    },
-    { type: 'separator' },
-    { label: 'Quit Quorvel', click: () => port().app.quit() },
-  ];
-}
-
-function setOpenAtLogin(on: boolean): void {
-  try {
-    saveSettings({ openAtLogin: on });
-  } catch (error) {
-    diag(`settings not saved: ${errorCode(error)}`);
-    notify(SETTINGS_NOT_SAVED_TITLE, SETTINGS_NOT_SAVED_BODY);
-  }
-  applyLoginItem();
-  refreshTray();
+  return buildTrayMenu(trayState(), trayActions);
 }
 
 export function refreshTray(): void {

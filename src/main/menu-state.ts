@@ -1,0 +1,60 @@
+// What the menus read, gathered from the modules that own it into one record.
+import { isSignedIn } from '../api/auth.js';
+import { updateInfo } from '../api/versions.js';
+import { isRetryRunning, savedRecordingsWaiting } from '../recordings/retries.js';
+import {
+  flag,
+  loadSettings,
+  modeOf,
+  noteTemplateOf,
+  opensAtLogin,
+  pasteTargetOf,
+  type Settings,
+} from './config.js';
+import { additionSending } from './dictation.js';
+import type { MenuState } from './menu-items.js';
+import { noteTypes } from './note-types.js';
+import { pillHiddenNow } from './overlays.js';
+import { currentPhase, isBusy, phaseSource, recordKind } from './phase.js';
+import { recentDictations, recentLabel } from './recent.js';
+import type { TrayState } from './tray-menu.js';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function menuState(settings: Settings = loadSettings()): MenuState {
+  return {
+    signedIn: isSignedIn(),
+    phase: currentPhase(),
+    kind: recordKind(),
+    busy: isBusy(),
+    hotkeys: {
+      dictation: text(settings.dictationHotkey),
+      encounter: text(settings.encounterHotkey),
+      command: text(settings.commandHotkey),
+      notes: text(settings.notesHotkey),
+    },
+    nextNotesCount: phaseSource('nextNotesCount'),
+    addableNote: phaseSource('addableNoteExists'),
+    additionSending: additionSending(),
+    recent: recentDictations().map((entry) => ({ label: recentLabel(entry), entry })),
+    language: text(settings.language),
+    noteTemplate: noteTemplateOf(settings),
+    noteTypes: noteTypes(),
+  };
+}
+
+export function trayState(): TrayState {
+  const settings = loadSettings();
+  const signedIn = isSignedIn();
+  return {
+    ...menuState(settings),
+    updateVersion: updateInfo()?.version ?? null,
+    unsent: signedIn ? savedRecordingsWaiting() : 0,
+    retryRunning: isRetryRunning(),
+    openAtLogin: opensAtLogin(settings),
+    pillShown: flag(settings, 'showPill') && !pillHiddenNow(),
+    autoPaste: flag(settings, 'autoPaste'),
+    pasteTarget: pasteTargetOf(settings),
+    mode: modeOf(settings),
+  };
+}

@@ -1,0 +1,44 @@
+// Signing out from the tray, and forgetting everything one doctor dictated or wrote so that
+// it is not there for the next one.
+import { signOut } from '../api/auth.js';
+import { diag } from './diag.js';
+import { stopRecording } from './dictation.js';
+import { call, provide } from './hooks.js';
+import { loop } from './loop-state.js';
+import { closeNoteCard } from './note-card.js';
+import { destroyPill } from './overlays.js';
+import { currentPhase } from './phase.js';
+import { clearRecent } from './recent.js';
+import { closeWindow } from './windows.js';
+
+/**
+ * Everything in memory that belongs to the signed-in user goes, and the windows that show
+ * it close. A hook has one provider, so this is it: each other owner is asked through its
+ * own forget hook; the loop's recent dictations and latest note are cleared here.
+ */
+export function forgetUserData(): void {
+  call('forgetNextVisitNotes');
+  call('forgetLastNote');
+  call('forgetSchedule');
+  clearRecent();
+  loop.latestNoteText = '';
+  loop.target = null;
+  closeWindow('addnote');
+  closeNoteCard();
+  closeWindow('addfield');
+}
+
+export function signOutFromTray(): void {
+  // A recording left running could never be stopped: every control asks to sign in first.
+  // Stopped now, its audio is kept on disk for this doctor's next sign-in.
+  if (currentPhase() === 'recording') stopRecording();
+  signOut();
+  diag('signed out from the tray');
+  forgetUserData();
+  destroyPill();
+  call('refreshTray');
+}
+
+export function installSignOut(): void {
+  provide('forgetUserData', forgetUserData);
+}
