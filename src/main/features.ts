@@ -3,6 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
+import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
@@ -18,4 +19,5 @@ export function installFeatures(): void {
   installOverlays();
   installFocus();
   installRecorder();
+  installDictation();
 }

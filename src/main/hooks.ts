@@ -3,6 +3,27 @@
 // call at all (nothing here pretends to do the work). The start-up order stays in one
 // place, in app.ts, while each owner keeps its own logic.
 import type { DisplayEvent } from '../platform/port.js';
+import type { RecorderEvent } from './recorder-window.js';
+
+/** A clinical note Add to note can rewrite, as a completion hands it over. */
+export interface ClinicalNoteHandover {
+  sessionId: string;
+  text: string;
+  template: string;
+  /** The app the dictation started in, for pasting an updated note back. */
+  targetApp: string;
+  outcome: string;
+  /** A note finishing in the background replaces no note made after this time (0: always). */
+  unlessNewerThan: number;
+}
+
+/** Where a note was pasted, so an updated note can replace it there. */
+export interface PastedPlace {
+  appName: string;
+  bundleId: string;
+  pid: number;
+  text: string;
+}
 
 export interface CoreHooks {
   /** The HTTP client's signed-out handler, installed before ready. */
@@ -74,6 +95,31 @@ export interface CoreHooks {
   updatedNoteAction(action: 'paste' | 'replace' | 'view'): void;
   /** "Record visit" or "Not now" on an appointment offer. */
   answerOffer(answer: 'record' | 'dismiss'): void;
+  // What the dictation loop hands to the features that own the rest of a run.
+  /** The dictation shortcut while the visit notepad has focus: a note into the notepad. */
+  notepadDictate(): void;
+  /** The dictation shortcut while the "Anything to add?" box has focus. */
+  addBoxDictate(): void;
+  /** The command shortcut from rest: command mode copies the selection and records. */
+  startCommand(): void;
+  /** The recorder's notices while a command records; command mode ends it itself. */
+  commandRecorderEvent(event: RecorderEvent): void;
+  /** The command's recording ends without a result (the recorder did not answer, …). */
+  endCommand(message: string, options: { mic: boolean }): void;
+  /** A visit starts: the notepad's session begins. */
+  beginVisitNotes(): void;
+  /** A visit records: notes written beforehand are saved with it, the notepad is told. */
+  visitRecordingStarted(recordingId: string): void;
+  /** A visit was thrown away: its notepad entries wait for the next visit. */
+  keepVisitNotesForNext(): void;
+  /** A recording starts: a standing appointment offer is dropped. */
+  dropOffer(): void;
+  /** The last clinical note Add to note works on. */
+  rememberClinicalNote(note: ClinicalNoteHandover): void;
+  setClinicalNoteOutcome(sessionId: string, outcome: string): void;
+  rememberPastedPlace(sessionId: string, place: PastedPlace): void;
+  /** The note card's text was edited: Add to note revises the user's version. */
+  clinicalNoteEdited(sessionId: string, text: string): void;
 }
 
 export type HookName = keyof CoreHooks;

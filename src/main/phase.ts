@@ -118,6 +118,11 @@ const NO_SOURCES: PhaseSources = {
 
 let sources: PhaseSources = { ...NO_SOURCES };
 
+/** What a source answers now, for the modules that decide by the same values. */
+export function phaseSource<K extends keyof PhaseSources>(name: K): ReturnType<PhaseSources[K]> {
+  return sources[name]() as ReturnType<PhaseSources[K]>;
+}
+
 export function setPhaseSources(partial: Partial<PhaseSources>): void {
   sources = { ...sources, ...partial };
 }

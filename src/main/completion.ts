@@ -1,0 +1,249 @@
+// Completing a stopped recording: the upload, then for a visit "saved", for a dictation the
+// note or Raw text delivered at the cursor or on the note card. It runs as a job the user
+// can leave behind: a new recording detaches it and it finishes in the background.
+import { isApiError, networkReason } from '../api/errors.js';
+import { discardSession, quickText } from '../api/sessions.js';
+import { waitForDictation } from '../api/waits.js';
+import { update, type Recording } from '../recordings/recordings.js';
+import { scheduleQuickRetries } from '../recordings/retries.js';
+import { finish, type FinishResult } from '../recordings/uploader.js';
+import { loadSettings } from './config.js';
+import { deliverDictation, type DictationResult } from './completion-delivery.js';
+import { reportNoSpeech, type Timing } from './completion-report.js';
+import { diag } from './diag.js';
+import { call } from './hooks.js';
+import {
+  clearStopWait,
+  detachActive,
+  disarmCancel,
+  loop,
+  takePendingSession,
+  targetApp,
+  tryDisk,
+} from './loop-state.js';
+import { notifyMicProblem } from './mic-check.js';
+import { closeNoteCard, showNoteCard, updateNoteCard, type NoteCardUpdate } from './note-card.js';
+import { notify } from './notify.js';
+import {
+  broadcastPhase,
+  setOfflineRetry,
+  setPhase,
+  type Phase,
+  type PhaseOptions,
+  type RecordKind,
+} from './phase.js';
+import { startWaitUnlessRunning, waitKind } from './progress.js';
+import { pasteTargetOf, flag } from './config.js';
+
+export interface Job {
+  detached: boolean;
+  kind: RecordKind;
+  detachedAt: number;
+}
+
+let current: Job | null = null;
+
+export const hasJobInFront = (): boolean => current !== null && !current.detached;
+
+/** For tests: a fresh process. */
+export function resetCompletion(): void {
+  current = null;
+}
+
+/** A job changes the phase and the card only while it is in front. */
+export function jobPhase(job: Job, next: Phase, message = '', options: PhaseOptions = {}): void {
+  if (!job.detached) setPhase(next, message, options);
+}
+
+export function jobCard(job: Job, work: () => void): void {
+  if (!job.detached) work();
+}
+
+export function detachJob(): void {
+  const job = current;
+  if (!job || job.detached) return;
+  job.detached = true;
+  job.detachedAt = Date.now();
+  diag(`recording moved to the background kind=${job.kind}`);
+  closeNoteCard();
+  setPhase('idle');
+}
+
+export async function completeRecording(): Promise<void> {
+  disarmCancel();
+  clearStopWait();
+  const record = detachActive();
+  if (!record) return;
+  const target = loop.target;
+  const settings = loadSettings();
+  const pending = takePendingSession();
+  const now = Date.now();
+  const timing: Timing = {
+    stop: loop.stopRequestedAt || now,
+    audio: now,
+    server: 0,
+    result: 0,
+    steps: null,
+  };
+  loop.stopRequestedAt = 0;
+  const wait = startWaitUnlessRunning(waitKind(record.kind, record.output));
+  const job: Job = { detached: false, kind: record.kind, detachedAt: 0 };
+  current = job;
+  setPhase('uploading');
+  try {
+    const answer = await upload(job, record, pending);
+    if (!answer) return;
+    timing.server = Date.now();
+    timing.steps = answer.timings;
+    if (answer.segments === 0 || answer.speech === false) {
+      reportNoSpeech(record.kind, answer.sessionId, { quiet: job.detached });
+      return;
+    }
+    if (record.kind !== 'dictation') {
+      call('rememberClinicalNote', {
+        sessionId: answer.sessionId,
+        text: '',
+        template: record.template,
+        targetApp: '',
+        outcome: 'Visit saved',
+        unlessNewerThan: 0,
+      });
+      jobPhase(job, 'done', 'Visit saved', { addToNote: true });
+      notify('Quorvel — encounter saved', 'Generating the clinical note in Quorvel…');
+      return;
+    }
+    const atCursor = pasteTargetOf(settings) === 'cursor';
+    const startedInField = !!target && 'editable' in target && target.editable;
+    const willTry = flag(settings, 'autoPaste') && (atCursor || startedInField);
+    const plan = {
+      atCursor,
+      willTry,
+      canPaste: willTry && startedInField,
+      quick: record.output === 'text',
+      targetApp: targetApp(target),
+    };
+    const wide = !plan.quick;
+    if (!plan.canPaste) jobCard(job, () => showNoteCard(target, { wide }));
+    jobPhase(job, 'transcribing');
+    const result = await getResult(job, record, answer, !plan.canPaste, plan.targetApp);
+    if (!result) return;
+    timing.result = Date.now();
+    await deliverDictation({
+      job,
+      record,
+      result,
+      target,
+      plan,
+      timing,
+      wait,
+      sessionId: answer.sessionId,
+    });
+  } finally {
+    if (current === job) current = null;
+    broadcastPhase();
+  }
+}
+
+async function upload(
+  job: Job,
+  record: Recording,
+  pending: Promise<string | null> | null,
+): Promise<FinishResult | null> {
+  const id = pending ? await pending.catch(() => null) : null;
+  if (id && !record.sessionId) tryDisk('session id', () => update(record, { sessionId: id }));
+  tryDisk('stop mark', () => update(record, { stopped: true }));
+  try {
+    return await finish(record);
+  } catch (error) {
+    uploadFailed(job, record, error);
+    return null;
+  }
+}
+
+function uploadFailed(job: Job, record: Recording, error: unknown): void {
+  const api = isApiError(error) ? error : null;
+  const unreadable = api?.unreadableAudio === true;
+  diag(
+    `upload failed kind=${record.kind} status=${api?.status ?? '-'} reason=${networkReason(error)} unreadable=${unreadable}`,
+  );
+  if (unreadable) {
+    if (record.sessionId) void discardSession(record.sessionId);
+    jobPhase(job, 'error', 'No audio in the recording');
+    notifyMicProblem(
+      'The recording had no readable audio — the microphone may not be delivering sound.',
+    );
+    call('refreshTray');
+    return;
+  }
+  // Only a request that got no answer at all is "offline"; a local failure is not.
+  const offline = api !== null && api.status === undefined;
+  if (!job.detached) setOfflineRetry(offline);
+  jobPhase(
+    job,
+    'error',
+    offline ? "Can't reach Quorvel — recording saved" : 'Upload failed — recording saved',
+  );
+  if (offline) {
+    scheduleQuickRetries();
+    notify(
+      `Quorvel — ${record.kind === 'dictation' ? 'dictation' : 'visit'} saved, not sent yet`,
+      "Quorvel can't be reached right now. The recording is safe on this computer and is sent as soon as Quorvel can be reached.",
+    );
+  } else {
+    const message = error instanceof Error ? error.message : String(error);
+    notify(
+      `Quorvel — ${record.kind} not uploaded yet`,
+      `The recording is saved on this computer and will upload automatically (or use "Upload saved recordings" in the tray). ${message}`,
+    );
+  }
+  call('refreshTray');
+}
+
+async function getResult(
+  job: Job,
+  record: Recording,
+  answer: FinishResult,
+  cardOpen: boolean,
+  app: string,
+): Promise<DictationResult | null> {
+  try {
+    if (record.output === 'text') {
+      const quick = answer.quick ?? (await quickText(answer.sessionId));
+      if ('speech' in quick && quick.speech === false) {
+        return { kind: 'empty', text: '', transcript: quick.transcript, cleaned: true };
+      }
+      return {
+        kind: 'quick',
+        text: quick.text || quick.transcript || '',
+        transcript: quick.transcript || '',
+        cleaned: quick.cleaned !== false,
+      };
+    }
+    let shown: { phase: string; transcript: string } = { phase: 'transcribing', transcript: '' };
+    const result = await waitForDictation(answer.sessionId, {
+      onPhase: (phase, transcript) => {
+        if (shown.phase === phase && shown.transcript === transcript) return;
+        shown = { phase, transcript };
+        jobPhase(job, phase);
+        if (cardOpen) {
+          const data: NoteCardUpdate = { phase, transcript, targetApp: app };
+          jobCard(job, () => updateNoteCard(data));
+        }
+      },
+    });
+    return { ...result, cleaned: true };
+  } catch (error) {
+    const api = isApiError(error) ? error : null;
+    const message = error instanceof Error ? error.message : String(error);
+    diag(
+      `dictation wait failed status=${api?.status ?? '-'} offline=${api?.offline === true || api?.connectionFailed === true} ${message.slice(0, 120)}`,
+    );
+    jobCard(job, closeNoteCard);
+    jobPhase(job, 'error', message.slice(0, 80));
+    notify(
+      `Quorvel — ${record.kind} failed`,
+      message.includes('Sessions') ? message : `${message} The recording is saved in Sessions.`,
+    );
+    return null;
+  }
+}

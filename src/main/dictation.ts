@@ -1,0 +1,408 @@
+// The dictation loop: a press starts a recording, the next one stops it. The recorder's
+// pieces go to disk as they come and stream to a server session while the user talks; the
+// stop is watched so the shortcuts never stay locked; the recorder's report decides whether
+// the recording is delivered or thrown away.
+import { isSignedIn, currentDoctorId } from '../api/tokens.js';
+import { startEncounter } from '../api/sessions.js';
+import { appendChunk, create, update, type Recording } from '../recordings/recordings.js';
+import { holdRecording, startStreaming } from '../recordings/uploader.js';
+import type { RecorderStats } from '../screens/recorder/contract.js';
+import { flag, loadSettings, modeOf, noteTemplateOf } from './config.js';
+import { completeRecording, detachJob, hasJobInFront } from './completion.js';
+import { diag } from './diag.js';
+import { discardRecording, failRecording } from './discard.js';
+import { focusOps } from './focus-ops.js';
+import { call, provide } from './hooks.js';
+import {
+  armCancel,
+  disarmCancel,
+  errorName,
+  loop,
+  permissionDenied,
+  STOP_WATCHDOG_MS,
+  useEscapeAction,
+  type LoopTarget,
+} from './loop-state.js';
+import {
+  micBlockedMessage,
+  notifyMicProblem,
+  unusableReason,
+  warnAccessibilityOnce,
+} from './mic-check.js';
+import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
+import { closeNoteCard } from './note-card.js';
+import { notify } from './notify.js';
+import {
+  accessibilityTrusted,
+  beginRecord,
+  broadcastPhase,
+  currentPhase,
+  isBusy,
+  phaseSource,
+  recordKind,
+  recordOutput,
+  setMicWarning,
+  setPhase,
+  setPhaseSources,
+  type RecordKind,
+} from './phase.js';
+import { sendPillLevel } from './pill.js';
+import { startWait, waitKind } from './progress.js';
+import {
+  onRecorderEvent,
+  playChime,
+  RECORDER_GONE_ERROR,
+  startRecorder,
+  stopRecorder,
+  type RecorderEvent,
+} from './recorder-window.js';
+import { holdCancelled, commitCancel, undoCancel } from './undo.js';
+import { windowOf } from './windows.js';
+
+export const BUSY_HINT_GAP_MS = 20000;
+export const DICTATION_PIECE_MS = 1000;
+export const VISIT_PIECE_MS = 5000;
+export const NO_ANSWER_MESSAGE = 'The recorder did not respond — please try again';
+
+/** What the loop reads of features built elsewhere; until they exist the answer is "no". */
+export interface LoopSources {
+  /** Command mode copies the selection before its microphone opens. */
+  commandCopying(): boolean;
+  /** An addition to a note is being sent. */
+  additionSending(): boolean;
+}
+
+let sources: LoopSources = { commandCopying: () => false, additionSending: () => false };
+
+export function setLoopSources(partial: Partial<LoopSources>): void {
+  sources = { ...sources, ...partial };
+}
+
+const hasFocus = (name: 'notepad' | 'addnote'): boolean => {
+  const window = windowOf(name);
+  return !!window && window.isFocused();
+};
+
+const RUNNING: Record<RecordKind, string> = {
+  encounter: 'An encounter',
+  command: 'A command',
+  dictation: 'A dictation',
+};
+
+/** What every start/stop control calls. */
+export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolean } = {}): void {
+  if (!isSignedIn()) {
+    call('openSignIn');
+    return;
+  }
+  if (sources.commandCopying()) return;
+  if (loop.undo) commitCancel();
+  const phase = currentPhase();
+  if (kind === 'dictation' && !anyKind) {
+    const visitRecording = phase === 'recording' && recordKind() === 'encounter';
+    const notepadFree = phase !== 'recording' && !phaseSource('notepadInVisitMode');
+    if (hasFocus('notepad') && (visitRecording || notepadFree)) {
+      call('notepadDictate');
+      return;
+    }
+    if (hasFocus('addnote')) {
+      call('addBoxDictate');
+      return;
+    }
+  }
+  if (
+    isBusy() &&
+    hasJobInFront() &&
+    !loop.awaitingAudio &&
+    !sources.additionSending() &&
+    currentPhase() !== 'recording'
+  ) {
+    detachJob();
+  }
+  if (isBusy() || loop.awaitingAudio || sources.additionSending()) {
+    const now = Date.now();
+    if (now - loop.lastBusyHint > BUSY_HINT_GAP_MS) {
+      loop.lastBusyHint = now;
+      notify(
+        'Quorvel is still working',
+        "Your last recording is being processed — it'll be ready in a moment.",
+      );
+    }
+    return;
+  }
+  if (currentPhase() === 'recording') {
+    if (!anyKind && kind !== recordKind()) {
+      notify(
+        'Quorvel',
+        `${RUNNING[recordKind()]} is recording — use its shortcut or the pill to stop it.`,
+      );
+      return;
+    }
+    stopRecording();
+    return;
+  }
+  if (kind === 'command') {
+    call('startCommand');
+    return;
+  }
+  startRecording(kind);
+}
+
+export interface Patient {
+  name: string;
+  phone: string;
+}
+
+export function startRecording(
+  kind: RecordKind,
+  { patient = null }: { patient?: Patient | null } = {},
+): void {
+  if (loop.undo) commitCancel();
+  call('pullPreferences');
+  const settings = loadSettings();
+  const blocked = micBlockedMessage();
+  if (blocked) {
+    diag('dictation blocked: OS microphone permission denied');
+    setPhase('error', 'Microphone blocked');
+    notifyMicProblem(blocked);
+    return;
+  }
+
+  const now = Date.now();
+  const output = kind === 'dictation' && modeOf(settings) === 'quick' ? 'text' : 'note';
+  beginRecord(kind, output, now);
+  loop.target = null;
+  call('dropOffer');
+  if (kind === 'encounter') call('beginVisitNotes');
+  loop.cancelled = false;
+  loop.latestNoteText = '';
+  closeNoteCard();
+  call('ensurePill', { force: true });
+
+  // A command's audio stays in memory with the command; only dictations and visits are kept.
+  let record: Recording | null = null;
+  if (kind !== 'command') {
+    try {
+      record = create({
+        kind,
+        language: settings.language,
+        owner: currentDoctorId(),
+        template: noteTemplateOf(settings) || 'soap',
+        output,
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code ?? errorName(error);
+      diag(`recording not created: ${code}`);
+      setPhase('error', 'Could not save audio');
+      notify('Quorvel — could not save audio', error instanceof Error ? error.message : code);
+      return;
+    }
+    // No retry pass takes it before its own finish has started.
+    holdRecording(record.id);
+    loop.active = record;
+  }
+
+  const started = startRecorder({
+    deviceId: settings.microphoneId || '',
+    sound: flag(settings, 'playSounds'),
+    sliceMs: kind === 'dictation' || kind === 'command' ? DICTATION_PIECE_MS : VISIT_PIECE_MS,
+  });
+  setPhase('recording');
+  if (kind === 'dictation' || kind === 'command') armCancel();
+  if (!started.ok) {
+    diag(`recorder not started reason=${started.reason}`);
+    failRecording(RECORDER_GONE_ERROR);
+    return;
+  }
+  if (kind === 'command' || !record) return;
+
+  takeSnapshot();
+  startSession(record, kind, output, settings.language, patient);
+  loop.stopStreaming = startStreaming(record);
+  if (kind === 'encounter') call('visitRecordingStarted', record.id);
+}
+
+/** The paste target, without making the start wait for it. */
+function takeSnapshot(): void {
+  const ops = focusOps();
+  const snapshot = ops.captureTarget().catch(() => null);
+  const ownField = mainWindowFieldFocused().catch(() => false);
+  const startedAt = loop.active;
+  void Promise.all([snapshot, ownField]).then(([answer, own]) => {
+    // A newer recording takes its own snapshot.
+    if (loop.active !== startedAt) return;
+    const target: LoopTarget = own ? ownWindowTarget() : answer;
+    loop.target = target;
+    const app = target && 'appName' in target ? target.appName : '-';
+    const role = target && 'role' in target ? target.role || '-' : '-';
+    const editable = target && 'editable' in target ? target.editable : false;
+    diag(
+      `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()}`,
+    );
+    if (permissionDenied(answer)) warnAccessibilityOnce();
+  });
+}
+
+function startSession(
+  record: Recording,
+  kind: RecordKind,
+  output: 'note' | 'text',
+  language: string,
+  patient: Patient | null,
+): void {
+  const pending = startEncounter({
+    language,
+    kind: output,
+    source: kind === 'dictation' ? 'dictation' : 'visit',
+    ...(kind === 'encounter' && patient
+      ? { patientName: patient.name, patientPhone: patient.phone }
+      : {}),
+  }).then(
+    (session) => {
+      // Stored here only while it is still being captured; after the stop its completion
+      // (or its discard) takes the promise and stores or deletes the session itself.
+      if (loop.active === record && !record.sessionId) {
+        try {
+          update(record, { sessionId: session.id });
+        } catch (error) {
+          diag(`session id not saved: ${errorName(error)}`);
+        }
+      }
+      return session.id;
+    },
+    (error: unknown) => {
+      diag(`session start failed: ${errorName(error)}`);
+      return null;
+    },
+  );
+  loop.pendingSession = pending;
+}
+
+export function cancelRecording(): void {
+  if (currentPhase() !== 'recording' || recordKind() === 'encounter') return;
+  loop.cancelled = true;
+  stopRecording();
+}
+
+export function stopRecording(): void {
+  disarmCancel();
+  loop.awaitingAudio = true;
+  if (loop.watchdog) clearTimeout(loop.watchdog);
+  loop.watchdog = setTimeout(onWatchdog, STOP_WATCHDOG_MS);
+  loop.stopRequestedAt = Date.now();
+  const stopped = stopRecorder();
+  if (!stopped.ok) diag(`recorder stop not sent reason=${stopped.reason}`);
+  if (flag(loadSettings(), 'playSounds') && !loop.cancelled) playChime('stop');
+  if (!loop.cancelled) startWait(waitKind(recordKind(), recordOutput()));
+  setPhase(loop.cancelled ? 'cancelled' : 'uploading');
+}
+
+function onWatchdog(): void {
+  loop.watchdog = null;
+  if (!loop.awaitingAudio) return;
+  diag('recorder did not answer the stop');
+  if (recordKind() === 'command') {
+    loop.awaitingAudio = false;
+    call('endCommand', NO_ANSWER_MESSAGE, { mic: false });
+    return;
+  }
+  if (loop.cancelled) discardRecording('cancelled');
+  else if (loop.active && loop.active.chunkCount > 0) void completeRecording();
+  else discardRecording(NO_ANSWER_MESSAGE);
+}
+
+// ---------------------------------------------------------------- the recorder's notices
+
+function onStopped(stats: RecorderStats): void {
+  if (recordKind() === 'command') return;
+  const record = loop.active;
+  if (!record || (!loop.awaitingAudio && currentPhase() !== 'recording')) return;
+  diag(
+    `recording stopped kind=${record.kind} ms=${stats.durationMs} bytes=${stats.bytes} peak=${stats.peak.toFixed(4)} levelKnown=${stats.levelKnown} muted=${stats.muted} mic="${stats.mic || '-'}" fellBack=${stats.fellBack} chunks=${record.chunkCount} cancelled=${loop.cancelled}`,
+  );
+  if (loop.cancelled) {
+    holdCancelled(stats);
+    return;
+  }
+  const unusable = unusableReason(record.kind, stats);
+  if (unusable) discardRecording(unusable.message, { mic: unusable.mic });
+  else void completeRecording();
+}
+
+function onError(message: string, code: string): void {
+  if (currentPhase() !== 'recording' && !loop.awaitingAudio) return;
+  diag(`recorder error code=${code || '-'} ${message}`);
+  if (recordKind() === 'command') return; // command mode ends it from its own notice
+  if (code === 'too-short') {
+    discardRecording(loop.cancelled ? 'cancelled' : 'Too short — nothing was recorded');
+    return;
+  }
+  failRecording(message || 'Recording error', { mic: code === 'mic' });
+}
+
+function onChunk(bytes: Uint8Array, mimeType: string): void {
+  const record = loop.active;
+  // A late piece after the watchdog delivered what it had.
+  if (!record) return;
+  try {
+    appendChunk(record, bytes, mimeType);
+  } catch (error) {
+    diag(`chunk not saved: ${(error as NodeJS.ErrnoException | null)?.code ?? errorName(error)}`);
+    notify(
+      'Quorvel — could not save audio',
+      error instanceof Error ? error.message : String(error),
+    );
+  }
+}
+
+export function onRecorder(event: RecorderEvent): void {
+  if (recordKind() === 'command' && event.type !== 'level') call('commandRecorderEvent', event);
+  switch (event.type) {
+    case 'chunk':
+      if (recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
+      return;
+    case 'stopped':
+      onStopped(event.stats);
+      return;
+    case 'error':
+      onError(event.message, event.code);
+      return;
+    case 'gone':
+      if (recordKind() === 'command') return;
+      if (currentPhase() === 'recording' || loop.awaitingAudio) failRecording(event.message);
+      return;
+    case 'level':
+      sendPillLevel(event.level);
+      return;
+    case 'silent':
+      if (currentPhase() !== 'recording') return;
+      setMicWarning('silent');
+      diag('recording: no sound from the microphone so far');
+      broadcastPhase();
+      return;
+    case 'state':
+      // The recorder module itself tells the user of a fallen-back microphone.
+      call('refreshTray');
+      return;
+  }
+}
+
+let unsubscribe: (() => void) | null = null;
+
+export function installDictation(): void {
+  useEscapeAction(cancelRecording);
+  unsubscribe?.();
+  unsubscribe = onRecorderEvent(onRecorder);
+  provide('pillClicked', () => toggle('dictation', { anyKind: true }));
+  provide('cancelDictation', cancelRecording);
+  provide('undoCancel', undoCancel);
+  provide('discardUndoable', commitCancel);
+  provide('startVisit', () => {
+    if (currentPhase() === 'idle') toggle('encounter');
+  });
+  provide('warnAccessibilityOnce', warnAccessibilityOnce);
+  setPhaseSources({
+    undoUntil: () => loop.undo?.until ?? 0,
+    stopPending: () => loop.awaitingAudio,
+  });
+}

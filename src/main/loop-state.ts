@@ -1,0 +1,165 @@
+// The dictation loop's state, shared by the start and stop (dictation.ts), the Undo
+// (undo.ts), throwing a recording away (discard.ts) and its completion (completion.ts).
+// Memory only; a new process starts with none of it.
+import type { RecorderStats } from '../screens/recorder/contract.js';
+import type { Recording } from '../recordings/recordings.js';
+import type { CaptureAnswer, PasteTarget } from './focus-ops.js';
+import { diag } from './diag.js';
+import { port } from './runtime.js';
+
+export const STOP_WATCHDOG_MS = 20000;
+export const UNDO_MS = 5000;
+export const PILL_MESSAGE_MAX = 60;
+
+/** A text field of the app's own workspace window stands in for the snapshot. */
+export interface OwnTarget {
+  own: true;
+  appName: 'Quorvel';
+  bundleId: string;
+  role: 'page-field';
+  pid: number;
+  editable: true;
+}
+
+export type LoopTarget = PasteTarget | OwnTarget | { permissionDenied: true } | null;
+
+export interface UndoHold {
+  until: number;
+  stats: RecorderStats;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface LoopState {
+  target: LoopTarget;
+  active: Recording | null;
+  pendingSession: Promise<string | null> | null;
+  stopStreaming: (() => void) | null;
+  awaitingAudio: boolean;
+  watchdog: ReturnType<typeof setTimeout> | null;
+  stopRequestedAt: number;
+  cancelled: boolean;
+  escArmed: boolean;
+  undo: UndoHold | null;
+  lastBusyHint: number;
+  latestNoteText: string;
+}
+
+function fresh(): LoopState {
+  return {
+    target: null,
+    active: null,
+    pendingSession: null,
+    stopStreaming: null,
+    awaitingAudio: false,
+    watchdog: null,
+    stopRequestedAt: 0,
+    cancelled: false,
+    escArmed: false,
+    undo: null,
+    lastBusyHint: 0,
+    latestNoteText: '',
+  };
+}
+
+export const loop: LoopState = fresh();
+
+/** For tests: a fresh process. */
+export function resetLoop(): void {
+  if (loop.watchdog) clearTimeout(loop.watchdog);
+  if (loop.undo) clearTimeout(loop.undo.timer);
+  loop.stopStreaming?.();
+  Object.assign(loop, fresh());
+}
+
+export const isSnapshot = (target: LoopTarget | CaptureAnswer): target is PasteTarget =>
+  !!target && !('permissionDenied' in target) && !('own' in target);
+
+export const isOwnTarget = (target: LoopTarget): target is OwnTarget => !!target && 'own' in target;
+
+export const permissionDenied = (target: LoopTarget | CaptureAnswer): boolean =>
+  !!target && 'permissionDenied' in target;
+
+export const targetApp = (target: LoopTarget): string =>
+  target && 'appName' in target ? target.appName : '';
+
+export const targetEditable = (target: LoopTarget): boolean =>
+  !!target && 'editable' in target && target.editable;
+
+// ---------------------------------------------------------------- Esc
+
+let onEscape: () => void = () => {};
+
+export function useEscapeAction(action: () => void): void {
+  onEscape = action;
+}
+
+/** Esc is held only while a dictation or a command records; a refusal leaves it unarmed. */
+export function armCancel(): void {
+  if (loop.escArmed) return;
+  try {
+    const result = port().shortcuts.register('Escape', () => onEscape());
+    loop.escArmed = result.ok;
+  } catch {
+    loop.escArmed = false;
+  }
+}
+
+export function disarmCancel(): void {
+  if (!loop.escArmed) return;
+  loop.escArmed = false;
+  try {
+    port().shortcuts.unregister('Escape');
+  } catch {
+    // Released with every other shortcut at quit in any case.
+  }
+}
+
+/** All shortcuts were registered anew: an armed Esc is taken again. */
+export function rearmCancel(): void {
+  if (!loop.escArmed) return;
+  loop.escArmed = false;
+  armCancel();
+}
+
+// ---------------------------------------------------------------- stop bookkeeping
+
+export function clearStopWait(): void {
+  if (loop.watchdog) clearTimeout(loop.watchdog);
+  loop.watchdog = null;
+  loop.awaitingAudio = false;
+}
+
+/** The active recording stops being captured: no more streaming, no longer active. */
+export function detachActive(): Recording | null {
+  loop.stopStreaming?.();
+  loop.stopStreaming = null;
+  const record = loop.active;
+  loop.active = null;
+  return record;
+}
+
+export function takePendingSession(): Promise<string | null> | null {
+  const pending = loop.pendingSession;
+  loop.pendingSession = null;
+  return pending;
+}
+
+/** A failure text on the pill: its first 57 characters and "…" when longer than 60. */
+export function pillLine(text: string, max = PILL_MESSAGE_MAX): string {
+  return text.length > max ? text.slice(0, max - 3) + '…' : text;
+}
+
+export function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** A disk write the loop can live without; the log keeps its kind only. */
+export function tryDisk(what: string, work: () => void): boolean {
+  try {
+    work();
+    return true;
+  } catch (error) {
+    diag(`${what} failed: ${(error as NodeJS.ErrnoException | null)?.code ?? errorName(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,91 @@
+// The recent dictations: the last five results, newest first, for pasting again from the
+// tray or the pill menu. Memory only, never written anywhere (they hold patient details);
+// emptied at sign-out.
+import { deliverNote, writeClipboard } from './delivery.js';
+import { diag } from './diag.js';
+import { call } from './hooks.js';
+import { loop, type LoopTarget } from './loop-state.js';
+import { showNoteCard, updateNoteCard } from './note-card.js';
+import { noteTypeName } from './note-types.js';
+import { notify } from './notify.js';
+import { currentPhase, isBusy, phaseSource, stopIsPending } from './phase.js';
+import { port } from './runtime.js';
+
+export const RECENT_MAX = 5;
+
+export type RecentKind = 'note' | 'quick' | 'transcript';
+
+export interface RecentEntry {
+  at: number;
+  kind: RecentKind;
+  text: string;
+  template: string;
+}
+
+let recent: RecentEntry[] = [];
+
+export const recentDictations = (): readonly RecentEntry[] => recent;
+
+/** Sign-out (and tests): everything dictated is forgotten. */
+export function clearRecent(): void {
+  recent = [];
+}
+
+export function rememberNote(kind: RecentKind, text: string, template: string): RecentEntry | null {
+  if (!text) return null;
+  const entry: RecentEntry = { at: Date.now(), kind, text, template };
+  recent = [entry, ...recent].slice(0, RECENT_MAX);
+  call('refreshTray');
+  return entry;
+}
+
+const wordCount = (text: string): number => text.trim().split(/\s+/).filter(Boolean).length;
+
+function typeName(entry: RecentEntry): string {
+  if (entry.kind === 'quick') return 'Raw text';
+  if (entry.kind === 'transcript') return 'Transcript';
+  return noteTypeName(entry.template);
+}
+
+/** "09:41 · SOAP note · 12 words": never the text itself. */
+export function recentLabel(entry: RecentEntry, locale?: string): string {
+  const time = new Date(entry.at).toLocaleTimeString(locale, {
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  const n = wordCount(entry.text);
+  return `${time} · ${typeName(entry)} · ${n} ${n === 1 ? 'word' : 'words'}`;
+}
+
+const pasteKeys = (): string => (port().os === 'darwin' ? '⌘V' : 'Ctrl+V');
+
+/** A menu takes no focus: the text box the user was in still has it. */
+export async function pasteRecent(entry: RecentEntry): Promise<void> {
+  await writeClipboard(entry.text);
+  const result = await deliverNote(entry.text, { atCursor: true, target: null });
+  const reason = result.ok ? '-' : result.reason || '-';
+  diag(`paste recent ok=${result.ok} reason=${reason} app=${result.appName || '-'}`);
+  if (!result.ok) {
+    notify('Quorvel — copied', `Click into a text box and press ${pasteKeys()} to paste it.`);
+  }
+}
+
+/** A background result's notification was clicked. */
+export async function showRecentNote(entry: RecentEntry, target: LoopTarget): Promise<void> {
+  await writeClipboard(entry.text);
+  if (currentPhase() === 'recording' || isBusy() || stopIsPending()) {
+    notify('Quorvel — copied', `Press ${pasteKeys()} in a text box to paste it.`);
+    return;
+  }
+  loop.latestNoteText = entry.text;
+  loop.target = target;
+  showNoteCard(target, { wide: false });
+  updateNoteCard({
+    phase: 'ready',
+    text: entry.text,
+    transcript: '',
+    targetApp: target && 'appName' in target ? target.appName : '',
+    pasteMiss: '',
+    canAdd: entry.kind === 'note' && phaseSource('addableNoteExists'),
+  });
+}

@@ -1,0 +1,142 @@
+// The whole app on the headless desktop, signed in, against the workspace stand-in: the real
+// recorder page on a fake microphone, the real recording store on disk, real HTTP over
+// loopback and the simulated apps. The dictation shortcut is the loop's own `toggle`.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { HeadlessControl } from '../../src/platform/headless/control.js';
+import type { OsName, Port } from '../../src/platform/port.js';
+import { issueToken, TEST_USER } from '../../tools/workspace/state.js';
+import { pipelineOf, type Pipeline } from '../../tools/workspace/pipeline.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { waitFor } from '../fixtures/headless/wait.js';
+import { tempFolder } from './temp.js';
+
+export interface DictationDesktop {
+  port: Port;
+  control: HeadlessControl;
+  ws: Workspace;
+  model: Pipeline;
+  dir: string;
+  dictation: typeof import('../../src/main/dictation.js');
+  phase: typeof import('../../src/main/phase.js');
+  card: typeof import('../../src/main/note-card.js');
+  windows: typeof import('../../src/main/windows.js');
+  recent: typeof import('../../src/main/recent.js');
+  config: typeof import('../../src/main/config.js');
+  /** Every phase the pill was told, with its message, in order, without repeats. */
+  phases: string[];
+  log(): string;
+  /** Saved recordings still on disk. */
+  recordingsOnDisk(): string[];
+  /** Waits until the phase is one of these, then gives it. */
+  until(phases: string[], timeoutMs?: number): Promise<string>;
+  /** Records for about `ms`, then presses the shortcut again. */
+  dictate(ms: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDictationDesktop(
+  options: {
+    samples: Float32Array;
+    os?: OsName;
+    settings?: Record<string, unknown>;
+  },
+): Promise<DictationDesktop> {
+  vi.resetModules();
+  const folder = tempFolder('qv-dictation-');
+  const ws = await startWorkspace();
+  const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
+  const { writeWav } = await import('../../src/platform/headless/wav.js');
+  const app = await import('../../src/main/app.js');
+  const config = await import('../../src/main/config.js');
+  const features = await import('../../src/main/features.js');
+  const dictation = await import('../../src/main/dictation.js');
+  const phase = await import('../../src/main/phase.js');
+  const card = await import('../../src/main/note-card.js');
+  const windows = await import('../../src/main/windows.js');
+  const recent = await import('../../src/main/recent.js');
+  const recordings = await import('../../src/recordings/recordings.js');
+
+  const dataDir = join(folder.dir, 'data');
+  const wav = writeWav(join(folder.dir, 'mic.wav'), options.samples);
+  const { port, control } = createHeadlessDesktop({
+    userDataDir: dataDir,
+    screensDir: join(process.cwd(), 'dist', 'screens'),
+    fakeAudioWav: wav,
+    os: options.os ?? 'darwin',
+  });
+  config.useSettingsStore(dataDir, port.secureStorage);
+  config.saveSettings({
+    serverUrl: `${ws.url}/`,
+    onboardedVersion: 2,
+    playSounds: false,
+    ...options.settings,
+  });
+  config.saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+  features.installFeatures();
+  await app.startApp(port);
+
+  const phases: string[] = [];
+  const remember = (): void => {
+    const line = `${phase.currentPhase()}${phase.phaseMessage() ? ` ${phase.phaseMessage()}` : ''}`;
+    if (phases.at(-1) !== line) phases.push(line);
+  };
+  const ticker = setInterval(remember, 10);
+
+  await waitFor(
+    () => {
+      const window = windows.windowOf('recorder');
+      return window ? (control.window(window.id)?.url ?? '') : '';
+    },
+    (url) => url.includes('/recorder/index.html'),
+    20_000,
+  );
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const desk: DictationDesktop = {
+    port,
+    control,
+    ws,
+    model: pipelineOf(ws.state),
+    dir: dataDir,
+    dictation,
+    phase,
+    card,
+    windows,
+    recent,
+    config,
+    phases,
+    log: () => {
+      try {
+        return readFileSync(join(dataDir, 'desktop.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    recordingsOnDisk: () => recordings.list().map((r) => r.id),
+    async until(wanted, timeoutMs = 30_000) {
+      return waitFor(
+        () => {
+          remember();
+          return phase.currentPhase() as string;
+        },
+        (p) => wanted.includes(p),
+        timeoutMs,
+      );
+    },
+    async dictate(ms) {
+      dictation.toggle('dictation');
+      await desk.until(['recording'], 5000);
+      await sleep(ms);
+      dictation.toggle('dictation');
+    },
+    async stop() {
+      clearInterval(ticker);
+      if (!control.app().quitting) port.app.quit();
+      await control.exited;
+      await ws.close();
+      folder.remove();
+    },
+  };
+  return desk;
+}
