@@ -2,7 +2,6 @@
 // workspace stand-in: the real recorder page, the real store, the simulated apps.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;

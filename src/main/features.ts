@@ -5,10 +5,12 @@ import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
 import { installDictation } from './dictation.js';
 import { installNoteTypes } from './note-types.js';
+import { installVisitNotes } from './notepad.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
 import { installSignIn } from './sign-in.js';
+import { installVisitOffers } from './visit-offers.js';
 
 export function installFeatures(): void {
   // One line per feature module, in the order they were added.
@@ -20,4 +22,6 @@ export function installFeatures(): void {
   installFocus();
   installRecorder();
   installDictation();
+  installVisitNotes();
+  installVisitOffers();
 }

@@ -112,6 +112,8 @@ export interface CoreHooks {
   visitRecordingStarted(recordingId: string): void;
   /** A visit was thrown away: its notepad entries wait for the next visit. */
   keepVisitNotesForNext(): void;
+  /** A visit stopped recording: no addition may reach the previous patient's note. */
+  forgetClinicalNote(): void;
   /** A recording starts: a standing appointment offer is dropped. */
   dropOffer(): void;
   /** The last clinical note Add to note works on. */
