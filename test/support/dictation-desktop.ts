@@ -36,13 +36,11 @@ export interface DictationDesktop {
   stop(): Promise<void>;
 }
 
-export async function startDictationDesktop(
-  options: {
-    samples: Float32Array;
-    os?: OsName;
-    settings?: Record<string, unknown>;
-  },
-): Promise<DictationDesktop> {
+export async function startDictationDesktop(options: {
+  samples: Float32Array;
+  os?: OsName;
+  settings?: Record<string, unknown>;
+}): Promise<DictationDesktop> {
   vi.resetModules();
   const folder = tempFolder('qv-dictation-');
   const ws = await startWorkspace();

@@ -8,6 +8,7 @@ import { routes as controlRoutes } from './routes/control.js';
 import { routes as healthRoutes } from './routes/health.js';
 import { routes as preferencesRoutes } from './routes/preferences.js';
 import { routes as sessionsRoutes } from './routes/sessions.js';
+import { routes as visitsRoutes } from './routes/visits.js';
 import { routes as webRoutes } from './routes/web.js';
 import { routes as workspaceRoutes } from './routes/workspace.js';
 import {
@@ -24,6 +25,7 @@ export { TEST_USER, type Fault, type User, type WorkspaceState } from './state.j
 /** Every area of the service; a new area adds its routes file and one line here. */
 const AREAS: Area[] = [healthRoutes, authRoutes, webRoutes, controlRoutes];
 AREAS.push(sessionsRoutes, workspaceRoutes, preferencesRoutes);
+AREAS.push(visitsRoutes);
 
 const CONTROL_PREFIX = '/_control/';
 const GARBAGE_BODY = '{"token": <not json at all';
