@@ -196,7 +196,14 @@ describe('the two modes', () => {
     push({ mode: 'next', expanded: true });
     await expect.poll(() => page.getAttribute('#expand', 'aria-label')).toBe('Make smaller');
     expect(await height()).toBe(140);
-    expect(await page.$eval('body', (el) => getComputedStyle(el).fontSize)).toBe('14px');
+    const fontSize = await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { body: unknown };
+        getComputedStyle(element: unknown): { fontSize: string };
+      };
+      return scope.getComputedStyle(scope.document.body).fontSize;
+    });
+    expect(fontSize).toBe('14px');
     await page.click('#expand');
     await expect.poll(() => sent).toContainEqual(['toggleSize', null]);
   });
