@@ -59,6 +59,12 @@ async function openPad(title: string): Promise<Page> {
     () => desk.control.page(window!.id),
     (p) => p !== null,
   );
+  // Shown once loaded, with the core's first record drawn.
+  await waitFor(
+    () => desk.control.window(window!.id)?.visible,
+    (visible) => visible === true,
+    10_000,
+  );
   await expect.poll(() => page!.locator('#title').innerText(), { timeout: 10_000 }).toBe(title);
   return page!;
 }
@@ -176,6 +182,50 @@ describe('a visit with notes', () => {
       '[before the visit] left knee\n[before the visit] no swelling',
     ]);
   }, 90_000);
+});
+
+describe('the notepad window', () => {
+  it('keeps the expanded size until quit, on the bounds of the placement table', async () => {
+    const { notepadBounds, notepadExpandedBounds } = await import('../src/main/placement.js');
+    const { workDisplay } = await import('../src/main/displays.js');
+    const area = workDisplay().workArea;
+    const bounds = () => desk.control.window(desk.windows.windowOf('notepad')!.id)?.bounds;
+    const pad = await openPad('Notes for the next visit');
+    expect(bounds()).toEqual(notepadBounds(area));
+    await pad.click('#expand');
+    await expect.poll(bounds).toEqual(notepadExpandedBounds(area));
+    await expect.poll(() => pad.getAttribute('#expand', 'title')).toBe('Make smaller');
+    notes.closeNotepad();
+    const again = await openPad('Notes for the next visit');
+    expect(bounds()).toEqual(notepadExpandedBounds(area));
+    await expect.poll(() => again.getAttribute('#expand', 'title')).toBe('Make smaller');
+    notepad.toggleNotepadSize();
+    await expect.poll(bounds).toEqual(notepadBounds(area));
+    notes.closeNotepad();
+  });
+
+  it('the dictation shortcut dictates into a focused notepad and never stops the visit', async () => {
+    await startVisit();
+    const pad = await openPad('Notes for this visit');
+    expect(desk.windows.windowOf('notepad')?.isFocused()).toBe(true);
+    desk.dictation.toggle('dictation');
+    await expect.poll(() => pad.locator('#status').innerText()).toMatch(/^Listening/);
+    await sleep(2000);
+    desk.dictation.toggle('dictation');
+    await expect.poll(() => pad.inputValue('#input'), { timeout: 15_000 }).not.toBe('');
+    expect(await pad.locator('#status').innerText()).toBe('Check it, then press Enter to add it');
+    expect(desk.phase.currentPhase()).toBe('recording');
+    await pad.press('#input', 'Enter');
+    await expect.poll(() => pad.locator('.entry').count()).toBe(1);
+    await stopVisit();
+    // Opening it again within the 4 s after the stop keeps it open.
+    await sleep(1000);
+    notepad.openNotepad();
+    await sleep(4500);
+    expect(desk.windows.windowOf('notepad')).not.toBeNull();
+    await expect.poll(() => pad.locator('#title').innerText()).toBe('Notes for the next visit');
+    notes.closeNotepad();
+  }, 60_000);
 });
 
 describe('sign-out', () => {
