@@ -26,6 +26,7 @@ import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
+import { demoVisit } from './demo-visit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
@@ -215,6 +216,10 @@ async function main(): Promise<void> {
   } else if (ended?.type === 'error') {
     say(`  the recorder said: ${ended.message}`);
   }
+
+  heading('A short visit with notes, from an appointment offer');
+  await demoVisit({ control, workspace, say, within, until });
+  newLogLines();
 
   heading('Second launch from another process');
   const second = await promisify(execFile)(

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
 import { noteCardShots } from './note-card.js';
+import { notepadShots } from './notepad.js';
 import { pillShots } from './pill.js';
 
 export type Scheme = 'light' | 'dark';
@@ -29,4 +30,4 @@ export interface ScreenShots {
   states: ShotState[];
 }
 
-export const SHOTS: ScreenShots[] = [pillShots, ...noteCardShots];
+export const SHOTS: ScreenShots[] = [pillShots, ...noteCardShots, ...notepadShots];
