@@ -175,7 +175,10 @@ describe('a visit with notes', () => {
     await expect
       .poll(() => recordings.readNotes(record!), { timeout: 5000 })
       .toBe('[before the visit] left knee\n[before the visit] no swelling');
+    // Long enough for the recorder's first five-second piece to be cut at the stop.
+    await sleep(2500);
     await stopVisit();
+    expect(desk.phase.phaseMessage()).toBe('Visit saved');
     // The discarded visit's session was deleted; the new one holds the carried lines.
     const sessions = sessionNotes(desk.model).filter((s) => s.doctor_notes.includes('left knee'));
     expect(sessions.map((s) => s.doctor_notes)).toEqual([
