@@ -2,40 +2,437 @@
 // workspace stand-in: the real recorder page, the real store, the simulated apps.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
+import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
+/** Every text the stand-in answered and the fields received, for the log scan at the end. */
+const answered: string[] = [];
 
 beforeAll(async () => {
-  desk = await startDictationDesktop({ samples: speechLike(120) });
+  desk = await startDictationDesktop({ samples: speechLike(240) });
 }, 60_000);
 
 afterAll(() => desk?.stop());
 
 beforeEach(async () => {
+  await waitFor(
+    () => desk.phase.stopIsPending(),
+    (pending) => !pending,
+    20_000,
+  );
+  // A result's linger is the pill's business; the next case starts from rest.
+  if (['pasted', 'done', 'error', 'cancelled'].includes(desk.phase.currentPhase())) {
+    desk.dictation.commitCancel();
+    desk.phase.setPhase('idle');
+  }
   await desk.until(['idle'], 20_000);
   desk.phases.length = 0;
   desk.ws.clearFaults();
+  desk.model.noteOutcome = 'done';
+  desk.model.noteDelayMs = 40;
+  desk.config.saveSettings({ mode: 'clean', pasteTarget: 'cursor', autoPaste: true });
+  desk.control.setAccessibilityTrusted(true);
 });
 
-describe('a dictation on the headless desktop', () => {
-  it('pastes the note into the field the dictation started in', async () => {
-    const editor = desk.control.apps.open({
-      name: 'TextEdit',
-      bundleId: 'com.apple.TextEdit',
-      field: { role: 'AXTextArea', value: '' },
-    });
+const openEditor = (name = 'TextEdit') =>
+  desk.control.apps.open({
+    name,
+    bundleId: `com.example.${name}`,
+    field: { role: 'AXTextArea', value: '' },
+  });
+
+const fieldOf = (pid: number): string => desk.control.apps.app(pid)?.field?.value ?? '';
+const cardState = () => desk.card.noteCardState();
+const settled = () => desk.until(['pasted', 'done', 'error'], 40_000);
+const titles = () => desk.control.notifications().map((n) => n.title);
+
+function keep(text: string): void {
+  if (text) answered.push(text);
+}
+
+describe('a dictation is delivered', () => {
+  it('pastes the note into the field the dictation started in, at the cursor', async () => {
+    const editor = openEditor();
     await desk.dictate(2500);
-    await desk.until(['pasted', 'done', 'error'], 30_000);
-    expect(desk.phases).toContain('uploading');
+    await settled();
+    expect(desk.phases.slice(0, 2)).toEqual(['recording', 'uploading']);
+    expect(desk.phases).toContain('generating');
     expect(desk.phase.currentPhase()).toBe('pasted');
     expect(desk.phase.phaseMessage()).toBe('TextEdit');
-    const field = desk.control.apps.app(editor.pid)?.field;
-    expect(field?.value).toMatch(/^Subjective:/);
-    expect(desk.control.clipboard().text).toBe(field?.value);
+    const note = fieldOf(editor.pid);
+    keep(note);
+    expect(note).toMatch(/^Subjective:\n.+\n\nObjective:/);
+    expect(desk.control.clipboard().text).toBe(note);
     expect(desk.recordingsOnDisk()).toEqual([]);
     expect(desk.windows.windowOf('note-card')).toBeNull();
-    expect(desk.log()).toMatch(/paste mode=cursor ok=true/);
-    expect(desk.log()).toMatch(/dictation timing output=note chunks=\d+ /);
+    expect(desk.recent.recentDictations()[0]).toMatchObject({ kind: 'note', text: note });
+    expect(desk.log()).toMatch(/dictation start app=TextEdit role=AXTextArea editable=true/);
+    expect(desk.log()).toMatch(/paste mode=cursor ok=true reason=- ms=\d+ app=TextEdit/);
+    expect(desk.log()).toMatch(/dictation timing output=note chunks=\d+ audio=\d+ send=\d+/);
   }, 60_000);
+
+  it('with pasteTarget "origin", pastes back into the app it started in after the user moved on', async () => {
+    desk.config.saveSettings({ pasteTarget: 'origin' });
+    const editor = openEditor('Notes');
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 2500));
+    // The user clicks into another app while the note is being written.
+    const other = openEditor('Mail');
+    desk.dictation.toggle('dictation');
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    expect(fieldOf(other.pid)).toBe('');
+    expect(desk.log()).toMatch(/paste mode=origin ok=true/);
+  }, 60_000);
+
+  it('as Raw text, pastes the cleaned text and says nothing of a note', async () => {
+    desk.config.saveSettings({ mode: 'quick' });
+    const editor = openEditor();
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    const text = fieldOf(editor.pid);
+    keep(text);
+    expect(text).toMatch(/^Patient presents with/);
+    expect(text).not.toMatch(/Subjective/);
+    expect(desk.phases).not.toContain('generating');
+    expect(desk.recent.recentDictations()[0]).toMatchObject({ kind: 'quick', text });
+    expect(desk.log()).toMatch(/dictation timing output=text /);
+  }, 60_000);
+
+  it('with no text field in focus, shows the note on the card during the wait and after', async () => {
+    desk.control.apps.showDesktop();
+    await desk.dictate(2000);
+    await waitFor(
+      () => desk.windows.windowOf('note-card'),
+      (w) => w !== null,
+      10_000,
+    );
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toBe('Note ready');
+    const state = cardState();
+    keep(state.text);
+    keep(state.transcript);
+    expect(state).toMatchObject({
+      phase: 'ready',
+      split: true,
+      pasteMiss: 'no-field',
+      canAdd: true,
+    });
+    expect(state.text).toMatch(/^Subjective:/);
+    expect(state.transcript).toMatch(/^Patient presents/);
+    expect(desk.control.clipboard().text).toBe(state.text);
+    // The card's page got the whole record.
+    const card = desk.windows.windowOf('note-card');
+    const page = desk.control.page(card!.id)!;
+    await waitFor(
+      () => page.locator('textarea').first().inputValue(),
+      (value) => value.startsWith('Subjective:'),
+      10_000,
+    );
+    desk.card.closeNoteCard();
+  }, 60_000);
+});
+
+describe('Accessibility refused on macOS', () => {
+  it('shows the note on the card with the miss, and warns once', async () => {
+    desk.control.setAccessibilityTrusted(false);
+    const editor = openEditor();
+    const warned = () => titles().filter((t) => t === "Quorvel can't paste at your cursor").length;
+    for (let round = 0; round < 2; round++) {
+      if (desk.phase.currentPhase() !== 'idle') desk.phase.setPhase('idle');
+      await desk.dictate(2000);
+      await settled();
+      expect(desk.phase.currentPhase()).toBe('done');
+      expect(desk.phase.phaseMessage()).toBe("Couldn't paste — allow Quorvel in Accessibility");
+      expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: 'accessibility' });
+      keep(cardState().text);
+      expect(desk.control.clipboard().text).toBe(cardState().text);
+    }
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(warned()).toBe(1);
+    expect(desk.log()).toMatch(/permissionDenied=true axTrusted=false/);
+    desk.card.closeNoteCard();
+  }, 90_000);
+});
+
+describe('a dictation that is not delivered as a note', () => {
+  it('shows the transcript on the card when the note job fails', async () => {
+    desk.model.noteOutcome = 'fail';
+    openEditor();
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('error');
+    expect(desk.phase.phaseMessage()).toBe("Couldn't write the note — transcript on the card");
+    const state = cardState();
+    keep(state.text);
+    expect(state).toMatchObject({ phase: 'failed', transcript: '', canAdd: true });
+    expect(state.text).toMatch(/^Patient presents/);
+    expect(titles()).toContain("Quorvel couldn't write the note");
+    expect(desk.recent.recentDictations()[0]).toMatchObject({ kind: 'transcript' });
+    desk.card.closeNoteCard();
+  }, 60_000);
+
+  it('throws away a dictation that is too short, with its server session', async () => {
+    openEditor();
+    const sessionsBefore = desk.model.sessions.size;
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 250));
+    desk.dictation.toggle('dictation');
+    await desk.until(['error'], 10_000);
+    expect(desk.phase.phaseMessage()).toBe(
+      'Too short — press the shortcut, speak, then press it again',
+    );
+    expect(desk.control.notifications().at(-1)).toEqual({
+      title: 'Quorvel',
+      body: 'Too short — press the shortcut, speak, then press it again',
+    });
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    await waitFor(
+      () => desk.model.sessions.size,
+      (n) => n === sessionsBefore,
+      5000,
+    );
+  }, 30_000);
+});
+
+describe('a visit', () => {
+  it('records in 5 s pieces, is stopped by the pill, and ends at "Visit saved"', async () => {
+    openEditor();
+    desk.dictation.toggle('encounter');
+    await desk.until(['recording'], 5000);
+    expect(desk.control.shortcuts()).not.toContain('Escape');
+    await new Promise((r) => setTimeout(r, 6000));
+    desk.dictation.toggle('dictation', { anyKind: true });
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toBe('Visit saved');
+    expect(titles()).toContain('Quorvel — encounter saved');
+    expect(desk.windows.windowOf('note-card')).toBeNull();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    // 5 s pieces: at most two in 6 s (a dictation would have six or seven).
+    expect(desk.log()).toMatch(/recording stopped kind=encounter .* chunks=[12] /);
+  }, 60_000);
+});
+
+describe('delivery settings and a slow start', () => {
+  it('with pasting off, always opens the card and writes paste=0', async () => {
+    desk.config.saveSettings({ autoPaste: false });
+    const editor = openEditor();
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(cardState()).toMatchObject({ phase: 'ready', pasteMiss: '', targetApp: 'TextEdit' });
+    keep(cardState().text);
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(desk.log()).toMatch(
+      /dictation timing output=note .* paste=0 total=\d+\n(?![\s\S]*dictation timing)/,
+    );
+    desk.card.closeNoteCard();
+  }, 60_000);
+
+  it('a stop before the session start answered still delivers into that one session', async () => {
+    const editor = openEditor();
+    const sessionsBefore = desk.model.sessions.size;
+    desk.ws.fault({ path: '/api/sessions/start', method: 'POST', delayMs: 2500 });
+    await desk.dictate(1200);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    expect(desk.model.sessions.size).toBe(sessionsBefore + 1);
+    expect(desk.ws.requestsTo('/api/sessions/start').length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('a dictation when the server fails', () => {
+  it('keeps a recording the server refused with HTTP 500, without offering Retry', async () => {
+    openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 2000));
+    const id = [...desk.model.sessions.keys()].at(-1) ?? '';
+    desk.ws.fault({ path: `/api/sessions/${id}/*`, method: 'POST', status: 500, times: 0 });
+    desk.ws.fault({ path: '/api/recordings/*', method: 'POST', status: 500, times: 0 });
+    desk.dictation.toggle('dictation');
+    await desk.until(['error'], 30_000);
+    expect(desk.phase.phaseMessage()).toBe('Upload failed — recording saved');
+    expect(desk.phase.buildPillState(desk.config.loadSettings(), false).retry).toBe(false);
+    expect(titles()).toContain('Quorvel — dictation not uploaded yet');
+    expect(desk.control.notifications().at(-1)?.body).toMatch(
+      /^The recording is saved on this computer and will upload automatically \(or use "Upload saved recordings" in the tray\)\. /,
+    );
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    desk.ws.clearFaults();
+    // Sent by the next retry pass once the server takes it.
+    const { retryPending } = await import('../src/recordings/retries.js');
+    await retryPending();
+    expect(desk.recordingsOnDisk()).toEqual([]);
+  }, 60_000);
+
+  it('keeps a recording the server could not be reached for, and the quick retry delivers it', async () => {
+    openEditor();
+    desk.ws.fault({ path: '/api/sessions/*', method: 'POST', drop: true, times: 0 });
+    desk.ws.fault({ path: '/api/recordings/*', method: 'POST', drop: true, times: 0 });
+    await desk.dictate(2000);
+    await desk.until(['error'], 40_000);
+    expect(desk.phase.phaseMessage()).toBe("Can't reach Quorvel — recording saved");
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    expect(titles()).toContain('Quorvel — dictation saved, not sent yet');
+    expect(desk.log()).toMatch(/upload failed kind=dictation status=- reason=\S+ unreadable=false/);
+    desk.ws.clearFaults();
+    // The first quick retry comes 20 s later.
+    await waitFor(
+      () => desk.recordingsOnDisk().length,
+      (n) => n === 0,
+      40_000,
+    );
+    await waitFor(titles, (t) => t.includes('Quorvel'), 5000);
+    expect(desk.control.notifications().at(-1)?.body).toBe(
+      '1 saved recording uploaded — find it in Sessions.',
+    );
+  }, 90_000);
+
+  it('drops a recording the server found no readable audio in, and retries nothing', async () => {
+    openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    const before = new Set(desk.model.sessions.keys());
+    const id = await waitFor(
+      () => [...desk.model.sessions.keys()].find((key) => !before.has(key)) ?? '',
+      (key) => key !== '',
+      5000,
+    ).catch(() => [...desk.model.sessions.keys()].at(-1) ?? '');
+    desk.ws.fault({
+      path: `/api/sessions/${id}/finish-recording`,
+      method: 'POST',
+      status: 422,
+      body: { detail: 'The audio could not be read' },
+      times: 0,
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    const requestsBefore = desk.ws.requests().length;
+    desk.dictation.toggle('dictation');
+    await desk.until(['error'], 30_000);
+    expect(desk.phase.phaseMessage()).toBe('No audio in the recording');
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    expect(desk.control.notifications().at(-1)?.title).toBe("Quorvel can't hear you");
+    expect(desk.log()).toMatch(
+      /upload failed kind=dictation status=422 reason=\S+ unreadable=true/,
+    );
+    // One finish, no fallback upload, and no retry pass takes anything up.
+    const later = desk.ws.requests().slice(requestsBefore);
+    expect(later.filter((r) => r.path.endsWith('/finish-recording'))).toHaveLength(1);
+    expect(later.filter((r) => r.path.endsWith('/upload-audio'))).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('cancel, Undo and a second dictation', () => {
+  it('cancels with Esc, offers Undo, and Undo delivers the dictation', async () => {
+    const editor = openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    expect(desk.control.shortcuts()).toContain('Escape');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(desk.control.press('Escape')).toBe(true);
+    await waitFor(
+      () => desk.phase.buildPillState(desk.config.loadSettings(), false).undo,
+      (u) => u !== null,
+      10_000,
+    );
+    expect(desk.phase.currentPhase()).toBe('cancelled');
+    expect(desk.control.shortcuts()).not.toContain('Escape');
+    expect(desk.recordingsOnDisk()).toHaveLength(1);
+    expect(desk.log()).toMatch(/dictation cancelled — undo offered/);
+    desk.dictation.undoCancel();
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+  }, 60_000);
+
+  it('deletes a cancelled dictation for good when the Undo time is up', async () => {
+    openEditor();
+    const sessionsBefore = desk.model.sessions.size;
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 1500));
+    desk.dictation.cancelRecording();
+    await desk.until(['cancelled'], 10_000);
+    await desk.until(['idle'], 10_000);
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    await waitFor(
+      () => desk.model.sessions.size,
+      (n) => n === sessionsBefore,
+      5000,
+    );
+  }, 30_000);
+
+  it('lets the first note finish in the background when a second dictation starts', async () => {
+    openEditor();
+    desk.model.noteDelayMs = 6000;
+    await desk.dictate(2000);
+    await desk.until(['generating'], 20_000);
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    expect(desk.log()).toMatch(/recording moved to the background kind=dictation/);
+    await waitFor(titles, (t) => t.includes('Quorvel — your earlier note is ready'), 20_000);
+    // Nothing of the first went into the field; the second goes on.
+    expect(desk.phase.currentPhase()).toBe('recording');
+    expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
+    keep(desk.recent.recentDictations()[0]?.text ?? '');
+    desk.dictation.cancelRecording();
+    // The recorder's answer to the stop brings the Undo; then it is given up.
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      10_000,
+    );
+    desk.dictation.commitCancel();
+    expect(desk.phase.currentPhase()).toBe('idle');
+  }, 60_000);
+});
+
+describe('the recorder going away', () => {
+  it('delivers what reached the disk when the recorder page crashes mid-recording', async () => {
+    const editor = openEditor();
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    await new Promise((r) => setTimeout(r, 3000));
+    const recorder = desk.windows.windowOf('recorder')!;
+    expect(await desk.control.crashWindow(recorder.id)).toBe(true);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    keep(fieldOf(editor.pid));
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    expect(desk.recordingsOnDisk()).toEqual([]);
+    // The recorder page comes back for the next dictation.
+    await waitFor(
+      () => desk.control.window(desk.windows.windowOf('recorder')!.id)?.crashed ?? true,
+      (crashed) => !crashed,
+      20_000,
+    );
+  }, 60_000);
+});
+
+describe('the log', () => {
+  it('holds no text that was dictated or answered', () => {
+    const log = desk.log();
+    expect(answered.length).toBeGreaterThan(5);
+    for (const session of desk.model.sessions.values()) {
+      for (const t of session.transcripts) keep(t.text);
+      if (session.clinical_note) keep(session.clinical_note.note_text);
+    }
+    for (const text of answered) {
+      for (const line of text.split('\n').filter((l) => l.length > 12)) {
+        expect(log).not.toContain(line);
+      }
+    }
+  });
 });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/main/diag.js';
-import { clearHooks, provide } from '../src/main/hooks.js';
+import { call, clearHooks, provide, provideAlso } from '../src/main/hooks.js';
 import { loop, resetLoop } from '../src/main/loop-state.js';
 import { startVisitFromNotepad } from '../src/main/notepad.js';
 import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
@@ -15,6 +15,7 @@ import {
   addLine,
   beginVisitNotes,
   endVisitNotepad,
+  forgetVisitNotes,
   keepVisitNotesForNext,
   nextNotesCount,
   NEXT_EXPIRY_MS,
@@ -92,6 +93,19 @@ describe('lines for the next visit', () => {
     expect(buildNotepadRecord().entries).toEqual([]);
     await recordVisit({ session: false });
     expect(notes.visit.entries).toEqual([]);
+  });
+
+  it('are forgotten at sign-out, after what the other owners forget, even when one fails', () => {
+    const ran: string[] = [];
+    provide('forgetUserData', () => {
+      ran.push('recent');
+      throw new Error('boom');
+    });
+    provideAlso('forgetUserData', forgetVisitNotes);
+    addLine('ask about sleep');
+    call('forgetUserData');
+    expect(ran).toEqual(['recent']);
+    expect(nextNotesCount()).toBe(0);
   });
 
   it('expire an hour after the last addition; removing one does not restart the hour', () => {

@@ -69,6 +69,7 @@ for (const [entry, path] of [
   ['headless-app', 'headless-app.ts'],
   ['workspace', 'workspace/main.ts'],
   ['shots', 'shots.ts'],
+  ['publish-downloads', 'publish-downloads.ts'],
 ]) {
   const file = join(root, 'tools', path);
   if (!existsSync(file)) continue;

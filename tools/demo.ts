@@ -1,7 +1,8 @@
 // The demo: the app on the headless desktop of this machine, against the workspace stand-in.
 // It starts signed out and signs in through the browser, shows what the tray and the pill
 // would show, proves the screen bridge in real Chromium, answers a second launch from
-// another process, narrates a few phases, and quits from the tray.
+// another process, narrates a few phases, and quits from the tray. On the way it shows the
+// workspace web app in its window with the link guard at work, and the update notice.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,25 +11,24 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
+import { checkForUpdate, updateMenuItems } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
-import { broadcastPhase, currentPhase, setPhase } from '../src/main/phase.js';
+import { broadcastPhase } from '../src/main/phase.js';
 import { openWindow, windowOf } from '../src/main/windows.js';
-import {
-  onRecorderEvent,
-  startRecorder,
-  stopRecorder,
-  type RecorderEvent,
-} from '../src/main/recorder-window.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { MenuItem } from '../src/platform/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
+import { dictationStory } from './demo-dictation.js';
+import { pipelineOf } from './workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
 import { demoVisit } from './demo-visit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** Beside the demo's build, kept after it ends. */
+const DEMO_SHOTS_DIR = join(here, 'demo-shots');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
 const STEP_DEADLINE_MS = 15000;
 const SHOTS_DEADLINE_MS = 180000;
@@ -90,8 +90,10 @@ async function main(): Promise<void> {
     screensDir: join(here, 'screens'),
     argv: [],
     version: appVersion(),
+    // As macOS: the simulated apps answer the paste scripts as a Mac's would.
+    os: 'darwin',
     // The fake microphone hears a few seconds of speech-like sound made here.
-    fakeAudioWav: writeWav(join(dataDir, 'speech.wav'), speechLike(20)),
+    fakeAudioWav: writeWav(join(dataDir, 'speech.wav'), speechLike(120)),
   });
 
   heading('Workspace stand-in');
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
   say(`  listening on ${workspace.url}`);
   useSettingsStore(dataDir, port.secureStorage);
   saveSettings({ serverUrl: workspace.url, onboardedVersion: 2 });
+  // The update check reads the stand-in's feed, never the public one.
+  process.env.QUORVEL_LATEST_URL = `${workspace.url}/latest.json`;
 
   heading('Start-up (signed out)');
   installFeatures();
@@ -146,6 +150,46 @@ async function main(): Promise<void> {
   say(`  image ${tray?.image}, tooltip "${tray?.toolTip}"`);
   menuLines(tray?.menu ?? []);
 
+  heading('App window and link guard');
+  const appWindow = await within(
+    (async () => {
+      for (;;) {
+        const window = windowOf('app');
+        if (window && control.page(window.id)) return window;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })(),
+    'the app window',
+  );
+  const webApp = control.page(appWindow.id) as Page;
+  await within(webApp.waitForSelector('#who:not(:text("-"))'), 'the web app');
+  say(`  web app: bridge "${await webApp.locator('#bridge').innerText()}", signed in as`);
+  say(`    "${await webApp.locator('#who').innerText()}" with the device token`);
+  await webApp.click('#outside');
+  await within(
+    until(async () => control.openedExternal().length > 1),
+    'the outside link',
+  );
+  say(`  outside link → system browser ${control.openedExternal().at(-1)}; window stays`);
+  say(`    on ${webApp.url()}`);
+
+  heading('Update notice');
+  await fetch(`${workspace.url}/_control/latest`, {
+    method: 'POST',
+    body: JSON.stringify({
+      feed: {
+        version: '9.0.0',
+        date: '2026-12-01',
+        windows: 'https://127.0.0.1:9/Quorvel-Windows-Setup-9.0.0-2026-12-01.exe',
+        mac: 'https://127.0.0.1:9/Quorvel-macOS-9.0.0-2026-12-01.zip',
+      },
+    }),
+  });
+  await checkForUpdate();
+  for (const shown of control.notifications()) say(`  notification "${shown.title}"`);
+  menuLines(updateMenuItems());
+  newLogLines();
+
   heading('Pill state record');
   say(`  ${JSON.stringify(broadcastPhase())}`);
 
@@ -187,35 +231,14 @@ async function main(): Promise<void> {
   say(`  notice "clicked" received by the core: ${notices} time(s)`);
   probe.close();
 
-  heading('The recorder on the fake microphone');
-  const heard: RecorderEvent[] = [];
-  onRecorderEvent((event) => heard.push(event));
-  const recorderUp = async () =>
-    control.windows().some((w) => w.url.includes('/recorder/index.html'));
-  await within(until(recorderUp), 'the recorder page');
-  startRecorder({ deviceId: '', sound: true, sliceMs: 1000 });
-  await within(
-    until(async () => heard.some((e) => e.type === 'state' || e.type === 'error')),
-    'the microphone',
-  );
-  await new Promise((r) => setTimeout(r, 2500));
-  stopRecorder();
-  await within(
-    until(async () => heard.some((e) => e.type === 'stopped' || e.type === 'error')),
-    'the stop',
-  );
-  const ended = heard.find((e) => e.type === 'stopped' || e.type === 'error');
-  const chunks = heard.filter((e) => e.type === 'chunk').length;
-  const levels = heard.filter((e) => e.type === 'level').length;
-  if (ended?.type === 'stopped') {
-    const { stats } = ended;
-    say(`  ${chunks} chunks (${ended.mimeType}), ${levels} level notices`);
-    say(
-      `  stats: ${stats.durationMs} ms, ${stats.bytes} bytes, peak ${stats.peak.toFixed(4)}, mic "${stats.mic}"`,
-    );
-  } else if (ended?.type === 'error') {
-    say(`  the recorder said: ${ended.message}`);
-  }
+  await dictationStory({
+    control,
+    model: pipelineOf(workspace.state),
+    shotsDir: DEMO_SHOTS_DIR,
+    say,
+    heading,
+    newLogLines,
+  });
 
   heading('A short visit with notes, from an appointment offer');
   await demoVisit({ control, workspace, say, within, until });
@@ -234,20 +257,6 @@ async function main(): Promise<void> {
   );
   newLogLines();
 
-  heading('Phases');
-  for (const phase of ['recording', 'uploading', 'transcribing', 'generating'] as const) {
-    setPhase(phase);
-    say(`  ${phase.padEnd(12)} tray tooltip "${control.tray()?.toolTip}"`);
-  }
-  setPhase('pasted', 'TextEdit');
-  const pastedAt = Date.now();
-  say('  pasted       (lingers, then returns to idle by itself)');
-  await within(
-    until(async () => currentPhase() === 'idle'),
-    'the return to idle',
-  );
-  say(`  idle         after ${Math.round((Date.now() - pastedAt) / 100) * 100} ms`);
-
   heading('Pictures of every screen');
   // Drawn by the real screens in their own browser; they stay in dist/shots after the demo.
   const shots = await promisify(execFile)(process.execPath, [join(here, 'shots.js')], {
@@ -262,6 +271,7 @@ async function main(): Promise<void> {
   await within(control.exited, 'quitting');
   say(`  shortcuts left registered: ${control.shortcuts().length}`);
   newLogLines();
+  say(`\nPictures of the note card as it went: ${DEMO_SHOTS_DIR}`);
   say('\nDemo finished.');
 }
 

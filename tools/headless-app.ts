@@ -1,6 +1,7 @@
 // The app on the headless desktop, as its own process: `node dist/headless-app.js
 // --data-dir <folder> [app arguments]`. A second process on the same folder hands its
 // arguments to the first and exits. SIGTERM or SIGINT quits through the app's quit steps.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,5 +40,16 @@ if (!running) {
 }
 process.stdout.write(`running pid=${process.pid}\n`);
 await control.exited;
+// A relaunch asked for (the self-restart): the program starts again once this one ended,
+// as the OS does for the desktop runtime.
+const relaunch = control.app().relaunches.at(-1);
+if (relaunch) {
+  const script = process.argv[1] ?? '';
+  spawn(process.execPath, [script, '--data-dir', userDataDir, ...relaunch], {
+    detached: true,
+    stdio: 'ignore',
+  }).unref();
+  process.stdout.write(`relaunched ${relaunch.join(' ')}\n`);
+}
 process.stdout.write('quit\n');
 process.exit(0);

@@ -74,7 +74,8 @@ export async function completeRecording(): Promise<void> {
   clearStopWait();
   const record = detachActive();
   if (!record) return;
-  const target = loop.target;
+  // Normally in long ago; a stop within the snapshot's own time limit waits for it here.
+  const targetTaken = loop.targetTaken;
   const settings = loadSettings();
   const pending = takePendingSession();
   const now = Date.now();
@@ -112,6 +113,7 @@ export async function completeRecording(): Promise<void> {
       notify('Quorvel — encounter saved', 'Generating the clinical note in Quorvel…');
       return;
     }
+    const target = await targetTaken.catch(() => null);
     const atCursor = pasteTargetOf(settings) === 'cursor';
     const startedInField = !!target && 'editable' in target && target.editable;
     const willTry = flag(settings, 'autoPaste') && (atCursor || startedInField);

@@ -56,6 +56,7 @@ import {
   stopRecorder,
   type RecorderEvent,
 } from './recorder-window.js';
+import { clearRecent } from './recent.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { windowOf } from './windows.js';
 
@@ -71,6 +72,9 @@ export interface LoopSources {
   /** An addition to a note is being sent. */
   additionSending(): boolean;
 }
+
+/** Counts the starts, so a late snapshot never lands on a newer recording. */
+let runCount = 0;
 
 let sources: LoopSources = { commandCopying: () => false, additionSending: () => false };
 
@@ -172,6 +176,7 @@ export function startRecording(
   const output = kind === 'dictation' && modeOf(settings) === 'quick' ? 'text' : 'note';
   beginRecord(kind, output, now);
   loop.target = null;
+  loop.targetTaken = Promise.resolve(null);
   call('dropOffer');
   if (kind === 'encounter') call('beginVisitNotes');
   loop.cancelled = false;
@@ -224,15 +229,15 @@ export function startRecording(
 
 /** The paste target, without making the start wait for it. */
 function takeSnapshot(): void {
-  const ops = focusOps();
-  const snapshot = ops.captureTarget().catch(() => null);
+  const snapshot = focusOps()
+    .captureTarget()
+    .catch(() => null);
   const ownField = mainWindowFieldFocused().catch(() => false);
-  const startedAt = loop.active;
-  void Promise.all([snapshot, ownField]).then(([answer, own]) => {
-    // A newer recording takes its own snapshot.
-    if (loop.active !== startedAt) return;
+  const run = ++runCount;
+  loop.targetTaken = Promise.all([snapshot, ownField]).then(([answer, own]) => {
     const target: LoopTarget = own ? ownWindowTarget() : answer;
-    loop.target = target;
+    // A newer recording takes its own snapshot.
+    if (run === runCount) loop.target = target;
     const app = target && 'appName' in target ? target.appName : '-';
     const role = target && 'role' in target ? target.role || '-' : '-';
     const editable = target && 'editable' in target ? target.editable : false;
@@ -240,6 +245,7 @@ function takeSnapshot(): void {
       `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()}`,
     );
     if (permissionDenied(answer)) warnAccessibilityOnce();
+    return target;
   });
 }
 
@@ -401,8 +407,17 @@ export function installDictation(): void {
     if (currentPhase() === 'idle') toggle('encounter');
   });
   provide('warnAccessibilityOnce', warnAccessibilityOnce);
+  // What this part of the app holds of the user; the owners of the rest add theirs.
+  provide('forgetUserData', () => {
+    clearRecent();
+    closeNoteCard();
+    loop.latestNoteText = '';
+    loop.target = null;
+  });
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,
     stopPending: () => loop.awaitingAudio,
   });
 }
+
+export { commitCancel, undoCancel } from './undo.js';

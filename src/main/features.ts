@@ -1,9 +1,12 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
 // hooks (`provide`) and its sources for the pill record. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
+import { installAppWindow } from './app-window.js';
 import { installDictation } from './dictation.js';
+import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
 import { installVisitNotes } from './notepad.js';
 import { installOverlays } from './overlays.js';
@@ -21,6 +24,9 @@ export function installFeatures(): void {
   installOverlays();
   installFocus();
   installRecorder();
+  installAppWindow();
+  installVersions();
+  installNetHealth();
   installDictation();
   installVisitNotes();
   installVisitOffers();

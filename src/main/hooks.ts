@@ -132,6 +132,26 @@ export function provide<K extends HookName>(name: K, operation: CoreHooks[K]): v
   provided[name] = operation;
 }
 
+/**
+ * For a hook several owners share (sign-out's `forgetUserData`): this operation runs after
+ * whatever was provided before, and a failure in one never keeps the next from running.
+ */
+export function provideAlso<K extends HookName>(name: K, operation: CoreHooks[K]): void {
+  const before = provided[name] as ((...a: unknown[]) => unknown) | undefined;
+  const mine = operation as (...a: unknown[]) => unknown;
+  provided[name] = (
+    before
+      ? (...args: unknown[]) => {
+          try {
+            before(...args);
+          } finally {
+            mine(...args);
+          }
+        }
+      : operation
+  ) as CoreHooks[K];
+}
+
 export function isProvided(name: HookName): boolean {
   return provided[name] !== undefined;
 }

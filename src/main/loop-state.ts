@@ -31,6 +31,8 @@ export interface UndoHold {
 
 export interface LoopState {
   target: LoopTarget;
+  /** This run's snapshot as it will be, for a completion that starts before it answered. */
+  targetTaken: Promise<LoopTarget>;
   active: Recording | null;
   pendingSession: Promise<string | null> | null;
   stopStreaming: (() => void) | null;
@@ -47,6 +49,7 @@ export interface LoopState {
 function fresh(): LoopState {
   return {
     target: null,
+    targetTaken: Promise.resolve(null),
     active: null,
     pendingSession: null,
     stopStreaming: null,

@@ -7,7 +7,7 @@ import { sendEvent, type ScreenHandlers } from './bridge.js';
 import { diag } from './diag.js';
 import { toggle } from './dictation.js';
 import { workDisplay } from './displays.js';
-import { call, provide } from './hooks.js';
+import { call, provide, provideAlso } from './hooks.js';
 import { setPhaseSources } from './phase.js';
 import { notepadBounds, notepadExpandedBounds } from './placement.js';
 import { port } from './runtime.js';
@@ -30,7 +30,6 @@ import {
   sendNotepadRecord,
   visitRecording,
 } from './visit-notes-state.js';
-import { onForgetUserData } from './user-data.js';
 import { openWindow, windowOf } from './windows.js';
 import { currentPhase } from './phase.js';
 
@@ -137,7 +136,7 @@ export function installVisitNotes(): void {
     diag('visit started from the pill');
     toggle('encounter');
   });
-  onForgetUserData(forgetVisitNotes);
+  provideAlso('forgetUserData', forgetVisitNotes);
   setPhaseSources({
     visitNotesCount,
     nextNotesCount,

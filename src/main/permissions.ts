@@ -4,6 +4,7 @@
 import type { PermissionPolicy } from '../platform/port.js';
 import { loadSettings } from './config.js';
 import { port } from './runtime.js';
+import { mayUseMedia as mayUseMediaRule } from './web-guard.js';
 
 /** The workspace's web origin from the `serverUrl` setting; '' when it is not http(s). */
 export function serverOrigin(serverUrl: string): string {
@@ -15,22 +16,11 @@ export function serverOrigin(serverUrl: string): string {
   }
 }
 
-function isWorkspacePage(address: string): boolean {
-  const origin = serverOrigin(loadSettings().serverUrl);
-  if (!origin) return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 const isAppPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** The microphone: the app's own local pages (the recorder among them) and the web app. */
 export function mayUseMedia(address: string): boolean {
-  return isAppPage(address) || isWorkspacePage(address);
+  return mayUseMediaRule(address, serverOrigin(loadSettings().serverUrl), isAppPage);
 }
 
 export const APP_PERMISSION_POLICY: PermissionPolicy = {

@@ -1,6 +1,6 @@
 // The core owns at most one window of each kind, created on demand and forgotten when it
 // closes. Screen windows are attached to the bridge with their contract for their lifetime.
-import type { WindowHandle, WindowOptions } from '../platform/port.js';
+import type { WindowGuard, WindowHandle, WindowOptions } from '../platform/port.js';
 import type { Contract } from '../shared/contract.js';
 import type { ScreenName } from '../shared/screens.js';
 import { attachScreen, detachScreen, type ScreenHandlers } from './bridge.js';
@@ -10,6 +10,12 @@ import { port } from './runtime.js';
 export type WindowName = ScreenName | 'app';
 
 const open = new Map<WindowName, WindowHandle>();
+let guard: WindowGuard | null = null;
+
+/** The link guard every window gets; without one the adapters let a page open nothing. */
+export function useWindowGuard(next: WindowGuard): void {
+  guard = next;
+}
 
 export function windowOf(name: WindowName): WindowHandle | null {
   const window = open.get(name);
@@ -33,6 +39,7 @@ export function openWindow<C extends Contract>(
   if (existing) return existing;
   const window = port().windows.create(options);
   open.set(name, window);
+  if (guard) window.setGuard(guard);
   if (screen && options.bridge === 'screen') attachScreen(window, screen.contract, screen.handlers);
   window.on((event) => {
     if (event.type !== 'closed') return;

@@ -7,12 +7,14 @@ import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { CoreHooks, HookName } from '../../src/main/hooks.js';
 import type { Port, WindowHandle } from '../../src/platform/port.js';
-import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
+import { issueToken, userById } from '../../tools/workspace/state.js';
 import { HOOK_NAMES } from './app-harness.js';
 import { tempFolder } from './temp.js';
 
 /** Hooks the sign-in module provides itself. */
 const OWN_HOOKS: HookName[] = ['openSignIn', 'installSignedOutNotice'];
+const NET_HEALTH_HOOKS: HookName[] = ['installRequestOutcomeNotice', 'restartIfIdle'];
 
 export interface DesktopApp {
   port: Port;
@@ -23,6 +25,7 @@ export interface DesktopApp {
   log(): string[];
   auth: typeof import('../../src/api/auth.js');
   signIn: typeof import('../../src/main/sign-in.js');
+  appWindow: typeof import('../../src/main/app-window.js');
   config: typeof import('../../src/main/config.js');
   windows: typeof import('../../src/main/windows.js');
   phase: typeof import('../../src/main/phase.js');
@@ -32,7 +35,16 @@ export interface DesktopApp {
 }
 
 export async function startDesktopApp(
-  options: { deviceToken?: string; settings?: Record<string, unknown> } = {},
+  options: {
+    deviceToken?: string;
+    settings?: Record<string, unknown>;
+    /** Install the app window module too (its own `openMainApp`). */
+    appWindow?: boolean;
+    /** Install the stuck-connection watch too (the request outcomes and the restart). */
+    netHealth?: boolean;
+    /** Start with a device token the stand-in issued to its test user. */
+    signedIn?: boolean;
+  } = {},
 ): Promise<DesktopApp> {
   vi.resetModules();
   const folder = tempFolder();
@@ -45,6 +57,7 @@ export async function startDesktopApp(
   const phase = await import('../../src/main/phase.js');
   const signIn = await import('../../src/main/sign-in.js');
   const auth = await import('../../src/api/auth.js');
+  const appWindow = await import('../../src/main/app-window.js');
   const { port, control } = createHeadlessDesktop({
     userDataDir: folder.dir,
     screensDir: join(process.cwd(), 'dist', 'screens'),
@@ -53,13 +66,21 @@ export async function startDesktopApp(
   config.useSettingsStore(folder.dir, port.secureStorage);
   config.saveSettings({ serverUrl: `${ws.url}/`, onboardedVersion: 2, ...options.settings });
   if (options.deviceToken) config.saveDeviceToken(options.deviceToken);
+  if (options.signedIn) {
+    const user = userById(ws.state, TEST_USER.id);
+    if (user) config.saveDeviceToken(issueToken(ws.state, user, 'device', { device: 'test' }));
+  }
 
   const calls: string[] = [];
   for (const name of HOOK_NAMES) {
     if (OWN_HOOKS.includes(name)) continue;
+    if (options.appWindow && name === 'openMainApp') continue;
+    if (options.netHealth && NET_HEALTH_HOOKS.includes(name)) continue;
     hooks.provide(name, (() => void calls.push(name)) as CoreHooks[typeof name]);
   }
   signIn.installSignIn();
+  if (options.appWindow) appWindow.installAppWindow();
+  if (options.netHealth) (await import('../../src/main/net-health.js')).installNetHealth();
   await app.startApp(port);
 
   return {
@@ -80,6 +101,7 @@ export async function startDesktopApp(
     },
     auth,
     signIn,
+    appWindow,
     config,
     windows,
     phase,

@@ -10,6 +10,8 @@ import { routes as preferencesRoutes } from './routes/preferences.js';
 import { routes as sessionsRoutes } from './routes/sessions.js';
 import { routes as visitsRoutes } from './routes/visits.js';
 import { routes as webRoutes } from './routes/web.js';
+import { routes as updateRoutes } from './routes/updates.js';
+import { routes as webAppRoutes } from './routes/web-app.js';
 import { routes as workspaceRoutes } from './routes/workspace.js';
 import {
   createState,
@@ -23,7 +25,14 @@ import {
 export { TEST_USER, type Fault, type User, type WorkspaceState } from './state.js';
 
 /** Every area of the service; a new area adds its routes file and one line here. */
-const AREAS: Area[] = [healthRoutes, authRoutes, webRoutes, controlRoutes];
+const AREAS: Area[] = [
+  healthRoutes,
+  authRoutes,
+  webRoutes,
+  webAppRoutes,
+  updateRoutes,
+  controlRoutes,
+];
 AREAS.push(sessionsRoutes, workspaceRoutes, preferencesRoutes);
 AREAS.push(visitsRoutes);
 
@@ -81,6 +90,10 @@ async function applyFault(fault: Fault, ctx: Ctx): Promise<boolean> {
   if (ctx.req.socket.destroyed) return true;
   if (fault.drop) {
     ctx.req.socket.destroy();
+    return true;
+  }
+  if (fault.broken) {
+    ctx.req.socket.end('QUORVEL STAND-IN NOT HTTP\r\n\r\n');
     return true;
   }
   if (fault.garbage) {

@@ -31,6 +31,8 @@ export interface Fault {
   drop?: boolean;
   /** Answer 200 with a body that is not JSON. */
   garbage?: boolean;
+  /** Answer with bytes that are not HTTP at all: the client's stack fails with no named cause. */
+  broken?: boolean;
   /** How many requests it applies to (default 1; 0 = every one). */
   times?: number;
 }

@@ -50,7 +50,11 @@ export function launchOptions(
     args.push(`--use-file-for-fake-audio-capture=${resolve(fakeAudioWav)}%noloop`);
   }
   if (engine.autoplayWithoutGesture) args.push('--autoplay-policy=no-user-gesture-required');
-  if (!engine.hardwareMediaKeys) args.push('--disable-features=HardwareMediaKeyHandling');
+  // Window loads are fetched by the desktop itself (so redirects meet the guard); Chromium
+  // then counts the document as public and would refuse its loopback frames and requests.
+  const disabled = ['LocalNetworkAccessChecks'];
+  if (!engine.hardwareMediaKeys) disabled.push('HardwareMediaKeyHandling');
+  args.push(`--disable-features=${disabled.join(',')}`);
   args.push(
     '--disable-gpu',
     '--disable-quic',

@@ -8,7 +8,6 @@ import {
   type WindowEvent,
   type WindowGuard,
   type WindowLevel,
-  type WindowOpenAnswer,
   type WindowOptions,
 } from '../port.js';
 import type { BrowserHolder } from './chromium.js';
@@ -26,6 +25,7 @@ import {
   webAppBridgeScript,
 } from './page-bridge.js';
 import type { PermissionApplier } from './permissions.js';
+import type { PopupGuard } from './popups.js';
 import { noop } from './util.js';
 
 /** A window's modelled state and its page. */
@@ -63,6 +63,7 @@ export interface PageContext {
   browser: BrowserHolder;
   receiverName: string;
   permissions: PermissionApplier;
+  popups: PopupGuard;
   bridgeHandler(): BridgeHandler | null;
   emit(win: Win, event: WindowEvent): void;
   /** Hands the queued core messages to a page whose document has loaded. */
@@ -147,16 +148,8 @@ const wirePage = (ctx: PageContext, win: Win, page: Page): void => {
       line: 0,
     });
   });
-  page.on('popup', (popup) => {
-    // A page may open only what the guard allows; the popup is a bare page, no bridge.
-    let answer: WindowOpenAnswer;
-    try {
-      answer = win.guard?.windowOpen(popup.url(), page.url()) ?? 'deny';
-    } catch {
-      answer = 'deny';
-    }
-    if (answer !== 'allow') void popup.close().catch(noop);
-  });
+  // A page may open only what the guard allows; the pop-up is a bare page, no bridge.
+  page.on('popup', (popup) => ctx.popups.adopt(popup));
 };
 
 const sameAddress = (a: string, b: string): boolean => {
@@ -201,10 +194,40 @@ async function guardRequest(ctx: PageContext, win: Win, page: Page, route: Route
       }
     }
     await ctx.permissions.apply(page, url, topLevel ? url : current).catch(noop);
+    if (topLevel && /^https?:/i.test(url)) {
+      await followGuarded(win, route, url, current);
+      return;
+    }
     await route.continue();
   } catch {
     // The page went away while its request was held.
   }
+}
+
+const isRedirect = (status: number): boolean => status >= 300 && status < 400;
+
+function redirectAllowed(win: Win, location: string, from: string, current: string): boolean {
+  try {
+    return win.guard?.navigate(new URL(location, from).href, current, true) === true;
+  } catch {
+    // An address that cannot be formed, or a guard that throws, says no.
+    return false;
+  }
+}
+
+/**
+ * A top-level web load, fetched here one hop at a time so that a redirect is put to the
+ * guard as the runtime does (a refused one is cancelled); the browser then follows an
+ * allowed redirect with a request of its own, which comes back through the guard.
+ */
+async function followGuarded(win: Win, route: Route, url: string, current: string): Promise<void> {
+  const response = await route.fetch({ maxRedirects: 0 });
+  const location = response.headers()['location'];
+  if (isRedirect(response.status()) && location && !redirectAllowed(win, location, url, current)) {
+    await route.abort('aborted');
+    return;
+  }
+  await route.fulfill({ response });
 }
 
 /** A new page for the window, wired to its events and given its bridge before any load. */
@@ -242,6 +265,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
       await page.addInitScript(webAppBridgeScript(startupValues));
     }
     await page.route('**/*', (route) => guardRequest(ctx, win, page, route));
+    await ctx.popups.watch(page, () => win.guard);
     await page.setViewportSize(viewport(win.bounds));
   } catch (error) {
     await page.close().catch(noop);

@@ -18,6 +18,7 @@ import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
 import type { PermissionApplier } from './permissions.js';
+import { createPopupGuard } from './popups.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
 import type { createStacking } from './stacking.js';
@@ -121,6 +122,7 @@ export function createWindows(deps: {
     browser: deps.browser,
     receiverName,
     permissions: deps.permissions,
+    popups: createPopupGuard(() => deps.browser.context()),
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,

@@ -2,6 +2,7 @@
 // user signs in and confirms, and the browser is sent to the app's loopback callback with a
 // code bound to the app's PKCE challenge. It only ever redirects to 127.0.0.1.
 import { randomBytes } from 'node:crypto';
+import { webAppPage } from './web-app.js';
 import { escapeHtml, readBody, redirect, sendHtml, type Area, type Ctx } from '../router.js';
 
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -66,7 +67,7 @@ function home(ctx: Ctx): void {
     sendHtml(ctx, 200, linkForm(request));
     return;
   }
-  sendHtml(ctx, 200, page('Quorvel', '<h1>Quorvel workspace</h1><p id="home">Stand-in.</p>'));
+  webAppPage(ctx);
 }
 
 async function confirm(ctx: Ctx): Promise<void> {

@@ -1,0 +1,123 @@
+// The update notice: the release feed `latest.json`, the version comparison, one check,
+// the one notification per version and the tray item that stays while a newer one exists.
+import { loadSettings, saveSettings } from '../main/config.js';
+import { diag } from '../main/diag.js';
+import { call, provide } from '../main/hooks.js';
+import { notify } from '../main/notify.js';
+import { port } from '../main/runtime.js';
+import { openExternalSafe } from '../main/app-window.js';
+import type { MenuItem } from '../platform/port.js';
+import { httpFetch, UPDATE_FEED_TIMEOUT_MS } from './transport.js';
+
+/** The public downloads location of the releases, where the feed sits beside the installers. */
+export const DOWNLOADS_URL = 'https://downloads.quorvel.com/desktop/';
+export const FEED_NAME = 'latest.json';
+/** Compared over at least this many positions, so 0.7 equals 0.7.0. */
+export const MIN_VERSION_PARTS = 3;
+
+export const WINDOWS_UPDATE_BODY =
+  'Click to download it, then run the installer — it updates Quorvel in place and keeps you signed in.';
+export const MAC_UPDATE_BODY =
+  'Click to download it, then replace Quorvel in Applications with the new app.';
+
+export interface UpdateInfo {
+  version: string;
+  url: string;
+}
+
+let update: UpdateInfo | null = null;
+
+/** The feed's address: a test build's own feed when `QUORVEL_LATEST_URL` says so. */
+export function feedUrl(): string {
+  const override = process.env.QUORVEL_LATEST_URL;
+  return override ? override : DOWNLOADS_URL + FEED_NAME;
+}
+
+/** Each part is the integer its leading digits give, or 0 (7b → 7, beta → 0, "" → 0). */
+function versionParts(version: string): number[] {
+  return version.split('.').map((part) => {
+    const digits = /^\d+/.exec(part)?.[0];
+    return digits ? Number(digits) : 0;
+  });
+}
+
+export function isNewer(candidate: string | undefined, current: string | undefined): boolean {
+  const a = versionParts(candidate ?? '');
+  const b = versionParts(current ?? '');
+  const length = Math.max(a.length, b.length, MIN_VERSION_PARTS);
+  for (let i = 0; i < length; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** The newer release this feed names for this system, or null. */
+export function newerRelease(feed: unknown, running: string, os: string): UpdateInfo | null {
+  if (typeof feed !== 'object' || feed === null || Array.isArray(feed)) return null;
+  const fields = feed as Record<string, unknown>;
+  const version = text(fields.version);
+  const url = text(os === 'win32' ? fields.windows : fields.mac);
+  if (!version || !url || !isNewer(version, running)) return null;
+  return { version, url };
+}
+
+/** The newer release found this run, if any. */
+export function updateInfo(): UpdateInfo | null {
+  return update ? { ...update } : null;
+}
+
+/** One check; every failure is silent and leaves what was found before as it was. */
+export async function checkForUpdate(): Promise<void> {
+  const p = port();
+  let feed: unknown;
+  try {
+    const answer = await httpFetch(`${feedUrl()}?t=${Date.now()}`, {
+      timeoutMs: UPDATE_FEED_TIMEOUT_MS,
+    });
+    if (answer.status < 200 || answer.status > 299) return;
+    feed = JSON.parse(await answer.text());
+  } catch {
+    return;
+  }
+  const found = newerRelease(feed, p.version, p.os);
+  if (!found) return;
+  update = found;
+  call('refreshTray');
+  diag(`update available ${found.version} (running ${p.version})`);
+  if (loadSettings().updateNotified === found.version) return;
+  saveSettings({ updateNotified: found.version });
+  notify(
+    `Quorvel ${found.version} is available`,
+    p.os === 'win32' ? WINDOWS_UPDATE_BODY : MAC_UPDATE_BODY,
+    openUpdate,
+  );
+}
+
+/** Opens the download in the browser: only an https address, and only a safe link. */
+export function openUpdate(): void {
+  if (!update || !/^https:/i.test(update.url)) return;
+  openExternalSafe(update.url);
+}
+
+/** The items the tray menu begins with while a newer release exists. */
+export function updateMenuItems(): MenuItem[] {
+  if (!update) return [];
+  return [
+    { label: `Download update — Quorvel ${update.version}`, click: openUpdate },
+    { type: 'separator' },
+  ];
+}
+
+/** For tests: forget what the checks found. */
+export function forgetUpdate(): void {
+  update = null;
+}
+
+export function installVersions(): void {
+  provide('checkForUpdate', () => void checkForUpdate());
+}

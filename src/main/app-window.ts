@@ -1,0 +1,172 @@
+// The app window: the workspace web app in a window of its own, signed in with the device
+// token through its page bridge, and the link guard that every window of the app gets.
+import { refreshAccess, isSignedIn } from '../api/auth.js';
+import { storedDeviceToken } from '../api/tokens.js';
+import { serverUrl } from '../api/transport.js';
+import type { WindowEvent, WindowGuard, WindowHandle } from '../platform/port.js';
+import { WEB_APP_SIGN_IN_GONE } from '../platform/port.js';
+import { defineContract } from '../shared/contract.js';
+import { nothing } from '../shared/schema.js';
+import { setDockVisible } from './app.js';
+import { attachScreen } from './bridge.js';
+import { diag } from './diag.js';
+import { call, provide } from './hooks.js';
+import { serverOrigin } from './permissions.js';
+import { port } from './runtime.js';
+import { signInFromAppWindow } from './sign-in.js';
+import { isSafeExternal, navigationAllowed, windowOpenDecision } from './web-guard.js';
+import { openWindow, useWindowGuard, windowOf } from './windows.js';
+
+export const APP_WINDOW_WIDTH_PX = 1280;
+export const APP_WINDOW_HEIGHT_PX = 860;
+export const BLOCKED_ADDRESS_LOG_CHARS = 40;
+export const GOOGLE_SIGN_IN_LOG = "google sign-in from the app window: opening Quorvel's sign-in";
+
+/** What the web app's page may say to the core: only that its sign-in is gone. */
+export const webAppContract = defineContract({
+  screen: 'app',
+  requests: {},
+  notices: { [WEB_APP_SIGN_IN_GONE]: nothing() },
+  events: {},
+  state: undefined as undefined,
+});
+
+const currentOrigin = (): string => serverOrigin(serverUrl());
+const isLocalPage = (address: string): boolean => port().windows.isAppPage(address);
+
+/** Hands a web, mail or phone address to the OS; any other scheme goes nowhere. */
+export function openExternalSafe(address: string): void {
+  if (!isSafeExternal(address)) return;
+  void port()
+    .shell.openExternal(address)
+    .then(
+      (outcome) => {
+        if (!outcome.ok) diag(`open external failed: ${outcome.reason}`);
+      },
+      () => diag('open external failed: error'),
+    );
+}
+
+/** The guard every window of the app gets, its pop-ups included. */
+export const appGuard: WindowGuard = {
+  windowOpen(url, openerUrl) {
+    const decision = windowOpenDecision(url, currentOrigin(), openerUrl);
+    if (decision === 'allow') return 'allow';
+    if (decision === 'sign-in') {
+      diag(GOOGLE_SIGN_IN_LOG);
+      // After the refusal has been answered: the check may close the window that asked.
+      setImmediate(() => void signInFromAppWindow());
+    } else if (decision === 'external') {
+      openExternalSafe(url);
+    } else {
+      diag(`window.open blocked (${url.slice(0, BLOCKED_ADDRESS_LOG_CHARS)})`);
+    }
+    return 'deny';
+  },
+  navigate(url, currentUrl, redirect) {
+    const allowed = navigationAllowed(url, currentOrigin(), currentUrl, isLocalPage);
+    // A refused redirect is only cancelled: the server chose it, not the user.
+    if (!allowed && !redirect) openExternalSafe(url);
+    return allowed;
+  },
+};
+
+/** An address as logged: no query or fragment, which may carry what the user searched. */
+export function loggedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin === 'null' ? `${url.protocol}` : url.origin}${url.pathname}`;
+  } catch {
+    return '-';
+  }
+}
+
+function logPageEvent(event: WindowEvent): void {
+  switch (event.type) {
+    case 'did-fail-load':
+      diag(`did-fail-load ${event.code} ${event.description} ${loggedAddress(event.url)}`);
+      break;
+    case 'render-process-gone':
+      diag(`render-process-gone ${JSON.stringify(event.details)}`);
+      break;
+    case 'did-finish-load':
+      diag(`did-finish-load ${loggedAddress(event.url)}`);
+      break;
+    case 'console-message':
+      // The web app's own words may hold patient details: their length only.
+      diag(
+        `console[${event.level}] (${event.message.length} chars) ` +
+          `(${loggedAddress(event.source)}:${event.line})`,
+      );
+      break;
+    case 'preload-error':
+      diag(`app window bridge failed: ${event.path} ${event.message.slice(0, 200)}`);
+      break;
+    default:
+      break;
+  }
+}
+
+/** After each load the device token is tried; a refusal signs the desktop app out. */
+function refreshAfterLoad(): void {
+  refreshAccess().catch(() => {
+    // A refused token has reached the signed-out handler; any other failure waits.
+  });
+}
+
+/** Opens the app window, or brings it forward; signed out, the sign-in window instead. */
+export function openMainApp(): void {
+  const existing = windowOf('app');
+  if (existing) {
+    existing.show();
+    existing.focus();
+    return;
+  }
+  if (!isSignedIn()) {
+    call('openSignIn');
+    return;
+  }
+  setDockVisible(true);
+  const window = openWindow('app', {
+    content: { kind: 'url', url: serverUrl() || 'about:blank' },
+    bridge: 'web-app',
+    startupValues: { deviceToken: storedDeviceToken(), serverOrigin: currentOrigin() },
+    title: 'Quorvel',
+    bounds: { width: APP_WINDOW_WIDTH_PX, height: APP_WINDOW_HEIGHT_PX },
+    icon: 'app',
+    show: false,
+  });
+  attachScreen(window, webAppContract, {
+    requests: {},
+    notices: { [WEB_APP_SIGN_IN_GONE]: () => void signInFromAppWindow() },
+  });
+  window.on((event) => {
+    logPageEvent(event);
+    if (event.type === 'did-finish-load') refreshAfterLoad();
+    if (event.type === 'closed') onClosed(window);
+  });
+  if (process.env.QUORVEL_DEVTOOLS === '1') window.openDevTools();
+  void window.load().then(() => {
+    if (!window.isDestroyed()) {
+      window.show();
+      window.focus();
+    }
+  });
+}
+
+function onClosed(window: WindowHandle): void {
+  // A newer app window may already stand in its place (the sign-in check reopens it).
+  if (windowOf('app') && windowOf('app') !== window) return;
+  setDockVisible(false);
+}
+
+/** Whether the app window is open and showing (the self-restart brings it back). */
+export function appWindowOpen(): boolean {
+  const window = windowOf('app');
+  return window !== null && window.isVisible();
+}
+
+export function installAppWindow(): void {
+  useWindowGuard(appGuard);
+  provide('openMainApp', openMainApp);
+}

@@ -1,0 +1,232 @@
+// A stuck network stack: the app's own requests all fail at once with the stack's generic
+// error while the server answers anyone else. Seen in the outcomes of the app's requests,
+// confirmed by asking the server outside that stack, and cleared by restarting the app
+// when nothing the user would lose is going on, at most once every half hour.
+import { readdirSync, existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
+import { appWindowOpen } from './app-window.js';
+import { loadSettings, saveSettings } from './config.js';
+import { diag } from './diag.js';
+import { provide } from './hooks.js';
+import { QUIET_START_FLAG, RESTART_FLAG } from './login-item.js';
+import { currentPhase, isBusyPhase, stopIsPending } from './phase.js';
+import { port } from './runtime.js';
+import { windowOf } from './windows.js';
+
+export const STUCK_CODE = 'net::ERR_FAILED';
+export const STUCK_FAILURES = 3;
+export const STUCK_SPAN_MS = 15000;
+export const RESTART_GAP_MS = 1800000;
+export const PROBE_TIMEOUT_MS = 8000;
+
+// ---------------------------------------------------------------- the watch
+
+export interface Watch {
+  /** True when the stack looks stuck. */
+  result(outcome: NetResult): boolean;
+  reset(): void;
+  readonly failures: number;
+}
+
+export function createWatch(now: () => number = () => Date.now()): Watch {
+  let failures = 0;
+  let firstAt = 0;
+  return {
+    result(outcome) {
+      if (outcome.ok) {
+        failures = 0;
+        firstAt = 0;
+        return false;
+      }
+      // Any other failure is the computer's network, which a restart does not mend.
+      if (outcome.reason !== STUCK_CODE) return false;
+      if (failures === 0) firstAt = now();
+      failures += 1;
+      return failures >= STUCK_FAILURES && now() - firstAt >= STUCK_SPAN_MS;
+    },
+    reset() {
+      failures = 0;
+      firstAt = 0;
+    },
+    get failures() {
+      return failures;
+    },
+  };
+}
+
+export function mayRestart(input: { busy: boolean; lastRestartAt: number; now: number }): boolean {
+  if (input.busy) return false;
+  return input.lastRestartAt <= 0 || input.now - input.lastRestartAt >= RESTART_GAP_MS;
+}
+
+// ---------------------------------------------------------------- what would be lost
+
+/** What the modules that own the work report; until they exist, there is none. */
+export interface RestartSources {
+  /** A recording is active (the dictation loop). */
+  recordingActive(): boolean;
+  /** A command records, or is copying its selection. */
+  commandBusy(): boolean;
+  /** An addition to a note is being sent. */
+  additionSending(): boolean;
+  /** A completion job is in front (not moved to the background). */
+  completionInFront(): boolean;
+  /** A cancelled dictation waits for Undo. */
+  undoWaiting(): boolean;
+  /** Saved recordings waiting for the server. */
+  savedRecordings(): number;
+}
+
+/** Recordings on disk: each folder with a manifest. */
+function savedOnDisk(): number {
+  const folder = join(port().userDataDir, 'recordings');
+  try {
+    return readdirSync(folder).filter((name) => existsSync(join(folder, name, 'manifest.json')))
+      .length;
+  } catch {
+    return 0;
+  }
+}
+
+const NO_SOURCES: RestartSources = {
+  recordingActive: () => false,
+  commandBusy: () => false,
+  additionSending: () => false,
+  completionInFront: () => false,
+  undoWaiting: () => currentPhase() === 'cancelled',
+  savedRecordings: savedOnDisk,
+};
+let sources: RestartSources = { ...NO_SOURCES };
+
+export function setRestartSources(partial: Partial<RestartSources>): void {
+  sources = { ...sources, ...partial };
+}
+
+const visible = (name: 'addnote' | 'notepad' | 'note-card'): boolean =>
+  windowOf(name)?.isVisible() === true;
+
+export function busyForRestart(): boolean {
+  const phase = currentPhase();
+  if (phase === 'recording' || isBusyPhase(phase) || stopIsPending()) return true;
+  if (sources.recordingActive() || sources.commandBusy() || sources.additionSending()) return true;
+  if (sources.completionInFront()) return true;
+  if (sources.undoWaiting()) return true;
+  return visible('addnote') || visible('notepad') || visible('note-card');
+}
+
+// ---------------------------------------------------------------- checking and restarting
+
+const watch = createWatch();
+let pending = false;
+let probing = false;
+
+/** For tests: the core state of this module. */
+export function netHealthState(): { pending: boolean; probing: boolean; failures: number } {
+  return { pending, probing, failures: watch.failures };
+}
+
+export function resetNetHealth(): void {
+  watch.reset();
+  pending = false;
+  probing = false;
+}
+
+export function onRequestOutcome(outcome: NetResult): void {
+  if (outcome.ok) {
+    if (pending) diag('network back without a restart');
+    pending = false;
+  }
+  if (watch.result(outcome)) void checkStuckNetwork();
+}
+
+export async function checkStuckNetwork(): Promise<void> {
+  if (probing || pending) return;
+  probing = true;
+  try {
+    const reachable = await reachableOutsideApp();
+    diag(
+      `network stuck? failures=${watch.failures} outside=${reachable ? 'reachable' : 'unreachable'}`,
+    );
+    watch.reset();
+    // Unreachable: the computer is offline, and a restart would not help.
+    if (!reachable) return;
+    pending = true;
+    restartIfIdle();
+  } finally {
+    probing = false;
+  }
+}
+
+/** GET "/health" with Node's own client, not the app's stack; any status counts. */
+export function reachableOutsideApp(): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(`${serverUrl()}/health`);
+  } catch {
+    return Promise.resolve(false);
+  }
+  const plain = url.protocol === 'http:';
+  if (!plain) url.protocol = 'https:';
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (reachable: boolean): void => {
+      if (settled) return;
+      settled = true;
+      resolve(reachable);
+    };
+    try {
+      const send = plain ? httpRequest : httpsRequest;
+      const req = send(url, { method: 'GET', timeout: PROBE_TIMEOUT_MS }, (res) => {
+        const status = res.statusCode ?? 0;
+        // The body is read and thrown away, so the socket is let go.
+        res.resume();
+        res.on('end', () => done(status > 0));
+        res.on('error', () => done(status > 0));
+      });
+      req.on('timeout', () => {
+        req.destroy();
+        done(false);
+      });
+      req.on('error', () => done(false));
+      req.end();
+    } catch {
+      done(false);
+    }
+  });
+}
+
+export function restartIfIdle(): void {
+  if (!pending) return;
+  const busy = busyForRestart();
+  const lastRestartAt = Number(loadSettings().netRestartAt) || 0;
+  const now = Date.now();
+  if (!mayRestart({ busy, lastRestartAt, now })) {
+    // Busy: the 3-second timer asks again. Otherwise the half-hour gap forbids it.
+    if (!busy) {
+      diag('network stuck: restarted less than 30 min ago, not restarting again');
+      pending = false;
+    }
+    return;
+  }
+  pending = false;
+  saveSettings({ netRestartAt: now });
+  const p = port();
+  const windowOpen = appWindowOpen();
+  const args = p.argv.filter((arg) => arg !== QUIET_START_FLAG && arg !== RESTART_FLAG);
+  if (!windowOpen) args.push(QUIET_START_FLAG);
+  args.push(RESTART_FLAG);
+  diag(
+    `network stuck: restarting Quorvel (window=${windowOpen ? 'open' : 'closed'} ` +
+      `saved=${sources.savedRecordings()})`,
+  );
+  p.app.relaunch(args);
+  p.app.quit();
+}
+
+export function installNetHealth(): void {
+  provide('installRequestOutcomeNotice', () => onNetResult(onRequestOutcome));
+  provide('restartIfIdle', restartIfIdle);
+}

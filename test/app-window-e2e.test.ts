@@ -1,0 +1,222 @@
+// The app window on the headless desktop: the stand-in's web app in real Chromium, the
+// device token only on the server origin, the link guard on real clicks, pop-ups and
+// redirects, the microphone rule, and the web app saying its sign-in is gone.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from './fixtures/headless/wait.js';
+import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
+
+let app: DesktopApp | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const other = (a: DesktopApp): string => a.ws.url.replace('127.0.0.1', 'localhost');
+
+async function openApp(a: DesktopApp): Promise<Page> {
+  a.appWindow.openMainApp();
+  const window = await waitFor(
+    () => a.windows.windowOf('app'),
+    (w) => w !== null && a.control.window(w.id)?.visible === true && a.control.page(w.id) !== null,
+  );
+  const page = a.control.page(window!.id) as Page;
+  await page.waitForSelector('#who:not(:text("-"))');
+  return page;
+}
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+
+describe('the app window', () => {
+  it('shows the web app signed in with the device token, in a 1280×860 window titled Quorvel', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    expect(await text(page, '#bridge')).toBe('token');
+    expect(await text(page, '#who')).toBe('Dr Ada Lovelace');
+    const window = app.windows.windowOf('app')!;
+    expect(app.control.window(window.id)?.options).toMatchObject({
+      title: 'Quorvel',
+      bounds: { width: 1280, height: 860 },
+      icon: 'app',
+      bridge: 'web-app',
+    });
+    expect(app.control.app().dockVisible).toBe(true);
+    expect(app.log()).toContain(`did-finish-load ${app.ws.url}/`);
+    // After the load the desktop checked its own token too.
+    await waitFor(
+      () => app!.ws.requestsTo('/api/auth/device/refresh').length,
+      (n) => n >= 2,
+    );
+
+    // A second open brings the same window forward.
+    app.appWindow.openMainApp();
+    expect(app.windows.windowOf('app')).toBe(window);
+
+    // Closed: forgotten, and the Dock icon goes again.
+    window.close();
+    await waitFor(
+      () => app!.control.app().dockVisible,
+      (v) => v === false,
+    );
+    expect(app.windows.windowOf('app')).toBeNull();
+  });
+
+  it('signed out, opening it opens the sign-in window instead', async () => {
+    app = await startDesktopApp({ appWindow: true });
+    app.appWindow.openMainApp();
+    await app.loginWindow();
+    expect(app.windows.windowOf('app')).toBeNull();
+  });
+
+  it('gives a page of another origin nothing: a frame in it, or the window shown elsewhere', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    await page.goto(`${app.ws.url}/?frame=1`);
+    const frame = await waitFor(
+      () => page.frames().find((f) => f.url().startsWith(other(app!))),
+      (f) => f !== undefined,
+    );
+    await frame!.waitForSelector('#bridge:not(:text("-"))');
+    expect(await frame!.locator('#bridge').innerText()).toBe('none');
+    expect(
+      await frame!.evaluate(() => typeof (globalThis as { __qvDesktop?: unknown }).__qvDesktop),
+    ).toBe('undefined');
+
+    // The same bridge over a page of another origin: no token at all.
+    const elsewhere = app.port.windows.create({
+      content: { kind: 'url', url: `${other(app)}/elsewhere` },
+      bridge: 'web-app',
+      startupValues: { deviceToken: 'secret-device-token', serverOrigin: app.ws.url },
+    });
+    expect((await elsewhere.load()).ok).toBe(true);
+    const elsewherePage = app.control.page(elsewhere.id) as Page;
+    expect(await text(elsewherePage, '#bridge')).toBe('none');
+    expect(await elsewherePage.content()).not.toContain('secret-device-token');
+  });
+
+  it('sends an outside link to the system browser and stays where it was', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const before = page.url();
+    await page.click('#outside');
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (list) => list.length > 0,
+    );
+    expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    expect(page.url()).toBe(before);
+    expect(await text(page, '#home')).toBe('Quorvel workspace');
+
+    // A page of the server's own origin loads in the window.
+    await page.click('#inside');
+    await page.waitForURL(`${app.ws.url}/patients`);
+    await page.waitForSelector('#who:not(:text("-"))');
+
+    // A file or an app's own scheme goes nowhere.
+    await page.click('#file');
+    await page.click('#custom', { noWaitAfter: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    expect(page.url()).toBe(`${app.ws.url}/patients`);
+  });
+
+  it('cancels a redirect from the server to another origin, and opens it nowhere', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    await page.goto(`${app.ws.url}/go-elsewhere`).catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url().startsWith(other(app))).toBe(false);
+    expect(app.control.openedExternal()).toEqual([]);
+  });
+
+  it('refuses pop-ups: another site goes to the browser, the provider leads to the sign-in check', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const context = page.context();
+    const pagesBefore = context.pages().length;
+
+    await page.click('#popup-other');
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (list) => list.length > 0,
+    );
+    expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    // Only the browser asked for that page: the refused pop-up never reached the server.
+    await waitFor(
+      () => app!.ws.requestsTo('/elsewhere').length,
+      (n) => n >= 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.ws.requestsTo('/elsewhere')).toHaveLength(1);
+
+    const refreshes = app.ws.requestsTo('/api/auth/device/refresh').length;
+    // The sign-in check may close and reopen the window while the click settles.
+    await page.click('#provider').catch(() => undefined);
+    await waitFor(
+      () => app!.log(),
+      (log) => log.includes("google sign-in from the app window: opening Quorvel's sign-in"),
+    );
+    // The sign-in check asks the server whether the device's own sign-in still holds.
+    await waitFor(
+      () => app!.ws.requestsTo('/api/auth/device/refresh').length,
+      (n) => n > refreshes,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // No pop-up is left standing: only the app window's page (perhaps a fresh one).
+    expect(context.pages().filter((p) => !p.isClosed()).length).toBeLessThanOrEqual(pagesBefore);
+    expect(context.pages().some((p) => p.url().includes('accounts.google.com'))).toBe(false);
+    expect(app.control.openedExternal()).toHaveLength(1);
+  });
+
+  it('opens a blob of its own origin in a bare pop-up without the bridge', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#popup-blob')]);
+    await popup.waitForSelector('#pdf');
+    expect(popup.url().startsWith(`blob:${app.ws.url}/`)).toBe(true);
+    expect(
+      await popup.evaluate(() => typeof (globalThis as { __qvDesktop?: unknown }).__qvDesktop),
+    ).toBe('undefined');
+    expect(popup.isClosed()).toBe(false);
+  });
+
+  it('grants the microphone to the web app and refuses it to any other site', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    await page.click('#mic');
+    await page.waitForSelector('#mic-result:not(:text("-"))');
+    expect(await text(page, '#mic-result')).toBe('granted');
+
+    const elsewhere = app.port.windows.create({
+      content: { kind: 'url', url: `${other(app)}/elsewhere` },
+      bridge: 'none',
+    });
+    await elsewhere.load();
+    const elsewherePage = app.control.page(elsewhere.id) as Page;
+    await elsewherePage.click('#mic');
+    await elsewherePage.waitForSelector('#mic-result:not(:text("-"))');
+    expect(await text(elsewherePage, '#mic-result')).toBe('NotAllowedError');
+  });
+
+  it('a web app whose sign-in is gone: the desktop token refused leads to the sign-in window once', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    app.ws.revoke({ doctorId: 'doc-7f3a' });
+    // Said twice, as a web app may on several failing requests.
+    await page.evaluate(() => {
+      const desktop = (globalThis as { __qvDesktop?: { signInGone(): void } }).__qvDesktop;
+      desktop?.signInGone();
+      desktop?.signInGone();
+    });
+    await app.loginWindow();
+    await waitFor(
+      () => app!.windows.windowOf('app'),
+      (w) => w === null,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(
+      app.control.windows().filter((w) => !w.destroyed && w.options.title === 'Sign in to Quorvel'),
+    ).toHaveLength(1);
+    expect(app.log().filter((line) => line.startsWith('signed out ('))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,250 @@
+// The dictation loop on the headless desktop with a fake clock and a stand-in recorder
+// window: the real bridge carries the recorder's notices, the store is on disk, and the
+// server is a closed loopback port (nothing ever answers).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenToCore, WindowHandle } from '../src/platform/port.js';
+import { startHarness, type Harness } from './support/app-harness.js';
+import { recordingWindow } from './support/light-port.js';
+
+interface Loop {
+  h: Harness;
+  dictation: typeof import('../src/main/dictation.js');
+  recordings: typeof import('../src/recordings/recordings.js');
+  /** What the core sent the recorder: "start:1000", "stop", "chime:stop". */
+  recorderCalls(): string[];
+  notice(name: string, payload: unknown): Promise<unknown>;
+  stats(over?: Record<string, unknown>): Record<string, unknown>;
+  titles(): string[];
+}
+
+let current: Harness | null = null;
+
+afterEach(async () => {
+  await current?.stop();
+  current = null;
+});
+
+async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> {
+  const h = await startHarness({
+    signedIn: true,
+    settings: {
+      serverUrl: 'http://127.0.0.1:9/',
+      onboardedVersion: 2,
+      playSounds: true,
+      ...settings,
+    },
+    without: ['warnAccessibilityOnce', 'discardUndoable'],
+  });
+  current = h;
+  const dictation = await import('../src/main/dictation.js');
+  const recordings = await import('../src/recordings/recordings.js');
+  const { dispatch } = await import('../src/main/bridge.js');
+  dictation.installDictation();
+  const fake = recordingWindow(9001) as WindowHandle & { sent: unknown[] };
+  Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
+  const create = h.port.windows.create.bind(h.port.windows);
+  h.port.windows.create = (options) =>
+    options.content.kind === 'screen' && options.content.screen === 'recorder'
+      ? fake
+      : create(options);
+  const { createRecorderWindow } = await import('../src/main/recorder-window.js');
+  createRecorderWindow();
+  return {
+    h,
+    dictation,
+    recordings,
+    recorderCalls: () =>
+      fake.sent.map((m) => {
+        const { name, payload } = m as { name: string; payload: Record<string, unknown> | null };
+        if (name === 'start') return `start:${String(payload?.sliceMs)}`;
+        if (name === 'chime') return `chime:${String(payload?.kind)}`;
+        return name;
+      }),
+    notice: (name, payload) => dispatch(fake.id, { kind: 'notice', name, payload } as ScreenToCore),
+    stats: (over = {}) => ({
+      durationMs: 4000,
+      bytes: 60_000,
+      peak: 0.3,
+      levelKnown: true,
+      mic: 'Desk microphone',
+      muted: false,
+      fellBack: false,
+      ...over,
+    }),
+    titles: () => h.control.notifications().map((n) => n.title),
+  };
+}
+
+const chunk = { bytes: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]), mimeType: 'audio/webm' };
+
+describe('starting and stopping', () => {
+  it('starts a dictation in order: on disk, recorder with 1000 ms pieces, recording, Esc', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    expect(l.recorderCalls()).toEqual(['start:1000']);
+    expect(l.recordings.list()).toHaveLength(1);
+    expect(l.recordings.list()[0]).toMatchObject({
+      kind: 'dictation',
+      output: 'note',
+      template: 'soap',
+    });
+    expect(l.h.control.shortcuts()).toContain('Escape');
+    await l.notice('chunk', chunk);
+    expect(l.recordings.list()[0]?.chunkCount).toBe(1);
+    l.dictation.toggle('dictation');
+    expect(l.recorderCalls()).toEqual(['start:1000', 'stop', 'chime:stop']);
+    expect(l.h.phase.currentPhase()).toBe('uploading');
+    expect(l.h.phase.runningWait()?.kind).toBe('note');
+    expect(l.h.control.shortcuts()).not.toContain('Escape');
+  });
+
+  it('refuses to start while the OS switch blocks the microphone, creating nothing', async () => {
+    const l = await startLoop();
+    await l.h.control.setMicrophoneAccess('denied');
+    l.dictation.toggle('dictation');
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('Microphone blocked');
+    expect(l.h.control.notifications().at(-1)).toEqual({
+      title: "Quorvel can't hear you",
+      body: "Quorvel isn't allowed to use the microphone. Turn it on in System Settings → Privacy & Security → Microphone. Click to open System Settings.",
+    });
+    expect(l.recordings.list()).toEqual([]);
+    expect(l.recorderCalls()).toEqual([]);
+    expect(l.h.log()).toContain('dictation blocked: OS microphone permission denied');
+  });
+
+  it('lets only its own shortcut or the pill stop a visit, and never arms Esc for it', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    expect(l.h.control.shortcuts()).not.toContain('Escape');
+    l.dictation.toggle('dictation');
+    expect(l.h.control.notifications().at(-1)).toEqual({
+      title: 'Quorvel',
+      body: 'An encounter is recording — use its shortcut or the pill to stop it.',
+    });
+    l.dictation.cancelRecording();
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    l.dictation.toggle('dictation', { anyKind: true });
+    expect(l.h.phase.currentPhase()).toBe('uploading');
+  });
+
+  it('says it is still working at most once in 20 s while an addition to a note is sent', async () => {
+    const l = await startLoop();
+    l.dictation.setLoopSources({ additionSending: () => true });
+    l.h.phase.setPhase('generating');
+    const hints = () => l.titles().filter((t) => t === 'Quorvel is still working').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    l.dictation.toggle('dictation');
+    expect(hints()).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    l.dictation.toggle('dictation');
+    expect(hints()).toBe(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    l.dictation.toggle('dictation');
+    expect(hints()).toBe(2);
+    expect(l.h.control.notifications().at(-1)?.body).toBe(
+      "Your last recording is being processed — it'll be ready in a moment.",
+    );
+    expect(l.recorderCalls()).toEqual([]);
+  });
+});
+
+describe('the stop watchdog', () => {
+  it('fails a recording without audio when the recorder never answers', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    l.dictation.toggle('dictation');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(l.h.phase.currentPhase()).toBe('uploading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('The recorder did not respond — please try again');
+    expect(l.recordings.list()).toEqual([]);
+  });
+
+  it('delivers what reached the disk, and a late piece is ignored', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.toggle('dictation');
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Delivered: the upload runs (and finds no server here); the recording stays safe.
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    expect(l.h.phase.phaseMessage()).toBe("Can't reach Quorvel — recording saved");
+    await l.notice('chunk', chunk);
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    const [saved] = l.recordings.list();
+    expect(saved?.chunkCount).toBe(1);
+    expect(saved?.stopped).toBe(true);
+    expect(l.titles()).toContain('Quorvel — dictation saved, not sent yet');
+  });
+});
+
+describe('cancel and Undo', () => {
+  it('a press during the Undo time deletes the cancelled dictation and starts a new one', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.cancelRecording();
+    expect(l.h.phase.currentPhase()).toBe('cancelled');
+    expect(l.recorderCalls()).toEqual(['start:1000', 'stop']);
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    const [held] = l.recordings.list();
+    expect(held?.cancelled).toBe(true);
+    l.dictation.toggle('dictation');
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    const now = l.recordings.list();
+    expect(now).toHaveLength(1);
+    expect(now[0]?.id).not.toBe(held?.id);
+  });
+
+  it('ends the Undo quietly after 5 s', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.cancelRecording();
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(l.h.phase.currentPhase()).toBe('cancelled');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.h.phase.currentPhase()).toBe('idle');
+    expect(l.recordings.list()).toEqual([]);
+  });
+});
+
+describe('the recorder notices', () => {
+  it('warns of silence on the pill while recording and ignores it afterwards', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('silent', null);
+    expect(l.h.phase.buildPillState(l.h.config.loadSettings(), false).micWarning).toBe('silent');
+    expect(l.h.log()).toContain('recording: no sound from the microphone so far');
+  });
+
+  it('throws away a silent dictation as a microphone problem', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats({ peak: 0.001 }) });
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('No sound came from the microphone (Desk microphone).');
+    expect(l.h.control.notifications().at(-1)?.title).toBe("Quorvel can't hear you");
+    expect(l.recordings.list()).toEqual([]);
+    expect(l.h.log().join('\n')).toMatch(
+      /recording stopped kind=dictation ms=4000 bytes=60000 peak=0\.0010 levelKnown=true muted=false mic="Desk microphone" fellBack=false chunks=1 cancelled=false/,
+    );
+  });
+
+  it('a recorder error mid-recording delivers the chunks already on disk', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    await l.notice('error', { message: 'The microphone went away', code: 'mic' });
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    expect(l.h.phase.phaseMessage()).toBe("Can't reach Quorvel — recording saved");
+    expect(l.recordings.list()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,115 @@
+// The loop's pure rules: which stopped recordings are thrown away, how a failure fits the
+// pill, and how a recent dictation is labelled without its text.
+import { describe, expect, it } from 'vitest';
+import { unusableReason } from '../src/main/mic-check.js';
+import { pillLine } from '../src/main/loop-state.js';
+import { recentLabel, type RecentEntry } from '../src/main/recent.js';
+
+const stats = (over: Record<string, unknown> = {}) => ({
+  durationMs: 5000,
+  bytes: 80_000,
+  peak: 0.2,
+  levelKnown: true,
+  mic: 'Desk microphone',
+  muted: false,
+  fellBack: false,
+  ...over,
+});
+
+describe('unusableReason', () => {
+  it.each([
+    [
+      'a dictation of 500 ms',
+      'dictation',
+      { durationMs: 500 },
+      'Too short — press the shortcut, speak, then press it again',
+      false,
+    ],
+    [
+      'a dictation of 699 ms',
+      'dictation',
+      { durationMs: 699 },
+      'Too short — press the shortcut, speak, then press it again',
+      false,
+    ],
+    ['a dictation of 700 ms', 'dictation', { durationMs: 700 }, null, false],
+    ['a missing duration is not too short', 'dictation', { durationMs: undefined }, null, false],
+    [
+      'a visit of 3 s with 800 bytes',
+      'encounter',
+      { durationMs: 3000, bytes: 800 },
+      'The microphone delivered no audio.',
+      true,
+    ],
+    ['2000 ms exactly with few bytes', 'dictation', { durationMs: 2000, bytes: 10 }, null, false],
+    [
+      'a silent dictation names its microphone',
+      'dictation',
+      { peak: 0.001 },
+      'No sound came from the microphone (Desk microphone).',
+      true,
+    ],
+    [
+      'a silent dictation of an unnamed microphone',
+      'dictation',
+      { peak: 0.001, mic: '' },
+      'No sound came from the microphone.',
+      true,
+    ],
+    [
+      'a silent dictation whose level is unknown',
+      'dictation',
+      { peak: 0, levelKnown: false },
+      null,
+      false,
+    ],
+    ['a silent visit with enough bytes is kept', 'encounter', { peak: 0 }, null, false],
+    ['a short visit is kept', 'encounter', { durationMs: 400 }, null, false],
+  ] as const)('%s', (_name, kind, over, message, mic) => {
+    const reason = unusableReason(kind, stats(over));
+    expect(reason).toEqual(message === null ? null : { message, mic });
+  });
+});
+
+describe('pillLine', () => {
+  it('cuts a text over 60 characters to 57 and "…", and leaves 60 alone', () => {
+    const sixty = 'x'.repeat(60);
+    expect(pillLine(sixty)).toBe(sixty);
+    const cut = pillLine('y'.repeat(62));
+    expect(cut).toBe('y'.repeat(57) + '…');
+    expect(cut).toHaveLength(58);
+  });
+});
+
+describe('recentLabel', () => {
+  const at = new Date(2026, 11, 30, 9, 5).getTime();
+  const entry = (over: Partial<RecentEntry>): RecentEntry => ({
+    at,
+    kind: 'note',
+    text: 'Patient presents with a dry cough.',
+    template: 'soap',
+    ...over,
+  });
+
+  it.each([
+    ['a note of an unknown type', entry({ template: 'nope' }), '09:05 · Note · 6 words'],
+    [
+      'Raw text of one word',
+      entry({ kind: 'quick', text: '  cough ' }),
+      '09:05 · Raw text · 1 word',
+    ],
+    [
+      'a transcript of 12 words',
+      entry({ kind: 'transcript', text: 'a b c d e f g h i j k l' }),
+      '09:05 · Transcript · 12 words',
+    ],
+  ])('%s', (_name, value, label) => {
+    expect(recentLabel(value, 'en-GB')).toBe(label);
+  });
+
+  it('never shows the text', () => {
+    expect(recentLabel(entry({ text: 'Maria Example, chest pain' }), 'en-GB')).not.toMatch(
+      /Maria|chest/,
+    );
+  });
+});

@@ -1,0 +1,112 @@
+// The core's app window and link guard over the desktop runtime's adapter and its double:
+// the window the runtime is asked for, and the guard's answers to its navigation events.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElectronPort } from '../src/platform/electron/index.js';
+import * as double from './electron-double.js';
+import { tempFolder } from './support/temp.js';
+
+vi.mock('electron', () => import('./electron-double.js'));
+
+const SERVER = 'https://workspace.example.test';
+
+let folder: ReturnType<typeof tempFolder>;
+beforeEach(() => {
+  double.reset();
+  folder = tempFolder();
+});
+afterEach(() => folder.remove());
+
+async function openAppWindow() {
+  vi.resetModules();
+  const runtime = await import('../src/main/runtime.js');
+  const config = await import('../src/main/config.js');
+  const diag = await import('../src/main/diag.js');
+  const appWindow = await import('../src/main/app-window.js');
+  const port = createElectronPort({ platform: 'darwin', distDir: join('fake-app', 'dist') });
+  runtime.usePort(port);
+  diag.useLogFolder(folder.dir);
+  config.useSettingsStore(folder.dir, port.secureStorage);
+  config.saveSettings({ serverUrl: `${SERVER}/` });
+  config.saveDeviceToken('device-token-1');
+  appWindow.installAppWindow();
+  appWindow.openMainApp();
+  const win = double.windows.at(-1);
+  if (!win) throw new Error('no window was created');
+  win.webContents.url = `${SERVER}/home`;
+  return win;
+}
+
+const navigation = (url: string) => ({
+  url,
+  isMainFrame: true,
+  prevented: false,
+  preventDefault() {
+    this.prevented = true;
+  },
+});
+
+const log = (): string[] =>
+  readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(' ') + 1));
+
+describe('the app window on the desktop runtime', () => {
+  it('is a 1280×860 window titled Quorvel with the web app preload, loading the server', async () => {
+    const win = await openAppWindow();
+    expect(win.options).toMatchObject({ width: 1280, height: 860, title: 'Quorvel' });
+    const prefs = (win.options as { webPreferences?: Record<string, unknown> }).webPreferences;
+    expect(String(prefs?.preload)).toMatch(/preload-web-app\.cjs$/);
+    expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(double.callsOf('loadURL').at(-1)).toEqual([win.id, SERVER]);
+    expect(double.callsOf('webContents.openDevTools')).toEqual([]);
+  });
+
+  it("opens the page's developer tools in a window of their own when QUORVEL_DEVTOOLS is 1", async () => {
+    vi.stubEnv('QUORVEL_DEVTOOLS', '1');
+    try {
+      const win = await openAppWindow();
+      expect(double.callsOf('webContents.openDevTools')).toEqual([
+        [win.webContents.id, { mode: 'detach' }],
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('keeps the window on the server and sends other links to the browser, safe ones only', async () => {
+    const win = await openAppWindow();
+    const contents = win.webContents;
+    const events = [
+      navigation(`${SERVER}/patients`),
+      navigation('https://elsewhere.test/'),
+      navigation('mailto:desk@clinic.test'),
+      navigation('file:///etc/hosts'),
+      navigation('quorvel-test://run'),
+    ];
+    for (const event of events) contents.emit('will-navigate', event);
+    expect(events.map((e) => e.prevented)).toEqual([false, true, true, true, true]);
+    const redirect = navigation('https://elsewhere.test/sso');
+    contents.emit('will-redirect', redirect);
+    expect(redirect.prevented).toBe(true);
+    expect(double.callsOf('shell.openExternal')).toEqual([
+      ['https://elsewhere.test/'],
+      ['mailto:desk@clinic.test'],
+    ]);
+  });
+
+  it('answers pop-ups: a blob of its own, the provider sign-in refused, others refused', async () => {
+    const win = await openAppWindow();
+    const open = (url: string) => win.webContents.windowOpenHandler?.({ url });
+    expect(open(`blob:${SERVER}/1b2c`)).toMatchObject({ action: 'allow' });
+    expect(open('https://accounts.google.com/o/oauth2/v2/auth')).toEqual({ action: 'deny' });
+    expect(open('https://pay.example.test/')).toEqual({ action: 'deny' });
+    expect(open('javascript:alert(1)')).toEqual({ action: 'deny' });
+    expect(double.callsOf('shell.openExternal')).toEqual([['https://pay.example.test/']]);
+    expect(log()).toContain("google sign-in from the app window: opening Quorvel's sign-in");
+    expect(log()).toContain('window.open blocked (javascript:alert(1))');
+  });
+});

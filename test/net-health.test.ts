@@ -1,0 +1,288 @@
+// The stuck-connection rule: the watch over a fake clock, the gap between restarts, and the
+// core's check and restart against the stand-in's health probe over loopback.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HeadlessControl } from '../src/platform/headless/control.js';
+import type { Port } from '../src/platform/port.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { tempFolder } from './support/temp.js';
+import { waitFor } from './fixtures/headless/wait.js';
+
+const T0 = Date.UTC(2026, 11, 30, 9, 0, 0);
+const STUCK = { ok: false, reason: 'net::ERR_FAILED' } as const;
+const NO_NAME = { ok: false, reason: 'net::ERR_NAME_NOT_RESOLVED' } as const;
+const OK = { ok: true } as const;
+
+type Step = [atMs: number, outcome: typeof STUCK | typeof NO_NAME | typeof OK];
+
+describe('the watch', async () => {
+  const { createWatch, mayRestart } = await import('../src/main/net-health.js');
+
+  const run = (steps: Step[]): boolean[] => {
+    let now = 0;
+    const watch = createWatch(() => now);
+    return steps.map(([at, outcome]) => {
+      now = at;
+      return watch.result(outcome);
+    });
+  };
+
+  it.each<[string, Step[], boolean[]]>([
+    [
+      'three within 2 s do not trigger; a fourth 16 s after the first does',
+      [
+        [0, STUCK],
+        [1000, STUCK],
+        [2000, STUCK],
+        [16000, STUCK],
+      ],
+      [false, false, false, true],
+    ],
+    [
+      'a name failure between counting failures changes nothing',
+      [
+        [0, STUCK],
+        [1000, STUCK],
+        [5000, NO_NAME],
+        [15000, STUCK],
+      ],
+      [false, false, false, true],
+    ],
+    [
+      'a success between two counting failures starts the count again',
+      [
+        [0, STUCK],
+        [1000, STUCK],
+        [2000, OK],
+        [15000, STUCK],
+        [16000, STUCK],
+        [29999, STUCK],
+        [30000, STUCK],
+      ],
+      [false, false, false, false, false, false, true],
+    ],
+    [
+      'two failures spanning long are not enough',
+      [
+        [0, STUCK],
+        [60000, STUCK],
+      ],
+      [false, false],
+    ],
+    [
+      'other failures alone never trigger',
+      [
+        [0, NO_NAME],
+        [20000, { ok: false, reason: 'error' } as unknown as typeof NO_NAME],
+        [40000, NO_NAME],
+      ],
+      [false, false, false],
+    ],
+  ])('%s', (_name, steps, expected) => expect(run(steps)).toEqual(expected));
+
+  it('counts, and forgets on reset', () => {
+    const watch = createWatch(() => 0);
+    watch.result(STUCK);
+    watch.result(NO_NAME);
+    watch.result(STUCK);
+    expect(watch.failures).toBe(2);
+    watch.reset();
+    expect(watch.failures).toBe(0);
+  });
+
+  it.each([
+    [{ busy: true, lastRestartAt: 0, now: T0 }, false],
+    [{ busy: false, lastRestartAt: 0, now: T0 }, true],
+    [{ busy: false, lastRestartAt: T0 - 20 * 60000, now: T0 }, false],
+    [{ busy: false, lastRestartAt: T0 - 30 * 60000, now: T0 }, true],
+    [{ busy: true, lastRestartAt: T0 - 60 * 60000, now: T0 }, false],
+  ])('mayRestart(%j) = %s', (input, expected) => expect(mayRestart(input)).toBe(expected));
+});
+
+describe('checking and restarting', () => {
+  let ws: Workspace;
+  let folder: ReturnType<typeof tempFolder>;
+  let port: Port;
+  let control: HeadlessControl;
+  let net: typeof import('../src/main/net-health.js');
+  let config: typeof import('../src/main/config.js');
+  let windows: typeof import('../src/main/windows.js');
+
+  async function start(options: { argv?: string[]; serverUrl?: string } = {}): Promise<void> {
+    vi.resetModules();
+    folder = tempFolder();
+    const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
+    const runtime = await import('../src/main/runtime.js');
+    const diag = await import('../src/main/diag.js');
+    config = await import('../src/main/config.js');
+    net = await import('../src/main/net-health.js');
+    windows = await import('../src/main/windows.js');
+    ({ port, control } = createHeadlessDesktop({
+      userDataDir: folder.dir,
+      screensDir: folder.dir,
+      argv: options.argv ?? [],
+    }));
+    runtime.usePort(port);
+    diag.useLogFolder(folder.dir);
+    config.useSettingsStore(folder.dir, port.secureStorage);
+    config.saveSettings({ serverUrl: options.serverUrl ?? `${ws.url}/` });
+  }
+
+  const log = (): string[] => {
+    try {
+      return readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(line.indexOf(' ') + 1));
+    } catch {
+      return [];
+    }
+  };
+
+  /** Three counting failures 16 s apart in all: the watch fires. */
+  const getStuck = (): void => {
+    for (const at of [0, 8000, 16000]) {
+      vi.setSystemTime(T0 + at);
+      net.onRequestOutcome(STUCK);
+    }
+  };
+
+  const settled = (): Promise<unknown> =>
+    waitFor(
+      () => net.netHealthState().probing,
+      (probing) => !probing,
+    );
+
+  beforeEach(async () => {
+    ws = await startWorkspace();
+    // Only the clock is faked: sockets and their timers run for real.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (!control.app().quitting) port.app.quit();
+    await control.exited;
+    await ws.close();
+    folder.remove();
+  });
+
+  it('confirmed by the probe: restarts quietly with the restart flag, and remembers when', async () => {
+    await start({ argv: ['--login', '--trace', '--net-restart'] });
+    getStuck();
+    await settled();
+    expect(ws.requestsTo('/health')).toHaveLength(1);
+    expect(log()).toEqual([
+      'network stuck? failures=3 outside=reachable',
+      'network stuck: restarting Quorvel (window=closed saved=0)',
+    ]);
+    expect(control.app().relaunches).toEqual([['--trace', '--login', '--net-restart']]);
+    expect(control.app().quitting).toBe(true);
+    expect(config.loadSettings().netRestartAt).toBe(T0 + 16000);
+  });
+
+  it('the server unreachable outside the app too: the computer is offline, no restart', async () => {
+    await start({ serverUrl: 'http://127.0.0.1:9' });
+    getStuck();
+    await settled();
+    expect(log()).toEqual(['network stuck? failures=3 outside=unreachable']);
+    expect(control.app().relaunches).toEqual([]);
+    expect(net.netHealthState()).toEqual({ pending: false, probing: false, failures: 0 });
+  });
+
+  it('waits while the user is busy and restarts on the timer once idle', async () => {
+    await start();
+    let recording = true;
+    net.setRestartSources({ recordingActive: () => recording });
+    getStuck();
+    await settled();
+    expect(control.app().relaunches).toEqual([]);
+    expect(net.netHealthState().pending).toBe(true);
+    net.restartIfIdle();
+    expect(control.app().relaunches).toEqual([]);
+
+    recording = false;
+    net.restartIfIdle();
+    expect(control.app().relaunches).toHaveLength(1);
+  });
+
+  it.each([
+    ['a command copies its selection', { commandBusy: () => true }],
+    ['an addition is being sent', { additionSending: () => true }],
+    ['a completion is in front', { completionInFront: () => true }],
+    ['a dictation waits for Undo', { undoWaiting: () => true }],
+  ])('does not restart while %s', async (_what, busy) => {
+    await start();
+    net.setRestartSources(busy);
+    expect(net.busyForRestart()).toBe(true);
+    getStuck();
+    await settled();
+    expect(control.app().relaunches).toEqual([]);
+    expect(net.netHealthState().pending).toBe(true);
+  });
+
+  it.each(['recording', 'uploading', 'transcribing', 'generating'] as const)(
+    'does not restart in the phase %s, and does once it is idle again',
+    async (phase) => {
+      await start();
+      const phases = await import('../src/main/phase.js');
+      phases.setPhase(phase);
+      getStuck();
+      await settled();
+      expect(control.app().relaunches).toEqual([]);
+      phases.setPhase('idle');
+      net.restartIfIdle();
+      expect(control.app().relaunches).toHaveLength(1);
+    },
+  );
+
+  it('a request that gets through while the restart waits cancels it', async () => {
+    await start();
+    net.setRestartSources({ recordingActive: () => true });
+    getStuck();
+    await settled();
+    net.onRequestOutcome(OK);
+    expect(log()).toContain('network back without a restart');
+    net.setRestartSources({ recordingActive: () => false });
+    net.restartIfIdle();
+    expect(control.app().relaunches).toEqual([]);
+  });
+
+  it('20 min after the last self-restart: logged, given up, not restarted', async () => {
+    await start();
+    config.saveSettings({ netRestartAt: T0 - 20 * 60000 });
+    getStuck();
+    await settled();
+    expect(log()).toContain('network stuck: restarted less than 30 min ago, not restarting again');
+    expect(net.netHealthState().pending).toBe(false);
+    expect(control.app().relaunches).toEqual([]);
+  });
+
+  it('one check at a time; failures during it still count, and it resets the watch', async () => {
+    await start();
+    ws.fault({ path: '/health', delayMs: 300 });
+    getStuck();
+    net.onRequestOutcome(STUCK);
+    vi.setSystemTime(T0 + 40000);
+    net.onRequestOutcome(STUCK);
+    expect(net.netHealthState()).toMatchObject({ probing: true, failures: 5 });
+    await settled();
+    expect(ws.requestsTo('/health')).toHaveLength(1);
+    expect(net.netHealthState().failures).toBe(0);
+  });
+
+  it('started quietly with the workspace window open: comes back without the quiet flag', async () => {
+    await start({ argv: ['--login'] });
+    const window = windows.openWindow('app', {
+      content: { kind: 'url', url: `${ws.url}/elsewhere` },
+      bridge: 'none',
+    });
+    await window.load();
+    window.show();
+    getStuck();
+    await settled();
+    expect(log()).toContain('network stuck: restarting Quorvel (window=open saved=0)');
+    expect(control.app().relaunches).toEqual([['--net-restart']]);
+  });
+});
