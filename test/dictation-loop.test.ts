@@ -248,3 +248,16 @@ describe('the recorder notices', () => {
     expect(l.recordings.list()).toHaveLength(1);
   });
 });
+
+describe('the shortcuts', () => {
+  it('each shortcut toggles its own kind, and only its own stops a visit', async () => {
+    const l = await startLoop();
+    const hooks = await import('../src/main/hooks.js');
+    hooks.call('shortcutAction', 'encounterHotkey');
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    hooks.call('shortcutAction', 'dictationHotkey');
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    hooks.call('shortcutAction', 'encounterHotkey');
+    expect(l.recorderCalls()).toEqual(['start:5000', 'stop', 'chime:stop']);
+  });
+});

@@ -102,6 +102,18 @@ describe('window creation', () => {
   });
 
   it.each([
+    ['darwin', 'hiddenInset'],
+    ['win32', undefined],
+  ] as const)('hides the title bar with inset buttons only on macOS (%s)', (platform, style) => {
+    portFor(platform).windows.create({
+      content: { kind: 'screen', screen: 'onboarding' },
+      bridge: 'screen',
+      hiddenInsetTitleBar: true,
+    });
+    expect(lastWindow().options.titleBarStyle).toBe(style);
+  });
+
+  it.each([
     ['screen', 'preload-screen.cjs'],
     ['web-app', 'preload-web-app.cjs'],
     ['none', undefined],

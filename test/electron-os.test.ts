@@ -321,6 +321,37 @@ describe('session permissions', () => {
     ]);
   });
 
+  it('hands the policy each HID device with its collections, so keyboards and mice stay out', () => {
+    const seen: unknown[] = [];
+    portFor().session.setPermissionPolicy({
+      request: () => false,
+      check: () => false,
+      device: (deviceType, _origin, hid) => (
+        seen.push(hid),
+        deviceType === 'hid' && !hid?.collections.some((c) => c.usagePage === 1 && c.usage === 6)
+      ),
+    });
+    const device = double.sessionHandlers.device;
+    const pedal = { vendorId: 0x05f3, productId: 0xff, name: 'Foot pedal', deviceId: '1' };
+    const keyboard = { ...pedal, name: 'Combo', collections: [{ usagePage: 1, usage: 6 }] };
+    const origin = 'quorvel://screens';
+    expect(device?.({ deviceType: 'hid', origin, device: { ...pedal, collections: [] } })).toBe(
+      true,
+    );
+    expect(device?.({ deviceType: 'hid', origin, device: keyboard })).toBe(false);
+    expect(device?.({ deviceType: 'usb', origin, device: pedal })).toBe(false);
+    expect(seen).toEqual([
+      { vendorId: 0x05f3, productId: 0xff, name: 'Foot pedal', collections: [] },
+      {
+        vendorId: 0x05f3,
+        productId: 0xff,
+        name: 'Combo',
+        collections: [{ usagePage: 1, usage: 6 }],
+      },
+      undefined,
+    ]);
+  });
+
   it('denies when the policy throws', () => {
     const broken = () => {
       throw new Error('policy bug');

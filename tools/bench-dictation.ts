@@ -12,7 +12,7 @@ import { saveDeviceToken, saveSettings, useSettingsStore } from '../src/main/con
 import { toggle } from '../src/main/dictation.js';
 import { installFeatures } from '../src/main/features.js';
 import { currentPhase, setPhase } from '../src/main/phase.js';
-import { windowOf } from '../src/main/windows.js';
+import { closeWindow, windowOf } from '../src/main/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { pipelineOf } from './workspace/pipeline.js';
@@ -84,6 +84,7 @@ export async function benchDictation(screensDir: string): Promise<void> {
     setPhase('idle');
     await until(() => windowOf('recorder') !== null, 20_000, 20);
     await sleep(2000);
+    closeWindow('app');
     const editor = control.apps.open({ name: 'TextEdit', field: { role: 'AXTextArea' } });
 
     line('core CPU at rest, every timer running', await cpuOver(IDLE_MS));

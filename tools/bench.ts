@@ -10,8 +10,8 @@ import { usePort } from '../src/main/runtime.js';
 import type { Port } from '../src/platform/port.js';
 import { benchDictation } from './bench-dictation.js';
 import { benchSafekeeping } from './bench-safekeeping.js';
-import { pillPageBench, pillSendBench } from './bench/pill.js';
 import { benchRecorder } from './bench-recorder.js';
+import { pillPageBench, pillSendBench } from './bench/pill.js';
 
 function measure(name: string, iterations: number, work: () => void): void {
   for (let i = 0; i < Math.min(100, iterations); i++) work();
@@ -41,8 +41,8 @@ try {
 }
 
 await benchSafekeeping();
+// The recorder in headless Chromium, with the screens built beside this script.
+await benchRecorder(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
 await pillPageBench(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
 await benchDictation(join(dirname(fileURLToPath(import.meta.url)), 'screens'));
 process.exit(0);
-// The recorder in headless Chromium, with the screens built beside this script.
-await benchRecorder(join(dirname(fileURLToPath(import.meta.url)), 'screens'));

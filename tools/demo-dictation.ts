@@ -8,7 +8,7 @@ import { saveSettings } from '../src/main/config.js';
 import { cancelRecording, toggle, undoCancel } from '../src/main/dictation.js';
 import { closeNoteCard, noteCardState } from '../src/main/note-card.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/main/phase.js';
-import { windowOf } from '../src/main/windows.js';
+import { closeWindow, windowOf } from '../src/main/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Pipeline } from './workspace/pipeline.js';
 
@@ -90,6 +90,8 @@ async function shootCard(ctx: StoryContext, name: string): Promise<void> {
 
 export async function dictationStory(ctx: StoryContext): Promise<void> {
   mkdirSync(ctx.shotsDir, { recursive: true });
+  // The workspace window opened at sign-in; the user closes it and works in their own apps.
+  closeWindow('app');
   const stop = watch(ctx);
   try {
     ctx.heading('Dictation into the editor (Clinical note)');

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
 import { checkForUpdate, updateMenuItems } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
+import { learnButton } from '../src/main/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase } from '../src/main/phase.js';
@@ -239,6 +240,36 @@ async function main(): Promise<void> {
     heading,
     newLogLines,
   });
+
+  heading('A foot pedal, learned in two presses');
+  const pedal = control.connectHidDevice({
+    vendorId: 0x05f3,
+    productId: 0xff,
+    productName: 'Foot pedal',
+  });
+  control.connectHidDevice({
+    vendorId: 0x046d,
+    productId: 1,
+    productName: 'Office keyboard',
+    collections: [{ usagePage: 1, usage: 6 }],
+  });
+  const learning = learnButton();
+  // The user is asked to press once the learner's quiet start is over.
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const data of [[0], [4], [0], [4], [0]]) {
+    control.sendHidReport(pedal, 0, data);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  const learned = await within(learning, 'learning the pedal');
+  say(
+    learned.ok
+      ? `  learned: ${learned.button.name}, mask [${learned.button.mask.join(', ')}]`
+      : `  not learned: ${learned.error}`,
+  );
+  control.sendHidReport(pedal, 0, [4]);
+  control.sendHidReport(pedal, 0, [0]);
+  await new Promise((r) => setTimeout(r, 300));
+  newLogLines();
 
   heading('A short visit with notes, from an appointment offer');
   await demoVisit({ control, workspace, say, within, until });

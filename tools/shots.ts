@@ -28,6 +28,8 @@ const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
   ]);
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** The answers of the shot being taken. */
+let answers: Record<string, unknown> = {};
 
 async function shoot(
   desktop: ReturnType<typeof createHeadlessDesktop>,
@@ -35,8 +37,9 @@ async function shoot(
   scheme: Scheme,
   shot: ShotState,
 ): Promise<string> {
+  answers = shot.answers ?? {};
   const window = desktop.port.windows.create({
-    content: { kind: 'screen', screen: screen.screen },
+    content: { kind: 'screen', screen: screen.screen, query: screen.query },
     bridge: 'screen',
     bounds: { x: 0, y: 0, ...screen.size },
     show: false,
@@ -79,8 +82,14 @@ async function main(): Promise<void> {
     userDataDir: data.dir,
     screensDir: join(here, 'screens'),
   });
-  // Nobody answers: the pictures need the screens' looks, not their requests.
-  desktop.port.windows.onBridgeMessage(() => Promise.resolve({ ok: false, error: '' }));
+  // Only a shot's own answers: the pictures need the screens' looks, not a core.
+  desktop.port.windows.onBridgeMessage((_id, message) =>
+    Promise.resolve(
+      message.kind === 'request' && Object.hasOwn(answers, message.name)
+        ? answers[message.name]
+        : { ok: false, error: '' },
+    ),
+  );
   let count = 0;
   const lines: string[] = [];
   try {

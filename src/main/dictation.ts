@@ -400,6 +400,12 @@ export function installDictation(): void {
   unsubscribe?.();
   unsubscribe = onRecorderEvent(onRecorder);
   provide('pillClicked', () => toggle('dictation', { anyKind: true }));
+  provide('shortcutAction', (key) => {
+    if (key === 'dictationHotkey') toggle('dictation');
+    else if (key === 'encounterHotkey') toggle('encounter');
+    else if (key === 'commandHotkey') toggle('command');
+    else call('openNotepad');
+  });
   provide('cancelDictation', cancelRecording);
   provide('undoCancel', undoCancel);
   provide('discardUndoable', commitCancel);

@@ -5,13 +5,16 @@ import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader } from '../recordings/retries.js';
 import { installAppWindow } from './app-window.js';
+import { installButtons } from './buttons.js';
 import { installDictation } from './dictation.js';
 import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
 import { installVisitNotes } from './notepad.js';
+import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
+import { installSettingsWindow } from './settings-window.js';
 import { installSignIn } from './sign-in.js';
 import { installVisitOffers } from './visit-offers.js';
 
@@ -27,6 +30,9 @@ export function installFeatures(): void {
   installAppWindow();
   installVersions();
   installNetHealth();
+  installButtons();
+  installSettingsWindow();
+  installOnboarding();
   installDictation();
   installVisitNotes();
   installVisitOffers();

@@ -67,6 +67,14 @@ export interface CoreHooks {
   openSignIn(): void;
   openMainApp(): void;
   openGuide(page: 'start' | 'handsfree'): void;
+  /**
+   * What a press of one of the four global shortcuts does: the dictation loop's toggles for
+   * dictation, visit and command, the visit notepad for notes. A hands-free button's press
+   * is a press of the dictation shortcut.
+   */
+  shortcutAction(
+    key: 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey',
+  ): void;
   /** Ends the visit notepad's visit mode when a visit stops recording. */
   endVisitNotepad(): void;
   /** Sends the visit notepad its state (its Start visit button follows the phase). */

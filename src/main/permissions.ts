@@ -2,6 +2,7 @@
 // only for the app's own local pages and the workspace web app; HID devices only for the
 // app's own local pages; every other permission, for everyone, refused.
 import type { PermissionPolicy } from '../platform/port.js';
+import { isKeyboardOrPointer } from '../shared/hid-buttons.js';
 import { loadSettings } from './config.js';
 import { port } from './runtime.js';
 import { mayUseMedia as mayUseMediaRule } from './web-guard.js';
@@ -32,5 +33,9 @@ export const APP_PERMISSION_POLICY: PermissionPolicy = {
     if (permission === 'hid') return isAppPage(address);
     return false;
   },
-  device: (deviceType, origin) => deviceType === 'hid' && isAppPage(origin),
+  // Never a keyboard or a pointing device: the reader must not see typing.
+  device: (deviceType, origin, device) =>
+    deviceType === 'hid' &&
+    isAppPage(origin) &&
+    !(device?.collections ?? []).some(isKeyboardOrPointer),
 };

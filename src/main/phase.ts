@@ -1,7 +1,7 @@
 // The phase of whatever the user started last, the one operation that changes it (with the
 // timer that returns a finished phase to rest), and the pill state record that narrates it.
 import { flag, loadSettings, modeOf, type Mode, type Settings } from './config.js';
-import { prettyAccelerator } from './accelerator.js';
+import { prettyAccelerator } from '../shared/hotkeys.js';
 import { call } from './hooks.js';
 import { port } from './runtime.js';
 import { windowOf } from './windows.js';

@@ -22,6 +22,7 @@ import {
   type RecorderStartOptions,
   type RecorderStats,
 } from '../screens/recorder/contract.js';
+import type { HidButton } from '../shared/hid-buttons.js';
 import { sendEvent } from './bridge.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
@@ -44,12 +45,15 @@ export type RecorderEvent =
   | { type: 'level'; level: number }
   | { type: 'silent' }
   /** The page died while a recording ran or a stop awaited its answer. */
-  | { type: 'gone'; message: string };
+  | { type: 'gone'; message: string }
+  | { type: 'hid-edge'; edge: 'down' | 'up' }
+  | { type: 'hid-learned'; requestId: string; ok: boolean; button?: HidButton; error?: string };
 
 const NO_RECORDER: Outcome = { ok: false, reason: 'no-recorder' };
 const OK: Outcome = { ok: true };
 
 const listeners = new Set<(event: RecorderEvent) => void>();
+const loadListeners = new Set<() => void>();
 const pendingLists = new Map<number, (list: MicrophoneEntry[]) => void>();
 let listCounter = 0;
 /** From a start until its stopped or error (or the page's death). */
@@ -57,6 +61,12 @@ let awaited = false;
 
 export function installRecorder(): void {
   provide('createRecorderWindow', createRecorderWindow);
+}
+
+/** The page finished loading (also after a reload): it has no configuration yet. */
+export function onRecorderLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => void loadListeners.delete(listener);
 }
 
 export function onRecorderEvent(listener: (event: RecorderEvent) => void): () => void {
@@ -113,6 +123,8 @@ export function createRecorderWindow(): void {
           },
           level: ({ level }) => emit({ type: 'level', level }),
           silent: () => emit({ type: 'silent' }),
+          hidEdge: ({ edge }) => emit({ type: 'hid-edge', edge }),
+          hidLearned: (result) => emit({ type: 'hid-learned', ...result }),
           microphonesListed: ({ requestId, microphones }) => {
             const resolve = pendingLists.get(requestId);
             pendingLists.delete(requestId);
@@ -137,6 +149,8 @@ function onWindowEvent(window: WindowHandle, event: WindowEvent): void {
     if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
     for (const resolve of pendingLists.values()) resolve([]);
     pendingLists.clear();
+  } else if (event.type === 'did-finish-load') {
+    for (const listener of [...loadListeners]) listener();
   } else if (event.type === 'did-fail-load') {
     diag(`recorder did-fail-load ${event.code} ${event.description}`);
   }
@@ -154,6 +168,21 @@ export function stopRecorder(): Outcome {
   const window = windowOf('recorder');
   if (!window) return NO_RECORDER;
   sendEvent(window, recorderContract, 'stop', null);
+  return OK;
+}
+
+/** The hands-free reader's learned button (none: nothing is read). */
+export function configureHidReader(button: HidButton | null): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'hidConfig', { button });
+  return OK;
+}
+
+export function learnHidButton(requestId: string): Outcome {
+  const window = windowOf('recorder');
+  if (!window) return NO_RECORDER;
+  sendEvent(window, recorderContract, 'hidLearn', { requestId });
   return OK;
 }
 

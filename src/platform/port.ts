@@ -66,6 +66,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   autoHideMenuBar?: boolean;
   icon?: 'app';
+  /** macOS: no title bar; the window buttons sit inset over the content. */
+  hiddenInsetTitleBar?: boolean;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
@@ -332,11 +334,21 @@ export interface NetPort {
 
 export type PermissionName = string;
 
+/** An HID device as the engine describes it when a page would be given it. */
+export interface HidDeviceDescription {
+  vendorId: number;
+  productId: number;
+  name: string;
+  /** Its top-level collections (a keyboard's is usage page 1, usage 6). */
+  collections: Array<{ usagePage: number; usage: number }>;
+}
+
 /** The permission rules for every page of the shared browsing session. */
 export interface PermissionPolicy {
   request(permission: PermissionName, requestingUrl: string, pageUrl: string): boolean;
   check(permission: PermissionName, origin: string, pageUrl: string): boolean;
-  device(deviceType: string, origin: string): boolean;
+  /** `device` is there for HID: the engine's HID access is given device by device. */
+  device(deviceType: string, origin: string, device?: HidDeviceDescription): boolean;
 }
 
 export interface SessionPort {

@@ -74,6 +74,9 @@ export async function startDictationDesktop(options: {
   config.saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
   features.installFeatures();
   await app.startApp(port);
+  // The workspace window opens at a signed-in start; the user closes it and works elsewhere.
+  // (The headless desktop does not take its focus away when a simulated app comes forward.)
+  windows.closeWindow('app');
 
   const phases: string[] = [];
   const remember = (): void => {

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
 import { noteCardShots } from './note-card.js';
 import { notepadShots } from './notepad.js';
+import { onboardingShots } from './onboarding.js';
 import { pillShots } from './pill.js';
+import { settingsShots } from './settings.js';
 
 export type Scheme = 'light' | 'dark';
 
@@ -19,6 +21,8 @@ export interface ShotState {
   pointAt?: { x: number; y: number };
   /** Anything else to do on the page before the picture is taken. */
   prepare?(page: Page): Promise<void>;
+  /** The answers to the screen's requests, by request name (others are refused). */
+  answers?: Record<string, unknown>;
 }
 
 export interface ScreenShots {
@@ -27,7 +31,15 @@ export interface ScreenShots {
   schemes: Scheme[];
   /** What lies behind a transparent window, per scheme (a plain desktop colour). */
   backdrop?: Partial<Record<Scheme, string>>;
+  /** The page address's query, as the core opens the screen (its OS, a start page). */
+  query?: Record<string, string>;
   states: ShotState[];
 }
 
-export const SHOTS: ScreenShots[] = [pillShots, ...noteCardShots, ...notepadShots];
+export const SHOTS: ScreenShots[] = [
+  pillShots,
+  ...noteCardShots,
+  settingsShots,
+  onboardingShots,
+  ...notepadShots,
+];

@@ -10,6 +10,7 @@ import {
   type WebContents,
 } from 'electron';
 import type {
+  HidDeviceDescription,
   MicrophoneAccess,
   NetPort,
   PermissionPolicy,
@@ -99,13 +100,30 @@ export function createSessionPort(): SessionPort {
       return decide((p) => p.check(name, requestingOrigin || pageUrl, pageUrl));
     });
     ses.setDevicePermissionHandler((details) =>
-      decide((p) => p.device(details.deviceType, details.origin)),
+      decide((p) => p.device(details.deviceType, details.origin, hidDescription(details))),
     );
   });
   return {
     setPermissionPolicy(next) {
       policy = next;
     },
+  };
+}
+
+/** The engine's HID device as the policy reads it; other device kinds carry none. */
+function hidDescription(
+  details: Electron.DevicePermissionHandlerHandlerDetails,
+): HidDeviceDescription | undefined {
+  if (details.deviceType !== 'hid') return undefined;
+  const device = details.device as Electron.HIDDevice;
+  return {
+    vendorId: device.vendorId,
+    productId: device.productId,
+    name: device.name ?? '',
+    collections: (device.collections ?? []).map((c) => ({
+      usagePage: c.usagePage,
+      usage: c.usage,
+    })),
   };
 }
 

@@ -59,6 +59,7 @@ export function browserWindowOptions(
   };
   // A panel exists only on macOS; elsewhere the type would mean something else or nothing.
   if (options.panel && ctx.os === 'darwin') result.type = 'panel';
+  if (options.hiddenInsetTitleBar && ctx.os === 'darwin') result.titleBarStyle = 'hiddenInset';
   if (options.icon === 'app') result.icon = path.join(ctx.distDir, 'assets', 'icon.png');
   return result;
 }

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import type { HeadlessApps } from './apps.js';
+import type { SimulatedHidDevice } from './hid.js';
 
 export interface HeadlessOptions {
   /** The per-user data folder (created when missing). */
@@ -169,4 +170,11 @@ export interface HeadlessControl {
 
   /** The simulated applications: who is in front, its focused field, the shell, our window. */
   readonly apps: HeadlessApps;
+  /** Plugs in a simulated HID device (a pedal, a dictation mic, a keyboard); gives its id. */
+  connectHidDevice(device: SimulatedHidDevice): number;
+  disconnectHidDevice(id: number): void;
+  /** An input report (its data without the report id); gives how many pages had it open. */
+  sendHidReport(id: number, reportId: number, data: number[]): number;
+  /** Whether some page has the device open. */
+  hidDeviceOpen(id: number): boolean;
 }

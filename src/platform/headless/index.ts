@@ -18,6 +18,7 @@ import {
 } from './desktop.js';
 import { createApps } from './apps.js';
 import { APP_ID } from '../../focus/targets.js';
+import { createHid } from './hid.js';
 import { createInstanceLock } from './lock.js';
 import { createNet } from './net.js';
 import { createPermissionApplier } from './permissions.js';
@@ -60,12 +61,14 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     !['denied', 'restricted'].includes(system.port.microphoneAccess());
   const permissions = createPermissionApplier(session.policy, osAllowsMicrophone);
   const stacking = createStacking();
+  const hid = createHid(session.policy);
   const windows = createWindows({
     screensDir: options.screensDir,
     browser,
     workArea: screen.workArea,
     permissions,
     stacking,
+    hid,
   });
   const app = createApp({
     os,
@@ -189,6 +192,10 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     prompts: system.prompts,
 
     apps: apps.control,
+    connectHidDevice: hid.connect,
+    disconnectHidDevice: hid.disconnect,
+    sendHidReport: hid.report,
+    hidDeviceOpen: hid.isOpen,
   };
 
   return { port, control };

@@ -24,6 +24,7 @@ import {
   windowCloseScript,
   webAppBridgeScript,
 } from './page-bridge.js';
+import type { HeadlessHid } from './hid.js';
 import type { PermissionApplier } from './permissions.js';
 import type { PopupGuard } from './popups.js';
 import { noop } from './util.js';
@@ -64,6 +65,8 @@ export interface PageContext {
   receiverName: string;
   permissions: PermissionApplier;
   popups: PopupGuard;
+  /** The simulated HID devices every screen page may be given. */
+  hid?: HeadlessHid;
   bridgeHandler(): BridgeHandler | null;
   emit(win: Win, event: WindowEvent): void;
   /** Hands the queued core messages to a page whose document has loaded. */
@@ -257,6 +260,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
         }
       });
       await page.addInitScript(windowCloseScript());
+      await ctx.hid?.attach(page);
     } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
       await page.exposeBinding(
         WEB_APP_BINDING,

@@ -17,6 +17,7 @@ import type {
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
+import type { HeadlessHid } from './hid.js';
 import type { PermissionApplier } from './permissions.js';
 import { createPopupGuard } from './popups.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
@@ -50,6 +51,7 @@ export function createWindows(deps: {
   workArea(): Rect;
   permissions: PermissionApplier;
   stacking: ReturnType<typeof createStacking>;
+  hid?: HeadlessHid;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
   const handles = new Map<number, WindowHandle>();
@@ -123,6 +125,7 @@ export function createWindows(deps: {
     receiverName,
     permissions: deps.permissions,
     popups: createPopupGuard(() => deps.browser.context()),
+    hid: deps.hid,
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,

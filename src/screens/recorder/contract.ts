@@ -10,10 +10,12 @@ import {
   nothing,
   num,
   oneOf,
+  optional,
   record,
   str,
   type Infer,
 } from '../../shared/schema.js';
+import type { HidButton } from '../../shared/hid-buttons.js';
 
 /** A chunk larger than this is refused; a 5000 ms Opus piece is about 80 KB. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -46,6 +48,14 @@ export type RecorderStats = Infer<typeof statsSchema>;
 const microphoneSchema = record({ deviceId: str(TEXT_MAX), label: str(TEXT_MAX) });
 export type MicrophoneEntry = Infer<typeof microphoneSchema>;
 
+const hidButtonSchema = record({
+  vendorId: int(0, 0xffff),
+  productId: int(0, 0xffff),
+  name: str(TEXT_MAX),
+  reportId: int(0, 255),
+  mask: list(int(0, 255), 1024),
+});
+
 export const recorderContract = defineContract({
   screen: 'recorder',
   requests: {},
@@ -63,12 +73,22 @@ export const recorderContract = defineContract({
       requestId: int(1),
       microphones: list(microphoneSchema, 256),
     }),
+    // The hands-free button reader (hid-reader.ts).
+    hidEdge: record({ edge: oneOf('down', 'up') }),
+    hidLearned: record({
+      requestId: str(100),
+      ok: bool(),
+      button: optional(hidButtonSchema),
+      error: optional(str(TEXT_MAX)),
+    }),
   },
   events: {
     start: event<RecorderStartOptions>(),
     stop: event<null>(),
     chime: event<{ kind: ChimeKind }>(),
     listMicrophones: event<{ requestId: number }>(),
+    hidConfig: event<{ button: HidButton | null }>(),
+    hidLearn: event<{ requestId: string }>(),
   },
   state: undefined as undefined,
 });

@@ -4,6 +4,7 @@ import { connect } from '../common/bridge.js';
 import { playChime } from './chime.js';
 import { recorderContract } from './contract.js';
 import { listMicrophones } from './devices.js';
+import { createHidReader, type HidLike } from './hid-reader.js';
 import { createRecorder } from './recording.js';
 
 const bridge = connect(recorderContract);
@@ -22,4 +23,21 @@ bridge.onEvent('listMicrophones', (payload) => {
   void listMicrophones().then((microphones) =>
     bridge.notice('microphonesListed', { requestId, microphones }),
   );
+});
+
+// The hands-free button: only where the engine gives this page HID access.
+const hid = ((navigator as unknown as { hid?: HidLike }).hid ?? null) as HidLike | null;
+const buttons = createHidReader(hid, {
+  edge: (edge) => bridge.notice('hidEdge', { edge }),
+  learned: (requestId, result) =>
+    bridge.notice(
+      'hidLearned',
+      result.ok
+        ? { requestId, ok: true, button: result.button }
+        : { requestId, ok: false, error: result.error },
+    ),
+});
+bridge.onEvent('hidConfig', (payload) => buttons.configure(payload?.button ?? null));
+bridge.onEvent('hidLearn', (payload) => {
+  if (typeof payload?.requestId === 'string') void buttons.learn(payload.requestId);
 });

@@ -1,0 +1,82 @@
+// The core's side of a change made in the settings window or the welcome guide: a save of a
+// few keys, applied wherever it matters, and a new global shortcut, really registered before
+// it is kept, so a combination another application owns is reported instead of saved.
+import { SHORTCUT_ERRORS, SHORTCUT_KEYS, type ShortcutKey } from '../shared/hotkeys.js';
+import { flag, loadSettings, saveSettings, type Settings } from './config.js';
+import { diag } from './diag.js';
+import { call } from './hooks.js';
+import { applyLoginItem } from './login-item.js';
+import { notify } from './notify.js';
+import { broadcastPhase } from './phase.js';
+import { saveSettingsSynced } from './preferences.js';
+import { port } from './runtime.js';
+import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './tray.js';
+
+export type ChangeAnswer = { ok: true; settings: Settings } | { ok: false; error: string };
+
+const errorCode = (error: unknown): string =>
+  (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');
+
+function notSaved(error: unknown): { ok: false; error: string } {
+  diag(`settings not saved: ${errorCode(error)}`);
+  notify(SETTINGS_NOT_SAVED_TITLE, SETTINGS_NOT_SAVED_BODY);
+  return { ok: false, error: SETTINGS_NOT_SAVED_BODY };
+}
+
+/** Saves a few keys and applies them: login item, schedule, shortcuts, pill, tray. */
+export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
+  let settings: Settings;
+  try {
+    // The account-shared keys are queued for the account; a change of output re-sends the pill.
+    settings = saveSettingsSynced(patch);
+  } catch (error) {
+    return notSaved(error);
+  }
+  if ('openAtLogin' in patch) applyLoginItem();
+  if ('visitReminders' in patch) call('refreshSchedule');
+  call('registerShortcuts');
+  if (flag(settings, 'showPill')) call('ensurePill', { force: false });
+  else call('destroyPill');
+  broadcastPhase();
+  call('refreshTray');
+  return { ok: true, settings };
+}
+
+export function isShortcutKey(key: string): key is ShortcutKey {
+  return (SHORTCUT_KEYS as readonly string[]).includes(key);
+}
+
+/** A new shortcut for one of the four keys; the answers are the capture's to show. */
+export function setShortcut(
+  key: string,
+  shortcut: string,
+): { ok: true } | { ok: false; error: string } {
+  if (!isShortcutKey(key)) return { ok: false, error: SHORTCUT_ERRORS.unknown };
+  if (!shortcut) return { ok: false, error: SHORTCUT_ERRORS.empty };
+  const settings = loadSettings();
+  if (settings[key] === shortcut) return { ok: true };
+  if (SHORTCUT_KEYS.some((other) => other !== key && settings[other] === shortcut)) {
+    return { ok: false, error: SHORTCUT_ERRORS.ours };
+  }
+  const shortcuts = port().shortcuts;
+  // Our own registrations released first, so re-picking a combination cannot collide with them.
+  shortcuts.unregisterAll();
+  const registered = shortcuts.register(shortcut, () => call('shortcutAction', key));
+  if (!registered.ok) {
+    diag(`shortcut refused key=${key} reason=${registered.reason}`);
+    call('registerShortcuts');
+    return { ok: false, error: SHORTCUT_ERRORS.taken };
+  }
+  try {
+    saveSettings({ [key]: shortcut });
+  } catch (error) {
+    shortcuts.unregister(shortcut);
+    call('registerShortcuts');
+    return notSaved(error);
+  }
+  diag(`shortcut changed key=${key}`);
+  call('registerShortcuts');
+  broadcastPhase();
+  call('refreshTray');
+  return { ok: true };
+}

@@ -1,0 +1,117 @@
+// The settings window: its page from top to bottom, a shortcut being captured and refused,
+// and the hands-free button's states.
+import type { Page } from 'playwright-core';
+import { LANGUAGES } from '../../src/shared/languages.js';
+import type { SettingsView } from '../../src/shared/settings-view.js';
+import type { ScreenShots, ShotState } from './table.js';
+
+const settings: SettingsView = {
+  serverUrl: 'https://workspace.quorvel.com',
+  dictationHotkey: 'CommandOrControl+Shift+Space',
+  encounterHotkey: 'CommandOrControl+Shift+R',
+  commandHotkey: 'CommandOrControl+Shift+E',
+  notesHotkey: 'CommandOrControl+Shift+N',
+  autoPaste: true,
+  showPill: true,
+  playSounds: true,
+  headsetButton: false,
+  openAtLogin: true,
+  visitReminders: false,
+  showVisitButton: false,
+  pasteTarget: 'cursor',
+  microphoneId: '',
+  hidButtonMode: 'toggle',
+  noteTemplate: 'soap',
+  language: 'en',
+  mode: 'clean',
+  hidButton: null,
+  onboardedVersion: 2,
+};
+const PEDAL = {
+  vendorId: 0x05f3,
+  productId: 0xff,
+  name: 'VEC USB Footpedal',
+  reportId: 0,
+  mask: [4],
+};
+
+const answersFor = (patch: Partial<SettingsView> = {}): Record<string, unknown> => ({
+  getSettings: { ok: true, settings: { ...settings, ...patch } },
+  listLanguages: { ok: true, languages: LANGUAGES },
+  listMicrophones: {
+    ok: true,
+    microphones: [
+      { deviceId: 'a1', label: 'MacBook Pro Microphone' },
+      { deviceId: 'b2', label: 'Jabra Evolve2 65' },
+    ],
+  },
+  listNoteTypes: {
+    ok: true,
+    noteTypes: [
+      { id: 'soap', name: 'General SOAP' },
+      { id: 'progress', name: 'Progress note' },
+      { id: 'referral', name: 'Referral letter' },
+    ],
+  },
+  setShortcut: { ok: false, error: 'Already used by another app' },
+  learnButton: { ok: false, error: 'No button press came through.' },
+  saveSettings: { ok: true, settings },
+});
+
+const scrollTo = (selector: string) => async (page: Page) => {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView()`);
+};
+
+const shot = (
+  name: string,
+  prepare?: (page: Page) => Promise<void>,
+  patch: Partial<SettingsView> = {},
+): ShotState => ({
+  name,
+  state: () => ({ ...settings, ...patch }),
+  answers: answersFor(patch),
+  prepare,
+});
+
+export const settingsShots: ScreenShots = {
+  screen: 'settings',
+  size: { width: 540, height: 760 },
+  schemes: ['light', 'dark'],
+  query: { os: 'darwin' },
+  states: [
+    shot('top'),
+    shot('capturing', async (page) => {
+      await page.click('[data-shortcut="encounterHotkey"] .customize');
+      await page.keyboard.down('Shift');
+    }),
+    shot('shortcut-taken', async (page) => {
+      await page.click('[data-shortcut="commandHotkey"] .customize');
+      await page.keyboard.press('Control+Alt+KeyJ');
+    }),
+    shot('hands-free-not-set-up', scrollTo('#h-handsfree')),
+    shot('hands-free-learning', async (page) => {
+      await scrollTo('#h-handsfree')(page);
+      await page.evaluate(`(() => {
+        document.getElementById('learn').disabled = true;
+        document.getElementById('buttonStatus').textContent =
+          'Press and release the button on your mic or pedal — twice…';
+      })()`);
+    }),
+    shot('hands-free-learned', scrollTo('#h-handsfree'), { hidButton: PEDAL, headsetButton: true }),
+    shot('hands-free-learn-failed', async (page) => {
+      await scrollTo('#h-handsfree')(page);
+      await page.click('#learn');
+    }),
+    shot('paste-off-saved-mic', scrollTo('#h-microphone'), {
+      autoPaste: false,
+      microphoneId: 'gone',
+      noteTemplate: 'deleted-template',
+    }),
+    shot('bottom-advanced-saved', async (page) => {
+      await page.click('#advanced summary');
+      await page.click('#save');
+      await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    }),
+  ],
+};
