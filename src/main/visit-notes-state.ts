@@ -6,7 +6,7 @@ import type { NotepadMode, NotepadState, SaveStatus } from '../screens/notepad/c
 import { notepadContract } from '../screens/notepad/contract.js';
 import { room, type NoteEntry } from '../shared/visit-notes.js';
 import { currentDoctorId } from '../api/tokens.js';
-import { prettyAccelerator } from './accelerator.js';
+import { prettyAccelerator } from '../shared/hotkeys.js';
 import { pushState } from './bridge.js';
 import { loadSettings } from './config.js';
 import { currentPhase, isBusy, recordKind, recordStartedAt, stopIsPending } from './phase.js';
