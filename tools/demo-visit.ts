@@ -47,6 +47,12 @@ async function typeLine(page: Page, text: string, tools: DemoTools): Promise<voi
 
 export async function demoVisit(tools: DemoTools): Promise<void> {
   const { say, within, until, workspace } = tools;
+  // A dictation still running from before ends first: a visit starts from rest.
+  if (currentPhase() === 'recording') toggle('dictation');
+  await within(
+    until(async () => currentPhase() === 'idle'),
+    'the pill at rest',
+  );
   openNotepad();
   const page = await notepadPage(tools);
   say(`  notepad: "${await page.locator('#title').innerText()}"`);
