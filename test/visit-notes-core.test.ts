@@ -9,7 +9,10 @@ import { currentDoctorId } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/main/diag.js';
 import { call, clearHooks, provide, provideAlso } from '../src/main/hooks.js';
 import { loop, resetLoop } from '../src/main/loop-state.js';
-import { startVisitFromNotepad } from '../src/main/notepad.js';
+import { openNotepad, startVisitFromNotepad } from '../src/main/notepad.js';
+import { port, usePort } from '../src/main/runtime.js';
+import { closeWindow, windowOf } from '../src/main/windows.js';
+import type { Port, WindowHandle } from '../src/platform/port.js';
 import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
 import {
   addLine,
@@ -206,5 +209,91 @@ describe('the end of a visit', () => {
     expect(buildNotepadRecord().canStartVisit).toBe(false);
     startVisitFromNotepad();
     expect(log()).not.toMatch(/visit started from the notepad/);
+  });
+});
+
+describe('the notepad window around a visit', () => {
+  let visible = true;
+  let closed = 0;
+  let original: Port;
+  beforeEach(() => {
+    original = port();
+    visible = true;
+    closed = 0;
+    const display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1440, height: 900 },
+      workArea: { x: 0, y: 25, width: 1440, height: 875 },
+      scaleFactor: 2,
+    };
+    usePort({
+      ...original,
+      screen: {
+        allDisplays: () => [display],
+        primaryDisplay: () => display,
+        cursorPoint: () => ({ x: 10, y: 10 }),
+        nearestDisplay: () => display,
+      },
+      windows: {
+        create: () =>
+          ({
+            id: 99,
+            isDestroyed: () => false,
+            isVisible: () => visible,
+            on: () => {},
+            load: () => new Promise(() => {}),
+            show: () => {},
+            focus: () => {},
+            send: () => {},
+            close: () => void (closed += 1),
+          }) as unknown as WindowHandle,
+      },
+    } as Port);
+  });
+  afterEach(() => {
+    closeWindow('notepad');
+    usePort(original);
+  });
+
+  it('a visible notepad for the next visit becomes the visit notepad; a hidden one closes', async () => {
+    openNotepad();
+    await recordVisit({ session: false });
+    expect(windowOf('notepad')).not.toBeNull();
+    expect(notes.mode).toBe('visit');
+    setPhase('idle');
+    closeWindow('notepad');
+    openNotepad();
+    visible = false;
+    await recordVisit({ session: false });
+    expect(windowOf('notepad')).toBeNull();
+  });
+
+  it('closes at once after a visit without lines, 4 s after one with lines, unless reopened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await recordVisit({ session: false });
+    openNotepad();
+    setPhase('uploading');
+    expect(windowOf('notepad')).toBeNull();
+
+    setPhase('idle');
+    await recordVisit({ session: false });
+    openNotepad();
+    addLine('left knee');
+    setPhase('uploading');
+    vi.advanceTimersByTime(3999);
+    expect(windowOf('notepad')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(windowOf('notepad')).toBeNull();
+
+    setPhase('idle');
+    await recordVisit({ session: false });
+    openNotepad();
+    addLine('right knee');
+    setPhase('uploading');
+    vi.advanceTimersByTime(2000);
+    openNotepad();
+    vi.advanceTimersByTime(5000);
+    expect(windowOf('notepad')).not.toBeNull();
+    expect(notes.mode).toBe('next');
   });
 });
