@@ -248,7 +248,7 @@ describe('the notepad window around a visit', () => {
             close: () => void (closed += 1),
           }) as unknown as WindowHandle,
       },
-    } as Port);
+    } as unknown as Port);
   });
   afterEach(() => {
     closeWindow('notepad');
