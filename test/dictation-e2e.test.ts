@@ -375,15 +375,27 @@ describe('cancel, Undo and a second dictation', () => {
   }, 30_000);
 
   it('lets the first note finish in the background when a second dictation starts', async () => {
-    openEditor();
-    desk.model.noteDelayMs = 6000;
+    const editor = openEditor();
+    // The finish takes a while: the user starts the next dictation while it uploads.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'POST', delayMs: 2500, times: 0 });
     await desk.dictate(2000);
-    await desk.until(['generating'], 20_000);
+    await desk.until(['uploading'], 5000);
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      5000,
+    );
+    expect(desk.phase.currentPhase()).toBe('uploading');
+    desk.ws.clearFaults();
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
+    const second = desk.phases.length - 1;
     expect(desk.log()).toMatch(/recording moved to the background kind=dictation/);
     await waitFor(titles, (t) => t.includes('Quorvel — your earlier note is ready'), 20_000);
-    // Nothing of the first went into the field; the second goes on.
+    // The first finished without touching the phase, the card or the field; the second goes on.
+    expect(desk.phases.slice(second)).toEqual(['recording']);
+    expect(desk.windows.windowOf('note-card')).toBeNull();
+    expect(fieldOf(editor.pid)).toBe('');
     expect(desk.phase.currentPhase()).toBe('recording');
     expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
     keep(desk.recent.recentDictations()[0]?.text ?? '');
