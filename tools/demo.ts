@@ -26,6 +26,7 @@ import { changeStory } from './demo-add-note.js';
 import { dictationStory } from './demo-dictation.js';
 import { pipelineOf } from './workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
+import { demoVisit } from './demo-visit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Beside the demo's build, kept after it ends. */
@@ -277,6 +278,10 @@ async function main(): Promise<void> {
   control.sendHidReport(pedal, 0, [4]);
   control.sendHidReport(pedal, 0, [0]);
   await new Promise((r) => setTimeout(r, 300));
+  newLogLines();
+
+  heading('A short visit with notes, from an appointment offer');
+  await demoVisit({ control, workspace, say, within, until });
   newLogLines();
 
   heading('Second launch from another process');

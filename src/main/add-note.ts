@@ -338,7 +338,17 @@ export function forgetAddNote(): void {
   syncAddField(false);
 }
 
+/**
+ * A visit stopped: no addition may reach the previous patient's note. The box stays as it
+ * is, so nothing typed there is lost; sending it is refused for want of a note.
+ */
+export function forgetLastClinicalNote(): void {
+  addNote.last = null;
+  syncAddField(false);
+}
+
 export function installAddNote(): void {
+  provide('forgetClinicalNote', forgetLastClinicalNote);
   // A visit has no place the clinician was; a dictation's is the loop's snapshot.
   provide('rememberClinicalNote', (note) =>
     rememberLastNote(note, note.outcome === 'Visit saved' ? null : loop.target),

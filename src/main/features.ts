@@ -11,6 +11,7 @@ import { installCommandMode } from './command-mode.js';
 import { installDictation } from './dictation.js';
 import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from './note-types.js';
+import { installVisitNotes } from './notepad.js';
 import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
 import { installPillMenu } from './pill-menu.js';
@@ -20,6 +21,7 @@ import { installSettingsWindow } from './settings-window.js';
 import { installSignIn } from './sign-in.js';
 import { installShortcuts } from './shortcuts.js';
 import { installSignOut } from './sign-out.js';
+import { installVisitOffers } from './visit-offers.js';
 
 export function installFeatures(): void {
   // One line per feature module, in the order they were added.
@@ -42,4 +44,6 @@ export function installFeatures(): void {
   installSignOut();
   installShortcuts();
   installPillMenu();
+  installVisitNotes();
+  installVisitOffers();
 }

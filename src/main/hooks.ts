@@ -127,6 +127,8 @@ export interface CoreHooks {
   visitRecordingStarted(recordingId: string): void;
   /** A visit was thrown away: its notepad entries wait for the next visit. */
   keepVisitNotesForNext(): void;
+  /** A visit stopped recording: no addition may reach the previous patient's note. */
+  forgetClinicalNote(): void;
   /** A recording starts: a standing appointment offer is dropped. */
   dropOffer(): void;
   /** The last clinical note Add to note works on. */
@@ -143,6 +145,26 @@ const provided: Partial<CoreHooks> = {};
 
 export function provide<K extends HookName>(name: K, operation: CoreHooks[K]): void {
   provided[name] = operation;
+}
+
+/**
+ * For a hook several owners share (sign-out's `forgetUserData`): this operation runs after
+ * whatever was provided before, and a failure in one never keeps the next from running.
+ */
+export function provideAlso<K extends HookName>(name: K, operation: CoreHooks[K]): void {
+  const before = provided[name] as ((...a: unknown[]) => unknown) | undefined;
+  const mine = operation as (...a: unknown[]) => unknown;
+  provided[name] = (
+    before
+      ? (...args: unknown[]) => {
+          try {
+            before(...args);
+          } finally {
+            mine(...args);
+          }
+        }
+      : operation
+  ) as CoreHooks[K];
 }
 
 export function isProvided(name: HookName): boolean {

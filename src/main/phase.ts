@@ -176,6 +176,8 @@ export const currentPhase = (): Phase => state.phase;
 export const phaseMessage = (): string => state.message;
 export const recordKind = (): RecordKind => state.kind;
 export const recordOutput = (): RecordOutput => state.output;
+/** When the current (or last) recording started, ms since the epoch; 0 before any. */
+export const recordStartedAt = (): number => state.startedAt;
 export const runningWait = (): Wait | null => state.wait;
 /** A stopped recording still waits for its last audio from the recorder. */
 export const stopIsPending = (): boolean => sources.stopPending();

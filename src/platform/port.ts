@@ -108,7 +108,8 @@ export interface WindowHandle {
   isVisible(): boolean;
   isFocused(): boolean;
   getBounds(): Rect;
-  setBounds(bounds: Rect): void;
+  /** `animate`: macOS moves the window there smoothly; elsewhere it is ignored. */
+  setBounds(bounds: Rect, animate?: boolean): void;
   /** Click-through; with `forward` the page still receives mouse-move events. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
 import { addBoxShots, addFieldShots } from './add-note.js';
 import { noteCardShots } from './note-card.js';
+import { notepadShots } from './notepad.js';
 import { onboardingShots } from './onboarding.js';
 import { pillShots } from './pill.js';
 import { settingsShots } from './settings.js';
@@ -43,4 +44,5 @@ export const SHOTS: ScreenShots[] = [
   onboardingShots,
   addFieldShots,
   addBoxShots,
+  ...notepadShots,
 ];

@@ -8,6 +8,7 @@ import { routes as controlRoutes } from './routes/control.js';
 import { routes as healthRoutes } from './routes/health.js';
 import { routes as preferencesRoutes } from './routes/preferences.js';
 import { routes as sessionsRoutes } from './routes/sessions.js';
+import { routes as visitsRoutes } from './routes/visits.js';
 import { routes as webRoutes } from './routes/web.js';
 import { routes as updateRoutes } from './routes/updates.js';
 import { routes as webAppRoutes } from './routes/web-app.js';
@@ -33,6 +34,7 @@ const AREAS: Area[] = [
   controlRoutes,
 ];
 AREAS.push(sessionsRoutes, workspaceRoutes, preferencesRoutes);
+AREAS.push(visitsRoutes);
 
 const CONTROL_PREFIX = '/_control/';
 const GARBAGE_BODY = '{"token": <not json at all';

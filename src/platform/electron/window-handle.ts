@@ -91,7 +91,7 @@ export function createWindowHandle(
     isVisible: () => ask(false, (w) => w.isVisible()),
     isFocused: () => ask(false, (w) => w.isFocused()),
     getBounds: () => ask({ ...NO_BOUNDS }, (w) => ({ ...w.getBounds() })),
-    setBounds: (bounds) => act((w) => w.setBounds(bounds)),
+    setBounds: (bounds, animate) => act((w) => w.setBounds(bounds, animate === true)),
     setIgnoreMouseEvents: (ignore, mouse) =>
       act((w) =>
         mouse

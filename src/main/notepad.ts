@@ -1,0 +1,146 @@
+// The visit notepad's window: opened small above the pill or expanded in the middle of the
+// working display, hidden rather than closed by its own button, and its screen's requests.
+// The notes themselves are visit-notes.ts's.
+import { isSignedIn } from '../api/tokens.js';
+import { notepadContract } from '../screens/notepad/contract.js';
+import { sendEvent, type ScreenHandlers } from './bridge.js';
+import { diag } from './diag.js';
+import { toggle } from './dictation.js';
+import { workDisplay } from './displays.js';
+import { call, provide } from './hooks.js';
+import { setPhaseSources } from './phase.js';
+import { notepadBounds, notepadExpandedBounds } from './placement.js';
+import { port } from './runtime.js';
+import { dictateShort } from './short-dictation.js';
+import {
+  addLine,
+  beginVisitNotes,
+  endVisitNotepad,
+  forgetVisitNotes,
+  keepVisitNotesForNext,
+  nextNotesCount,
+  removeLine,
+  visitNotesCount,
+  visitRecordingStarted,
+} from './visit-notes.js';
+import {
+  canStartVisit,
+  cancelClose,
+  notes,
+  sendNotepadRecord,
+  visitRecording,
+} from './visit-notes-state.js';
+import { openWindow, windowOf } from './windows.js';
+import { currentPhase } from './phase.js';
+
+export const NOTEPAD_MIN_WIDTH_PX = 300;
+export const NOTEPAD_MIN_HEIGHT_PX = 240;
+
+function bounds() {
+  const area = workDisplay().workArea;
+  return notes.expanded ? notepadExpandedBounds(area) : notepadBounds(area);
+}
+
+export function openNotepad(): void {
+  if (!isSignedIn()) {
+    call('openSignIn');
+    return;
+  }
+  const mode = visitRecording() ? 'visit' : 'next';
+  // A change of mode also ends the close a stopped visit had pending.
+  notes.mode = mode;
+  cancelClose();
+  const existing = windowOf('notepad');
+  if (existing) {
+    sendNotepadRecord();
+    existing.show();
+    existing.focus();
+    return;
+  }
+  notes.loaded = false;
+  const window = openWindow(
+    'notepad',
+    {
+      content: { kind: 'screen', screen: 'notepad' },
+      bridge: 'screen',
+      title: mode === 'visit' ? 'Notes for this visit' : 'Notes for the next visit',
+      bounds: bounds(),
+      minWidth: NOTEPAD_MIN_WIDTH_PX,
+      minHeight: NOTEPAD_MIN_HEIGHT_PX,
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: true,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    },
+    { contract: notepadContract, handlers: notepadHandlers },
+  );
+  void window.load().then((outcome) => {
+    if (windowOf('notepad') !== window) return;
+    if (!outcome.ok) {
+      diag(`notepad did not load: ${outcome.reason}`);
+      return;
+    }
+    notes.loaded = true;
+    window.show();
+    window.focus();
+    sendNotepadRecord();
+  });
+}
+
+export function toggleNotepadSize(): void {
+  notes.expanded = !notes.expanded;
+  windowOf('notepad')?.setBounds(bounds(), port().os === 'darwin');
+  sendNotepadRecord();
+}
+
+export function startVisitFromNotepad(): void {
+  if (!canStartVisit()) return;
+  diag('visit started from the notepad');
+  toggle('encounter');
+}
+
+/** The dictation shortcut while the notepad has the keyboard. */
+export function notepadDictate(): void {
+  const window = windowOf('notepad');
+  if (window) sendEvent(window, notepadContract, 'dictate', null);
+}
+
+export const notepadHandlers: ScreenHandlers<typeof notepadContract> = {
+  requests: {
+    add: ({ text }) => addLine(text),
+    transcribe: ({ audio, mime }) => dictateShort(audio, mime),
+  },
+  notices: {
+    remove: removeLine,
+    hide: () => windowOf('notepad')?.hide(),
+    toggleSize: toggleNotepadSize,
+    startVisit: startVisitFromNotepad,
+  },
+};
+
+export function installVisitNotes(): void {
+  provide('openNotepad', openNotepad);
+  provide('sendNotepadState', sendNotepadRecord);
+  provide('endVisitNotepad', endVisitNotepad);
+  provide('notepadDictate', notepadDictate);
+  provide('beginVisitNotes', beginVisitNotes);
+  provide('visitRecordingStarted', visitRecordingStarted);
+  provide('keepVisitNotesForNext', keepVisitNotesForNext);
+  provide('startVisit', () => {
+    if (currentPhase() !== 'idle') return;
+    diag('visit started from the pill');
+    toggle('encounter');
+  });
+  // Sign-out forgets the notes waiting for the next visit and closes the notepad.
+  provide('forgetNextVisitNotes', forgetVisitNotes);
+  setPhaseSources({
+    visitNotesCount,
+    nextNotesCount,
+    notepadInVisitMode: () => notes.mode === 'visit',
+  });
+}

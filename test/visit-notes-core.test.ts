@@ -1,0 +1,299 @@
+// The core's visit-note rules against the workspace stand-in over loopback and the real
+// store: lines refused and accepted, the save with its status, the next visit's notes with
+// their owner and expiry, and what starting and stopping a visit does with them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startEncounter } from '../src/api/sessions.js';
+import { currentDoctorId } from '../src/api/tokens.js';
+import { useLogFolder } from '../src/main/diag.js';
+import { call, clearHooks, provide, provideAlso } from '../src/main/hooks.js';
+import { loop, resetLoop } from '../src/main/loop-state.js';
+import { openNotepad, startVisitFromNotepad } from '../src/main/notepad.js';
+import { port, usePort } from '../src/main/runtime.js';
+import { closeWindow, windowOf } from '../src/main/windows.js';
+import type { Port, WindowHandle } from '../src/platform/port.js';
+import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
+import {
+  addLine,
+  beginVisitNotes,
+  endVisitNotepad,
+  forgetVisitNotes,
+  keepVisitNotesForNext,
+  nextNotesCount,
+  NEXT_EXPIRY_MS,
+  NOTES_FULL_ERROR,
+  removeLine,
+  saveNotesNow,
+  visitRecordingStarted,
+  VISIT_STOPPED_ERROR,
+} from '../src/main/visit-notes.js';
+import { buildNotepadRecord, notes, resetVisitNotes } from '../src/main/visit-notes-state.js';
+import { create, readNotes } from '../src/recordings/recordings.js';
+import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
+
+let ws: SignedIn;
+const tray: string[] = [];
+
+beforeAll(async () => {
+  ws = await signedInWorkspace();
+  useLogFolder(ws.dir);
+});
+afterAll(() => ws.close());
+
+beforeEach(() => {
+  clearHooks();
+  resetPhaseState();
+  resetLoop();
+  resetVisitNotes();
+  tray.length = 0;
+  provide('refreshTray', () => void tray.push('tray'));
+  provide('endVisitNotepad', endVisitNotepad);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  ws.ws.clearFaults();
+});
+
+const log = () => readFileSync(join(ws.dir, 'desktop.log'), 'utf8');
+
+/** A visit recording as the loop starts it, with the session already created or not. */
+async function recordVisit({ session = true } = {}) {
+  beginRecord('encounter', 'note', Date.now() - 65_000);
+  beginVisitNotes();
+  const record = create({ kind: 'encounter', owner: currentDoctorId() });
+  loop.active = record;
+  setPhase('recording');
+  if (session) {
+    const { id } = await startEncounter({ kind: 'note', source: 'visit' });
+    record.sessionId = id;
+  }
+  visitRecordingStarted(record.id);
+  return record;
+}
+const sessionNotes = (id: string) => ws.model.sessions.get(id)?.doctor_notes;
+
+describe('lines for the next visit', () => {
+  it('belong to the signed-in clinician, refresh the tray and are carried into the next visit', async () => {
+    expect(addLine('on warfarin')).toEqual({ ok: true });
+    expect(notes.next.owner).toBe(currentDoctorId());
+    expect(nextNotesCount()).toBe(1);
+    expect(tray.length).toBe(1);
+    const record = await recordVisit();
+    expect(notes.visit.entries).toEqual([{ at: 0, when: 'before', text: 'on warfarin' }]);
+    expect(nextNotesCount()).toBe(0);
+    // Written beforehand, saved with the visit as it starts.
+    expect(readNotes(record)).toBe('[before the visit] on warfarin');
+    await expect
+      .poll(() => sessionNotes(record.sessionId), { timeout: 4000 })
+      .toBe('[before the visit] on warfarin');
+  });
+
+  it("another clinician's notes are neither counted nor carried", async () => {
+    addLine('for someone else');
+    notes.next.owner = 'doc-another';
+    expect(nextNotesCount()).toBe(0);
+    expect(buildNotepadRecord().entries).toEqual([]);
+    await recordVisit({ session: false });
+    expect(notes.visit.entries).toEqual([]);
+  });
+
+  it('are forgotten at sign-out, after what the other owners forget, even when one fails', () => {
+    const ran: string[] = [];
+    provide('forgetUserData', () => {
+      ran.push('recent');
+      throw new Error('boom');
+    });
+    provideAlso('forgetUserData', forgetVisitNotes);
+    addLine('ask about sleep');
+    call('forgetUserData');
+    expect(ran).toEqual(['recent']);
+    expect(nextNotesCount()).toBe(0);
+  });
+
+  it('expire an hour after the last addition; removing one does not restart the hour', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    addLine('one');
+    vi.advanceTimersByTime(NEXT_EXPIRY_MS / 2);
+    addLine('two');
+    vi.advanceTimersByTime(NEXT_EXPIRY_MS / 2);
+    removeLine(0);
+    expect(nextNotesCount()).toBe(1);
+    vi.advanceTimersByTime(NEXT_EXPIRY_MS / 2);
+    expect(nextNotesCount()).toBe(0);
+    expect(log()).toMatch(/notes for the next visit expired/);
+  });
+
+  it('refuse the line that would pass 4,000 characters, keeping what was written', () => {
+    expect(addLine('a'.repeat(3900))).toEqual({ ok: true });
+    expect(addLine('b'.repeat(200))).toEqual({ ok: false, error: NOTES_FULL_ERROR });
+    expect(addLine(' \n ')).toEqual({ ok: false, error: NOTES_FULL_ERROR });
+    expect(nextNotesCount()).toBe(1);
+  });
+});
+
+describe('lines during a visit', () => {
+  it('carry their time in the recording and are saved on the session', async () => {
+    const record = await recordVisit();
+    expect(addLine('right shoulder')).toEqual({ ok: true });
+    expect(notes.visit.entries).toEqual([{ at: 65, text: 'right shoulder' }]);
+    expect(notes.visit.save).toBe('saving');
+    expect(record.notesDirty).toBe(true);
+    await expect.poll(() => notes.visit.save, { timeout: 4000 }).toBe('saved');
+    expect(sessionNotes(record.sessionId)).toBe('[01:05] right shoulder');
+    expect(record.notesDirty).toBe(false);
+    removeLine(0);
+    expect(readNotes(record)).toBe('');
+    await expect.poll(() => sessionNotes(record.sessionId), { timeout: 4000 }).toBe('');
+  });
+
+  it('without a session the status is offline and the notes wait on disk for the uploader', async () => {
+    const record = await recordVisit({ session: false });
+    addLine('BP 140/90');
+    await expect.poll(() => notes.visit.save, { timeout: 4000 }).toBe('offline');
+    expect(record.notesDirty).toBe(true);
+    expect(readNotes(record)).toBe('[01:05] BP 140/90');
+  });
+
+  it('a failed save is offline and logged by its status only', async () => {
+    const record = await recordVisit();
+    ws.ws.fault({ path: `/api/sessions/${record.sessionId}/doctor-notes`, status: 503 });
+    addLine('Zebedee knee');
+    await expect.poll(() => notes.visit.save, { timeout: 4000 }).toBe('offline');
+    expect(record.notesDirty).toBe(true);
+    expect(log()).toMatch(/notes save failed status=503/);
+    expect(log()).not.toMatch(/Zebedee/);
+  });
+
+  it('a save answered after the notes changed does not mark them sent', async () => {
+    const record = await recordVisit();
+    addLine('first');
+    ws.ws.fault({ path: `/api/sessions/${record.sessionId}/doctor-notes`, delayMs: 300 });
+    const saving = saveNotesNow(record);
+    addLine('second');
+    await saving;
+    expect(record.notesDirty).toBe(true);
+    expect(notes.visit.save).toBe('saving');
+    await expect.poll(() => notes.visit.save, { timeout: 4000 }).toBe('saved');
+    expect(sessionNotes(record.sessionId)).toBe('[01:05] first\n[01:05] second');
+  });
+
+  it('a line sent after the visit stopped is refused', async () => {
+    await recordVisit();
+    addLine('in time');
+    setPhase('uploading');
+    expect(addLine('too late')).toEqual({ ok: false, error: VISIT_STOPPED_ERROR });
+    expect(notes.visit.message).toBe("Notes go with the visit's recording");
+    expect(notes.visit.entries).toHaveLength(1);
+  });
+});
+
+describe('the end of a visit', () => {
+  it('drops the last clinical note for add to note, and keeps the lines of a discarded visit', async () => {
+    const dropped: string[] = [];
+    provide('forgetClinicalNote', () => void dropped.push('note'));
+    await recordVisit({ session: false });
+    addLine('left knee');
+    endVisitNotepad();
+    expect(dropped).toEqual(['note']);
+    keepVisitNotesForNext();
+    expect(notes.visit.entries).toEqual([]);
+    expect(notes.next.entries).toEqual([{ at: 0, when: 'before', text: 'left knee' }]);
+    expect(notes.next.owner).toBe(currentDoctorId());
+    expect(log()).toMatch(/visit discarded — 1 notes kept for the next visit/);
+  });
+
+  it('Start visit from the notepad does nothing while another recording is being finished', () => {
+    notes.mode = 'next';
+    setPhase('uploading');
+    expect(buildNotepadRecord().canStartVisit).toBe(false);
+    startVisitFromNotepad();
+    expect(log()).not.toMatch(/visit started from the notepad/);
+  });
+});
+
+describe('the notepad window around a visit', () => {
+  let visible = true;
+  let closed = 0;
+  let original: Port;
+  beforeEach(() => {
+    original = port();
+    visible = true;
+    closed = 0;
+    const display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1440, height: 900 },
+      workArea: { x: 0, y: 25, width: 1440, height: 875 },
+      scaleFactor: 2,
+    };
+    usePort({
+      ...original,
+      screen: {
+        allDisplays: () => [display],
+        primaryDisplay: () => display,
+        cursorPoint: () => ({ x: 10, y: 10 }),
+        nearestDisplay: () => display,
+      },
+      windows: {
+        create: () =>
+          ({
+            id: 99,
+            isDestroyed: () => false,
+            isVisible: () => visible,
+            on: () => {},
+            load: () => new Promise(() => {}),
+            show: () => {},
+            focus: () => {},
+            send: () => {},
+            close: () => void (closed += 1),
+          }) as unknown as WindowHandle,
+      },
+    } as unknown as Port);
+  });
+  afterEach(() => {
+    closeWindow('notepad');
+    usePort(original);
+  });
+
+  it('a visible notepad for the next visit becomes the visit notepad; a hidden one closes', async () => {
+    openNotepad();
+    await recordVisit({ session: false });
+    expect(windowOf('notepad')).not.toBeNull();
+    expect(notes.mode).toBe('visit');
+    setPhase('idle');
+    closeWindow('notepad');
+    openNotepad();
+    visible = false;
+    await recordVisit({ session: false });
+    expect(windowOf('notepad')).toBeNull();
+  });
+
+  it('closes at once after a visit without lines, 4 s after one with lines, unless reopened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await recordVisit({ session: false });
+    openNotepad();
+    setPhase('uploading');
+    expect(windowOf('notepad')).toBeNull();
+
+    setPhase('idle');
+    await recordVisit({ session: false });
+    openNotepad();
+    addLine('left knee');
+    setPhase('uploading');
+    vi.advanceTimersByTime(3999);
+    expect(windowOf('notepad')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(windowOf('notepad')).toBeNull();
+
+    setPhase('idle');
+    await recordVisit({ session: false });
+    openNotepad();
+    addLine('right knee');
+    setPhase('uploading');
+    vi.advanceTimersByTime(2000);
+    openNotepad();
+    vi.advanceTimersByTime(5000);
+    expect(windowOf('notepad')).not.toBeNull();
+    expect(notes.mode).toBe('next');
+  });
+});
