@@ -108,6 +108,19 @@ describe('the guide on macOS', () => {
     expect(await page.isDisabled('#hidMode')).toBe(true);
   });
 
+  it('is drawn by the stylesheet it shares with the settings as well as by its own', async () => {
+    // Were the shared sheet not linked or not served, the switches would be bare checkboxes.
+    const drawn = await page.evaluate(`(() => {
+      const look = (selector) => getComputedStyle(document.querySelector(selector));
+      return {
+        switch: look("input[role='switch']").appearance,
+        keys: look('.keys').width,
+        page: look('body').backgroundColor,
+      };
+    })()`);
+    expect(drawn).toEqual({ switch: 'none', keys: '150px', page: 'rgb(247, 248, 250)' });
+  });
+
   it('saves the hands-free switch and the button mode at once', async () => {
     await page.click('#headset');
     await waitFor(

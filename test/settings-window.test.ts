@@ -143,6 +143,19 @@ describe('the window', () => {
     expect(await page.isVisible('#saved')).toBe(false);
   });
 
+  it('is drawn by the stylesheet it shares with the guide as well as by its own', async () => {
+    // Were the shared sheet not linked or not served, the switches would be bare checkboxes.
+    const drawn = await page.evaluate(`(() => {
+      const look = (selector) => getComputedStyle(document.querySelector(selector));
+      return {
+        switch: look('#playSounds').appearance,
+        keys: look('.keys').width,
+        page: look('body').backgroundColor,
+      };
+    })()`);
+    expect(drawn).toEqual({ switch: 'none', keys: '150px', page: 'rgb(245, 246, 248)' });
+  });
+
   it('keeps a saved choice that is not there now selectable, never switching it silently', async () => {
     const mic = {
       value: await page.inputValue('#microphoneId'),

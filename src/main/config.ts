@@ -3,15 +3,8 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
+import type { HidButton } from '../shared/hid-buttons.js';
 import { writeFileAtomicSync } from './atomic-write.js';
-
-export interface HidButton {
-  vendorId: number;
-  productId: number;
-  name: string;
-  reportId: number;
-  mask: number[];
-}
 
 export interface Settings {
   serverUrl: string;

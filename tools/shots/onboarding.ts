@@ -2,6 +2,7 @@
 // a learned pedal, and the try-it page lit by a recording.
 import type { Page } from 'playwright-core';
 import type { SettingsView } from '../../src/shared/settings-view.js';
+import { MICROPHONES, PEDAL } from './settings.js';
 import type { ScreenShots, ShotState } from './table.js';
 
 const settings = {
@@ -12,13 +13,6 @@ const settings = {
   hidButtonMode: 'toggle',
   hidButton: null,
 } as Partial<SettingsView>;
-const PEDAL = {
-  vendorId: 0x05f3,
-  productId: 0xff,
-  name: 'VEC USB Footpedal',
-  reportId: 0,
-  mask: [4],
-};
 
 const idle = { phase: 'idle', message: '', micWarning: '' };
 
@@ -27,13 +21,7 @@ const answersFor = (
   permissions = { platform: 'darwin', microphone: 'granted', accessibility: false },
 ): Record<string, unknown> => ({
   getSettings: { ok: true, settings: { ...settings, ...patch } },
-  listMicrophones: {
-    ok: true,
-    microphones: [
-      { deviceId: 'a1', label: 'MacBook Pro Microphone' },
-      { deviceId: 'b2', label: 'Jabra Evolve2 65' },
-    ],
-  },
+  listMicrophones: { ok: true, microphones: MICROPHONES },
   permissionStatus: { ok: true, ...permissions },
 });
 

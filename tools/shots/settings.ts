@@ -1,8 +1,9 @@
 // The settings window: its page from top to bottom, a shortcut being captured and refused,
 // and the hands-free button's states.
 import type { Page } from 'playwright-core';
+import type { HidButton } from '../../src/shared/hid-buttons.js';
 import { LANGUAGES } from '../../src/shared/languages.js';
-import type { SettingsView } from '../../src/shared/settings-view.js';
+import type { MicrophoneChoice, SettingsView } from '../../src/shared/settings-view.js';
 import type { ScreenShots, ShotState } from './table.js';
 
 const settings: SettingsView = {
@@ -27,24 +28,23 @@ const settings: SettingsView = {
   hidButton: null,
   onboardedVersion: 2,
 };
-const PEDAL = {
+/** The machine both the settings and the guide pictures show: one pedal, two microphones. */
+export const PEDAL: HidButton = {
   vendorId: 0x05f3,
   productId: 0xff,
   name: 'VEC USB Footpedal',
   reportId: 0,
   mask: [4],
 };
+export const MICROPHONES: MicrophoneChoice[] = [
+  { deviceId: 'a1', label: 'MacBook Pro Microphone' },
+  { deviceId: 'b2', label: 'Jabra Evolve2 65' },
+];
 
 const answersFor = (patch: Partial<SettingsView> = {}): Record<string, unknown> => ({
   getSettings: { ok: true, settings: { ...settings, ...patch } },
   listLanguages: { ok: true, languages: LANGUAGES },
-  listMicrophones: {
-    ok: true,
-    microphones: [
-      { deviceId: 'a1', label: 'MacBook Pro Microphone' },
-      { deviceId: 'b2', label: 'Jabra Evolve2 65' },
-    ],
-  },
+  listMicrophones: { ok: true, microphones: MICROPHONES },
   listNoteTypes: {
     ok: true,
     noteTypes: [

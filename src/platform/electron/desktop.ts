@@ -1,7 +1,7 @@
 // Global shortcuts, notifications, the clipboard and the shell.
 import path from 'node:path';
 import { Notification, clipboard, globalShortcut, shell } from 'electron';
-import type { ClipboardPort, NotificationPort, ShellPort, ShortcutPort } from '../port.js';
+import type { ClipboardPort, NotificationPort, Outcome, ShellPort, ShortcutPort } from '../port.js';
 import {
   OK,
   isDeadline,
@@ -14,6 +14,24 @@ import {
 
 /** Handing a link to the OS is quick; a stuck handler must not hold the caller. */
 export const OPEN_EXTERNAL_TIMEOUT_MS = 10_000;
+
+/** An OS call that must finish within `ms`: one that throws is an error, a stuck one a timeout. */
+async function outcomeWithin(
+  what: string,
+  ms: number,
+  work: () => Promise<unknown>,
+): Promise<Outcome> {
+  try {
+    await withDeadline(work(), ms, what);
+    return OK;
+  } catch (error) {
+    return {
+      ok: false,
+      reason: isDeadline(error) ? 'timeout' : 'error',
+      message: messageOf(error),
+    };
+  }
+}
 
 export function createShortcutPort(): ShortcutPort {
   return {
@@ -73,18 +91,8 @@ export function createClipboardPort(): ClipboardPort {
   };
   return {
     readText: () => settle('', () => clipboard.readText()),
-    async writeText(text) {
-      try {
-        await withDeadline(clipboard.writeText(text), CLIPBOARD_TIMEOUT_MS, 'The clipboard');
-        return OK;
-      } catch (error) {
-        return {
-          ok: false,
-          reason: isDeadline(error) ? 'timeout' : 'error',
-          message: messageOf(error),
-        };
-      }
-    },
+    writeText: (text) =>
+      outcomeWithin('The clipboard', CLIPBOARD_TIMEOUT_MS, () => clipboard.writeText(text)),
     hasImage: () => settle(false, () => clipboard.has(CLIPBOARD_IMAGE_TYPE)),
   };
 }
@@ -94,18 +102,8 @@ const CLIPBOARD_IMAGE_TYPE = 'image/png';
 
 export function createShellPort(): ShellPort {
   return {
-    async openExternal(url) {
-      try {
-        await withDeadline(shell.openExternal(url), OPEN_EXTERNAL_TIMEOUT_MS, 'Opening the link');
-        return OK;
-      } catch (error) {
-        return {
-          ok: false,
-          reason: isDeadline(error) ? 'timeout' : 'error',
-          message: messageOf(error),
-        };
-      }
-    },
+    openExternal: (url) =>
+      outcomeWithin('Opening the link', OPEN_EXTERNAL_TIMEOUT_MS, () => shell.openExternal(url)),
     showItemInFolder: (path) => quietly(() => shell.showItemInFolder(path)),
   };
 }

@@ -3,6 +3,7 @@
 // try-it page lit by the real recording state.
 import { connect } from '../common/bridge.js';
 import { attach, pageIsMac, type Capture } from '../common/hotkey-capture.js';
+import { shortcutRows } from '../common/shortcut-rows.js';
 import { pretty } from '../../shared/hotkeys.js';
 import { GUIDE_PAGES, HANDSFREE_PAGE, onboardingContract } from './contract.js';
 import { handsFreePage } from './handsfree.js';
@@ -158,14 +159,12 @@ async function load(): Promise<void> {
   const got = await bridge.request('getSettings', null);
   if (!got.ok) return;
   const settings = got.settings;
-  for (const row of document.querySelectorAll<HTMLElement>('[data-shortcut]')) {
-    const key = row.dataset.shortcut ?? '';
-    const current = typeof settings[key] === 'string' ? (settings[key] as string) : '';
+  for (const { key, current, button, display } of shortcutRows(settings)) {
     captures.set(
       key,
       attach({
-        button: row.querySelector<HTMLButtonElement>('.customize') as HTMLButtonElement,
-        display: row.querySelector<HTMLElement>('.keys') as HTMLElement,
+        button,
+        display,
         current,
         isMac,
         onCommit: async (shortcut) => {

@@ -3,6 +3,7 @@
 // address only on Save.
 import { connect } from '../common/bridge.js';
 import { attach, pageIsMac, type Capture } from '../common/hotkey-capture.js';
+import { shortcutRows } from '../common/shortcut-rows.js';
 import type { HidButton } from '../../shared/hid-buttons.js';
 import { settingsContract, type SettingsView } from './contract.js';
 import { SAVED_MICROPHONE, SAVED_NOTE_TYPE, ensureEntry, fill, hasValue, select } from './lists.js';
@@ -111,9 +112,7 @@ async function load(): Promise<void> {
   }
   enablePasteInto();
 
-  for (const row of document.querySelectorAll<HTMLElement>('[data-shortcut]')) {
-    const key = row.dataset.shortcut ?? '';
-    const current = typeof settings[key] === 'string' ? (settings[key] as string) : '';
+  for (const { key, current, button, display } of shortcutRows(settings)) {
     const existing = captures.get(key);
     if (existing) {
       existing.set(current);
@@ -122,8 +121,8 @@ async function load(): Promise<void> {
     captures.set(
       key,
       attach({
-        button: row.querySelector<HTMLButtonElement>('.customize') as HTMLButtonElement,
-        display: row.querySelector<HTMLElement>('.keys') as HTMLElement,
+        button,
+        display,
         current,
         isMac,
         onCommit: (shortcut) => bridge.request('setShortcut', { key, shortcut }),
