@@ -1,8 +1,10 @@
 // The demo: the app on the headless desktop of this machine, against the workspace stand-in.
-// It starts signed out and signs in through the browser, shows what the tray and the pill
-// would show, proves the screen bridge in real Chromium, answers a second launch from
-// another process, narrates a few phases, and quits from the tray. On the way it shows the
-// workspace web app in its window with the link guard at work, and the update notice.
+// It starts signed out and signs in through the browser, shows the tray menu, the workspace
+// web app with its link guard, the update notice and the screen bridge; then dictates into a
+// simulated editor (a clinical note, raw text, the note card when no field has focus, Esc and
+// Undo), rewrites a selection by command, adds to the last note, learns a foot pedal, records
+// a visit from an appointment offer with its notepad, answers a second launch from another
+// process, takes a picture of every screen, and quits from the tray.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -28,8 +28,9 @@ const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
   ]);
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-/** The answers of the shot being taken. */
+/** The answers of the shot being taken, and the requests it leaves waiting. */
 let answers: Record<string, unknown> = {};
+let pending: string[] = [];
 
 async function shoot(
   desktop: ReturnType<typeof createHeadlessDesktop>,
@@ -38,6 +39,7 @@ async function shoot(
   shot: ShotState,
 ): Promise<string> {
   answers = shot.answers ?? {};
+  pending = shot.pending ?? [];
   const window = desktop.port.windows.create({
     content: { kind: 'screen', screen: screen.screen, query: screen.query },
     bridge: 'screen',
@@ -90,13 +92,15 @@ async function main(): Promise<void> {
     device: () => false,
   });
   // Only a shot's own answers: the pictures need the screens' looks, not a core.
-  desktop.port.windows.onBridgeMessage((_id, message) =>
-    Promise.resolve(
+  desktop.port.windows.onBridgeMessage((_id, message) => {
+    // Never answered: the window closes after its picture, and the page with it.
+    if (message.kind === 'request' && pending.includes(message.name)) return new Promise(() => {});
+    return Promise.resolve(
       message.kind === 'request' && Object.hasOwn(answers, message.name)
         ? answers[message.name]
         : { ok: false, error: '' },
-    ),
-  );
+    );
+  });
   let count = 0;
   const lines: string[] = [];
   try {

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
 import { addBoxShots, addFieldShots } from './add-note.js';
+import { loginShots } from './login.js';
 import { noteCardShots } from './note-card.js';
 import { notepadShots } from './notepad.js';
 import { onboardingShots } from './onboarding.js';
@@ -24,6 +25,8 @@ export interface ShotState {
   prepare?(page: Page): Promise<void>;
   /** The answers to the screen's requests, by request name (others are refused). */
   answers?: Record<string, unknown>;
+  /** Requests left waiting for their answer while the picture is taken. */
+  pending?: string[];
 }
 
 export interface ScreenShots {
@@ -45,4 +48,5 @@ export const SHOTS: ScreenShots[] = [
   addFieldShots,
   addBoxShots,
   ...notepadShots,
+  loginShots,
 ];
