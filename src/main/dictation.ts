@@ -205,7 +205,7 @@ export function startRecording(
       return;
     }
     // No retry pass takes it before its own finish has started.
-    holdRecording(record.id);
+    holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
   }
 
