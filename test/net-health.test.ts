@@ -222,6 +222,23 @@ describe('checking and restarting', () => {
     expect(net.netHealthState().pending).toBe(true);
   });
 
+  it.each([
+    ['a recording is active', { active: {} }],
+    ['a cancelled dictation waits for Undo', { undo: {} }],
+  ])('installed, it reads the dictation loop: no restart while %s', async (_what, state) => {
+    await start();
+    net.installNetHealth();
+    const { loop } = await import('../src/main/loop-state.js');
+    Object.assign(loop, state);
+    getStuck();
+    await settled();
+    expect(control.app().relaunches).toEqual([]);
+    expect(net.netHealthState().pending).toBe(true);
+    Object.assign(loop, { active: null, undo: null });
+    net.restartIfIdle();
+    expect(control.app().relaunches).toHaveLength(1);
+  });
+
   it.each(['recording', 'uploading', 'transcribing', 'generating'] as const)(
     'does not restart in the phase %s, and does once it is idle again',
     async (phase) => {
