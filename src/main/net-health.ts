@@ -162,6 +162,7 @@ export function reachableOutsideApp(): Promise<boolean> {
   if (!plain) url.protocol = 'https:';
   return new Promise((resolve) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | null = null;
     const done = (reachable: boolean): void => {
       if (settled) return;
       settled = true;
@@ -170,15 +171,24 @@ export function reachableOutsideApp(): Promise<boolean> {
     try {
       const send = plain ? httpRequest : httpsRequest;
       const req = send(url, { method: 'GET', timeout: PROBE_TIMEOUT_MS }, (res) => {
-        const status = res.statusCode ?? 0;
-        // The body is read and thrown away, so the socket is let go.
+        // An answer is all it takes: a slow body does not make the server unreachable.
+        done((res.statusCode ?? 0) > 0);
+        // Read and thrown away, so the socket is let go.
         res.resume();
-        res.on('end', () => done(status > 0));
-        res.on('error', () => done(status > 0));
+        res.on('end', () => {
+          if (deadline) clearTimeout(deadline);
+        });
+        res.on('error', () => undefined);
       });
-      req.on('timeout', () => {
-        req.destroy();
+      // The whole probe, its body included, not only a quiet socket, has its deadline.
+      deadline = setTimeout(() => {
         done(false);
+        req.destroy();
+      }, PROBE_TIMEOUT_MS);
+      deadline.unref?.();
+      req.on('timeout', () => {
+        done(false);
+        req.destroy();
       });
       req.on('error', () => done(false));
       req.end();
