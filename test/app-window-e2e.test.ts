@@ -115,8 +115,17 @@ describe('the app window', () => {
     // A file or an app's own scheme goes nowhere.
     await page.click('#file');
     await page.click('#custom', { noWaitAfter: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    // The guard answers in order: once a later outside link has reached the browser, the
+    // two before it were answered, and went nowhere.
+    await page.click('#outside');
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (list) => list.length > 1,
+    );
+    expect(app.control.openedExternal()).toEqual([
+      `${other(app)}/elsewhere`,
+      `${other(app)}/elsewhere`,
+    ]);
     expect(page.url()).toBe(`${app.ws.url}/patients`);
   });
 
