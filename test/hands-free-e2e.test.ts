@@ -1,7 +1,9 @@
 // A learned foot pedal driving real dictations: the whole app on the headless desktop, the
 // simulated pedal's reports reaching the real reader in the real recorder page, the real
-// dictation loop, recording store and upload against the workspace stand-in.
+// dictation loop, recording store and upload against the workspace stand-in. The settings
+// window and the welcome guide are watched against the same real dictations.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { HidButton } from '../src/shared/hid-buttons.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { waitFor } from './fixtures/headless/wait.js';
@@ -121,5 +123,73 @@ describe('a learned pedal', () => {
     await desk.until(['recording'], 5000);
     desk.control.sendHidReport(pedal, 0, UP);
     await desk.until(['idle', 'cancelled', 'error', 'pasted', 'done'], 20_000);
+  }, 60_000);
+});
+
+describe('the setup screens against real dictations', () => {
+  async function pageOf(name: 'settings' | 'onboarding'): Promise<Page> {
+    const id = await waitFor(
+      () => desk.windows.windowOf(name)?.id,
+      (known) => known !== undefined && Boolean(desk.control.window(known)?.url),
+      20_000,
+    );
+    return desk.control.page(id!)!;
+  }
+
+  async function holdToDictate(ms: number): Promise<string> {
+    desk.control.sendHidReport(pedal, 0, DOWN);
+    await desk.until(['recording'], 5000);
+    await sleep(ms);
+    desk.control.sendHidReport(pedal, 0, UP);
+    return settled();
+  }
+
+  it('"Paste at my cursor" switched off in the window sends the next note to the card', async () => {
+    const { openSettings } = await import('../src/main/settings-window.js');
+    openSettings();
+    const page = await pageOf('settings');
+    await page.waitForSelector('#autoPaste:checked');
+    await page.click('#autoPaste');
+    await waitFor(
+      () => desk.config.loadSettings().autoPaste,
+      (on) => on === false,
+    );
+    const editor = openEditor();
+    expect(await holdToDictate(2000)).toBe('done');
+    expect(desk.windows.windowOf('note-card')).not.toBeNull();
+    expect(fieldOf(editor)).toBe('');
+    desk.card.closeNoteCard();
+    await page.click('#autoPaste');
+    await waitFor(
+      () => desk.config.loadSettings().autoPaste,
+      (on) => on === true,
+    );
+    desk.windows.closeWindow('settings');
+  }, 60_000);
+
+  it('the guide jumps to its try-it page when a dictation starts and follows it to the end', async () => {
+    const { openOnboarding } = await import('../src/main/onboarding.js');
+    openOnboarding('start');
+    const page = await pageOf('onboarding');
+    await page.waitForSelector('[data-page="0"]', { state: 'attached' });
+    expect(await page.textContent('#live')).toBe('Waiting for your first dictation…');
+    openEditor();
+    desk.control.sendHidReport(pedal, 0, DOWN);
+    await desk.until(['recording'], 5000);
+    await expect.poll(() => page.getAttribute('body', 'data-page')).toBe('5');
+    await expect
+      .poll(() => page.textContent('#live'))
+      .toBe('Listening — say a sentence, then press the shortcut again.');
+    await sleep(2000);
+    desk.control.sendHidReport(pedal, 0, UP);
+    expect(await settled()).toBe('pasted');
+    await expect
+      .poll(() => page.textContent('#live'))
+      .toBe("Done — the note went straight into your app. You're all set.");
+    await desk.until(['idle'], 20_000);
+    await expect
+      .poll(() => page.textContent('#live'))
+      .toBe('Ready when you are — press your shortcut any time.');
+    desk.windows.closeWindow('onboarding');
   }, 60_000);
 });
