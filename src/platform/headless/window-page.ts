@@ -72,6 +72,8 @@ export interface PageContext {
   /** Hands the queued core messages to a page whose document has loaded. */
   flush(win: Win): void;
   close(win: Win): void;
+  /** Closes a page without ending a renderer other pages are being set up in. */
+  closePage(page: Page): void;
 }
 
 /** Who called a page binding, as the browser reports it. */
@@ -238,7 +240,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
   const context = await ctx.browser.context();
   const page = await context.newPage();
   if (win.destroyed) {
-    await page.close().catch(noop);
+    ctx.closePage(page);
     throw new Error('the window was closed');
   }
   try {
@@ -272,7 +274,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
     await ctx.popups.watch(page, () => win.guard);
     await page.setViewportSize(viewport(win.bounds));
   } catch (error) {
-    await page.close().catch(noop);
+    ctx.closePage(page);
     throw error;
   }
   win.page = page;

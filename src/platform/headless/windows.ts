@@ -19,6 +19,7 @@ import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
 import type { HeadlessHid } from './hid.js';
 import type { PermissionApplier } from './permissions.js';
+import { createPageCloser } from './page-closer.js';
 import { createPopupGuard } from './popups.js';
 import { openPage, viewport, type PageContext, type Win } from './window-page.js';
 import { loadFailure } from './load-failure.js';
@@ -37,6 +38,10 @@ const SCREEN_BRIDGE_NEEDS_SCREEN: Outcome = {
   message: 'a screen bridge is given to the app’s own screens only',
 };
 
+/** Tries at a fresh page for a window load, and the pause between them. */
+const PAGE_ATTEMPTS = 3;
+const PAGE_RETRY_MS = 250;
+
 export interface HeadlessWindows {
   port: WindowPort;
   infos(): HeadlessWindowInfo[];
@@ -54,6 +59,7 @@ export function createWindows(deps: {
   hid?: HeadlessHid;
 }): HeadlessWindows {
   const wins = new Map<number, Win>();
+  const pages = createPageCloser();
   const handles = new Map<number, WindowHandle>();
   const screensBaseUrl = `${pathToFileURL(resolve(deps.screensDir)).href}/`;
   const isAppPage = (address: string): boolean => pageKey(address).startsWith(screensBaseUrl);
@@ -116,7 +122,7 @@ export function createWindows(deps: {
     if (focused === win) focused = null;
     const page = win.page;
     win.page = null;
-    void page?.close().catch(noop);
+    pages.close(page);
     emit(win, { type: 'closed' });
   };
 
@@ -126,6 +132,7 @@ export function createWindows(deps: {
     permissions: deps.permissions,
     popups: createPopupGuard(() => deps.browser.context()),
     hid: deps.hid,
+    closePage: (page) => pages.close(page),
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,
@@ -138,7 +145,7 @@ export function createWindows(deps: {
     if (win.opening) return win.opening;
     const old = win.page;
     win.page = null;
-    void old?.close().catch(noop);
+    pages.close(old);
     const opening = openPage(pageContext, win).finally(() => {
       if (win.opening === opening) win.opening = null;
     });
@@ -146,27 +153,41 @@ export function createWindows(deps: {
     return opening;
   };
 
+  /** The window's page, made afresh if it is lost half set up (its renderer ended under it). */
+  const pageFor = async (win: Win): Promise<Page | Outcome> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await ensurePage(win);
+      } catch (error) {
+        if (win.destroyed) return DESTROYED;
+        if (attempt === PAGE_ATTEMPTS) {
+          return { ok: false, reason: 'browser-unavailable', message: errorText(error) };
+        }
+        await new Promise((resolve) => setTimeout(resolve, PAGE_RETRY_MS));
+      }
+    }
+  };
+
   const load = async (win: Win): Promise<Outcome> => {
     if (win.refused) return SCREEN_BRIDGE_NEEDS_SCREEN;
     if (win.destroyed) return DESTROYED;
     // From the call on, core messages wait for the new document.
     win.deliverable = false;
-    let page: Page;
-    try {
-      page = await ensurePage(win);
-    } catch (error) {
-      if (win.destroyed) return DESTROYED;
-      return { ok: false, reason: 'browser-unavailable', message: errorText(error) };
-    }
-    const url = win.contentUrl;
-    try {
-      await page.goto(url, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
-    } catch (error) {
-      if (win.destroyed) return DESTROYED;
-      const failure = loadFailure(error, url);
-      emit(win, { type: 'did-fail-load', ...failure });
-      return { ok: false, reason: 'load-failed', message: failure.description };
-    }
+    const failed = await pages.making(async (): Promise<Outcome | null> => {
+      const page = await pageFor(win);
+      if ('ok' in page) return page;
+      const url = win.contentUrl;
+      try {
+        await page.goto(url, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
+      } catch (error) {
+        if (win.destroyed) return DESTROYED;
+        const failure = loadFailure(error, url);
+        emit(win, { type: 'did-fail-load', ...failure });
+        return { ok: false, reason: 'load-failed', message: failure.description };
+      }
+      return null;
+    });
+    if (failed) return failed;
     if (win.destroyed) return DESTROYED;
     win.deliverable = true;
     flush(win);
