@@ -212,7 +212,10 @@ export function startRecording(
   const started = startRecorder({
     deviceId: settings.microphoneId || '',
     sound: flag(settings, 'playSounds'),
-    sliceMs: kind === 'dictation' || kind === 'command' ? DICTATION_PIECE_MS : VISIT_PIECE_MS,
+    // A command's instruction stays whole in memory: the recorder's own 5000 ms pieces.
+    ...(kind === 'command'
+      ? {}
+      : { sliceMs: kind === 'dictation' ? DICTATION_PIECE_MS : VISIT_PIECE_MS }),
   });
   setPhase('recording');
   if (kind === 'dictation' || kind === 'command') armCancel();
