@@ -45,7 +45,9 @@ async function withNote() {
   openWindow('pill', { content: { kind: 'screen', screen: 'pill' } } as WindowOptions);
   call('rememberClinicalNote', {
     sessionId: 'ses_1',
+    text: 'Subjective: knee pain.',
     template: 'soap',
+    targetApp: 'TextEdit',
     outcome: 'Pasted into TextEdit',
     unlessNewerThan: 0,
   });
@@ -82,8 +84,8 @@ describe('the folded field over time', () => {
     expect(t.fields).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(60 * MINUTE - 15 * MINUTE - 3000);
-    expect(t.pill().canAddToNote).toBe(true);
+    expect(t.pill()?.canAddToNote).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.pill().canAddToNote).toBe(false);
+    expect(t.pill()?.canAddToNote).toBe(false);
   });
 });
