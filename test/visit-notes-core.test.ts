@@ -203,6 +203,21 @@ describe('the end of a visit', () => {
     expect(log()).toMatch(/visit discarded — 1 notes kept for the next visit/);
   });
 
+  it('a stopped visit forgets its lines at sign-out, so a discard after it carries none', async () => {
+    await recordVisit({ session: false });
+    addLine('left knee');
+    forgetVisitNotes();
+    // Still recording: the lines stay with the visit.
+    expect(notes.visit.entries).toHaveLength(1);
+    setPhase('uploading');
+    endVisitNotepad();
+    forgetVisitNotes();
+    expect(notes.visit.entries).toEqual([]);
+    keepVisitNotesForNext();
+    expect(notes.next.entries).toEqual([]);
+    expect(nextNotesCount()).toBe(0);
+  });
+
   it('Start visit from the notepad does nothing while another recording is being finished', () => {
     notes.mode = 'next';
     setPhase('uploading');
