@@ -180,7 +180,6 @@ export function startRecording(
   loop.target = null;
   loop.targetTaken = Promise.resolve(null);
   call('dropOffer');
-  if (kind === 'encounter') call('beginVisitNotes');
   loop.cancelled = false;
   loop.latestNoteText = '';
   closeNoteCard();
@@ -208,6 +207,8 @@ export function startRecording(
     holdRecording(record.id);
     loop.active = record;
   }
+  // Only a visit that has its recording takes the notes written for it.
+  if (kind === 'encounter') call('beginVisitNotes');
 
   const started = startRecorder({
     deviceId: settings.microphoneId || '',
