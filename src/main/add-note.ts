@@ -246,6 +246,11 @@ export async function openAddNote(): Promise<void> {
     mainWindowFieldFocused().catch(() => false),
   ]);
   addNote.opening = false;
+  // Meanwhile the clinician may have signed out, or a visit stopped and dropped the note.
+  if (addableNote() !== note) {
+    broadcastPhase();
+    return;
+  }
   addNote.entry = note;
   const snapshot = captured && !('permissionDenied' in captured) ? captured : null;
   addNote.boxTarget = ownField

@@ -1,6 +1,7 @@
-// The folded add field in the running app, on a fake clock: the core's 3 s pill timer folds
-// it away once the note is ten minutes old, refreshes its "ago" line meanwhile, and the
-// pill's "+ Add to note" takes over until the hour is up.
+// Add to note in the running app, on a fake clock, with stand-in windows: the core's 3 s
+// pill timer folds the field away once the note is ten minutes old, refreshes its "ago" line
+// meanwhile, and the pill's "+ Add to note" takes over until the hour is up; the box opens
+// only on a note that is still there once the focused app has been captured.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowHandle, WindowOptions } from '../src/platform/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
@@ -25,11 +26,20 @@ async function withNote() {
   const { openWindow, windowOf } = await import('../src/main/windows.js');
   installAddNote();
   const fields: Array<WindowHandle & { sent: unknown[] }> = [];
+  let boxes = 0;
   const pillWindow = recordingWindow(6000);
   const create = h.port.windows.create.bind(h.port.windows);
   h.port.windows.create = (options) => {
     if (options.content.kind !== 'screen') return create(options);
     if (options.content.screen === 'pill') return pillWindow;
+    if (options.content.screen === 'addnote') {
+      boxes += 1;
+      return Object.assign(recordingWindow(8000 + boxes), {
+        load: () => Promise.resolve({ ok: true }),
+        show: () => {},
+        focus: () => {},
+      });
+    }
     if (options.content.screen !== 'addfield') return create(options);
     const field = recordingWindow(7000 + fields.length);
     Object.assign(field, {
@@ -61,7 +71,7 @@ async function withNote() {
   const pill = () => statesOf<{ addFieldShown: boolean; canAddToNote: boolean }>(pillWindow).at(-1);
   const sublines = () =>
     fields.flatMap((f) => statesOf<{ subline: string }>(f).map((r) => r.subline));
-  return { h, fields, field: () => windowOf('addfield'), pill, sublines };
+  return { h, call, fields, field: () => windowOf('addfield'), boxes: () => boxes, pill, sublines };
 }
 
 describe('the folded field over time', () => {
@@ -87,5 +97,38 @@ describe('the folded field over time', () => {
     expect(t.pill()?.canAddToNote).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.pill()?.canAddToNote).toBe(false);
+  });
+});
+
+describe('opening the box', () => {
+  it('opens on the note that is still addable once the focused app is captured', async () => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const captures: Array<() => void> = [];
+    useFocusOps({
+      captureTarget: () => new Promise((resolve) => captures.push(() => resolve(null))),
+    });
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(captures).toHaveLength(1));
+    // A visit stops while the capture runs: the note it would add to is gone.
+    t.call('forgetClinicalNote');
+    captures[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.boxes()).toBe(0);
+    expect(t.h.log().join('\n')).not.toMatch(/add to note opened/);
+
+    t.call('rememberClinicalNote', {
+      sessionId: 'ses_2',
+      text: 'Subjective: cough.',
+      template: 'soap',
+      targetApp: 'TextEdit',
+      outcome: 'Pasted into TextEdit',
+      unlessNewerThan: 0,
+    });
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(captures).toHaveLength(2));
+    captures[1]!();
+    await vi.waitFor(() => expect(t.boxes()).toBe(1));
+    expect(t.h.log().join('\n')).toMatch(/add to note opened app=-/);
   });
 });
