@@ -115,8 +115,17 @@ describe('the app window', () => {
     // A file or an app's own scheme goes nowhere.
     await page.click('#file');
     await page.click('#custom', { noWaitAfter: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
+    // The guard answers in order: once a later outside link has reached the browser, the
+    // two before it were answered, and went nowhere.
+    await page.click('#outside');
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (list) => list.length > 1,
+    );
+    expect(app.control.openedExternal()).toEqual([
+      `${other(app)}/elsewhere`,
+      `${other(app)}/elsewhere`,
+    ]);
     expect(page.url()).toBe(`${app.ws.url}/patients`);
   });
 
@@ -133,22 +142,26 @@ describe('the app window', () => {
     app = await startDesktopApp({ appWindow: true, signedIn: true });
     const page = await openApp(app);
     const context = page.context();
-    const pagesBefore = context.pages().length;
+    const opened: Page[] = [];
+    context.on('page', (p) => opened.push(p));
+    // Every page that came up since the click is gone again, but the app window's own.
+    const popupsGone = (): boolean => {
+      const window = app!.windows.windowOf('app');
+      const appPage = window ? app!.control.page(window.id) : null;
+      return opened.some((p) => p.isClosed()) && opened.every((p) => p.isClosed() || p === appPage);
+    };
 
     await page.click('#popup-other');
-    await waitFor(
-      () => app!.control.openedExternal(),
-      (list) => list.length > 0,
-    );
+    await waitFor(popupsGone, (gone) => gone, 10_000);
     expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
     // Only the browser asked for that page: the refused pop-up never reached the server.
     await waitFor(
       () => app!.ws.requestsTo('/elsewhere').length,
       (n) => n >= 1,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.ws.requestsTo('/elsewhere')).toHaveLength(1);
 
+    opened.length = 0;
     const refreshes = app.ws.requestsTo('/api/auth/device/refresh').length;
     // The sign-in check may close and reopen the window while the click settles.
     await page.click('#provider').catch(() => undefined);
@@ -161,9 +174,7 @@ describe('the app window', () => {
       () => app!.ws.requestsTo('/api/auth/device/refresh').length,
       (n) => n > refreshes,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // No pop-up is left standing: only the app window's page (perhaps a fresh one).
-    expect(context.pages().filter((p) => !p.isClosed()).length).toBeLessThanOrEqual(pagesBefore);
+    await waitFor(popupsGone, (gone) => gone, 10_000);
     expect(context.pages().some((p) => p.url().includes('accounts.google.com'))).toBe(false);
     expect(app.control.openedExternal()).toHaveLength(1);
   });

@@ -169,4 +169,33 @@ describe('recent dictations', () => {
     });
     expect(t.card.noteCardState().text).toBe('');
   });
+
+  it('a background result shown on a card left open for another note takes none of its session', async () => {
+    const t = await start();
+    t.card.updateNoteCard({
+      sessionId: 'sess-newer',
+      text: 'The newer note',
+      work: 'update',
+      added: 'allergy to penicillin',
+      changed: 'Changed: Plan',
+    });
+    const entry = t.recent.rememberNote('note', 'Earlier note', 'soap')!;
+    await t.recent.showRecentNote(entry, TARGET);
+    expect(t.card.noteCardState()).toMatchObject({
+      phase: 'ready',
+      text: 'Earlier note',
+      targetApp: 'TextEdit',
+      sessionId: '',
+      work: 'note',
+      added: '',
+      changed: '',
+    });
+    t.card.noteCardHandlers.notices.edited({ text: 'Earlier note, edited' });
+    await t.card.noteCardHandlers.requests.paste({ text: 'Earlier note, edited' });
+    expect(t.pasteInto).toHaveBeenCalledWith(TARGET, 'Earlier note, edited');
+    // Neither the edit nor the paste is taken for the newer note.
+    expect(t.edits).toEqual([]);
+    expect(t.places).toEqual([]);
+    t.card.closeNoteCard();
+  });
 });

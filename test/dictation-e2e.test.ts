@@ -77,7 +77,7 @@ describe('a dictation is delivered', () => {
     const editor = openEditor('Notes');
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
-    await new Promise((r) => setTimeout(r, 2500));
+    await desk.piecesOnDisk(3);
     // The user clicks into another app while the note is being written.
     const other = openEditor('Mail');
     desk.dictation.toggle('dictation');
@@ -183,6 +183,8 @@ describe('a dictation that is not delivered as a note', () => {
     const sessionsBefore = desk.model.sessions.size;
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
+    // The microphone is open (else the recorder reports nothing recorded at all); then a tap.
+    await desk.micOpen();
     await new Promise((r) => setTimeout(r, 250));
     desk.dictation.toggle('dictation');
     await desk.until(['error'], 10_000);
@@ -208,7 +210,7 @@ describe('a visit', () => {
     desk.dictation.toggle('encounter');
     await desk.until(['recording'], 5000);
     expect(desk.control.shortcuts()).not.toContain('Escape');
-    await new Promise((r) => setTimeout(r, 6000));
+    await desk.piecesOnDisk(1);
     desk.dictation.toggle('dictation', { anyKind: true });
     await settled();
     expect(desk.phase.currentPhase()).toBe('done');
@@ -216,7 +218,7 @@ describe('a visit', () => {
     expect(titles()).toContain('Quorvel — encounter saved');
     expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(desk.recordingsOnDisk()).toEqual([]);
-    // 5 s pieces: at most two in 6 s (a dictation would have six or seven).
+    // 5 s pieces: the stop comes after the first, with one more (a dictation would have six).
     expect(desk.log()).toMatch(/recording stopped kind=encounter .* chunks=[12] /);
   }, 60_000);
 });
@@ -240,8 +242,10 @@ describe('delivery settings and a slow start', () => {
   it('a stop before the session start answered still delivers into that one session', async () => {
     const editor = openEditor();
     const sessionsBefore = desk.model.sessions.size;
-    desk.ws.fault({ path: '/api/sessions/start', method: 'POST', delayMs: 2500 });
-    await desk.dictate(1200);
+    desk.ws.fault({ path: '/api/sessions/start', method: 'POST', delayMs: 5000 });
+    await desk.dictate(1000);
+    // Stopped while the stand-in still holds the start back.
+    expect(desk.model.sessions.size).toBe(sessionsBefore);
     await settled();
     expect(desk.phase.currentPhase()).toBe('pasted');
     keep(fieldOf(editor.pid));
@@ -256,8 +260,8 @@ describe('a dictation when the server fails', () => {
     openEditor();
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
-    await new Promise((r) => setTimeout(r, 2000));
-    const id = [...desk.model.sessions.keys()].at(-1) ?? '';
+    await desk.piecesOnDisk(2);
+    const id = await desk.activeSessionId();
     desk.ws.fault({ path: `/api/sessions/${id}/*`, method: 'POST', status: 500, times: 0 });
     desk.ws.fault({ path: '/api/recordings/*', method: 'POST', status: 500, times: 0 });
     desk.dictation.toggle('dictation');
@@ -316,7 +320,7 @@ describe('a dictation when the server fails', () => {
       body: { detail: 'The audio could not be read' },
       times: 0,
     });
-    await new Promise((r) => setTimeout(r, 2000));
+    await desk.piecesOnDisk(2);
     const requestsBefore = desk.ws.requests().length;
     desk.dictation.toggle('dictation');
     await desk.until(['error'], 30_000);
@@ -339,7 +343,7 @@ describe('cancel, Undo and a second dictation', () => {
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
     expect(desk.control.shortcuts()).toContain('Escape');
-    await new Promise((r) => setTimeout(r, 2000));
+    await desk.piecesOnDisk(2);
     expect(desk.control.press('Escape')).toBe(true);
     await waitFor(
       () => desk.phase.buildPillState(desk.config.loadSettings(), false).undo,
@@ -362,7 +366,7 @@ describe('cancel, Undo and a second dictation', () => {
     const sessionsBefore = desk.model.sessions.size;
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
-    await new Promise((r) => setTimeout(r, 1500));
+    await desk.piecesOnDisk(2);
     desk.dictation.cancelRecording();
     await desk.until(['cancelled'], 10_000);
     await desk.until(['idle'], 10_000);
@@ -416,7 +420,7 @@ describe('the recorder going away', () => {
     const editor = openEditor();
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
-    await new Promise((r) => setTimeout(r, 3000));
+    await desk.piecesOnDisk(3);
     const recorder = desk.windows.windowOf('recorder')!;
     expect(await desk.control.crashWindow(recorder.id)).toBe(true);
     await settled();

@@ -1,6 +1,7 @@
 // The stuck-connection rule: the watch over a fake clock, the gap between restarts, and the
 // core's check and restart against the stand-in's health probe over loopback.
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
@@ -191,6 +192,23 @@ describe('checking and restarting', () => {
     expect(net.netHealthState()).toEqual({ pending: false, probing: false, failures: 0 });
   });
 
+  it('a server that answers but is slow with the body counts as reachable at once', async () => {
+    // Its answer starts, and the rest never comes.
+    const slow: Server = createServer((_req, res) => {
+      res.writeHead(503, { 'Content-Type': 'text/plain' });
+      res.write('starting');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port: at } = slow.address() as { port: number };
+      await start({ serverUrl: `http://127.0.0.1:${at}/` });
+      expect(await net.reachableOutsideApp()).toBe(true);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   it('waits while the user is busy and restarts on the timer once idle', async () => {
     await start();
     let recording = true;
@@ -220,6 +238,23 @@ describe('checking and restarting', () => {
     await settled();
     expect(control.app().relaunches).toEqual([]);
     expect(net.netHealthState().pending).toBe(true);
+  });
+
+  it.each([
+    ['a recording is active', { active: {} }],
+    ['a cancelled dictation waits for Undo', { undo: {} }],
+  ])('installed, it reads the dictation loop: no restart while %s', async (_what, state) => {
+    await start();
+    net.installNetHealth();
+    const { loop } = await import('../src/main/loop-state.js');
+    Object.assign(loop, state);
+    getStuck();
+    await settled();
+    expect(control.app().relaunches).toEqual([]);
+    expect(net.netHealthState().pending).toBe(true);
+    Object.assign(loop, { active: null, undo: null });
+    net.restartIfIdle();
+    expect(control.app().relaunches).toHaveLength(1);
   });
 
   it.each(['recording', 'uploading', 'transcribing', 'generating'] as const)(

@@ -2,11 +2,13 @@
 // error while the stand-in's /health answers; the app restarts itself with the workspace
 // window open, and the program started again with those arguments comes back as it was.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
+import { webmChunk } from './support/signed-in.js';
+import { TEST_USER } from '../tools/workspace/server.js';
 
 const APP = join(process.cwd(), 'dist', 'headless-app.js');
 
@@ -40,7 +42,7 @@ const logOf = (dir: string): string[] => {
 };
 
 describe('the self-restart', () => {
-  it('restarts a stuck app with its window open, and the new copy comes back with it', async () => {
+  it('restarts a stuck app with its window open, and the new copy comes back with it and sends the saved visit', async () => {
     app = await startDesktopApp({ appWindow: true, netHealth: true, signedIn: true });
     const a = app;
     await waitFor(
@@ -48,9 +50,14 @@ describe('the self-restart', () => {
       (log) => log.some((l) => l.startsWith('did-finish-load ')),
       15_000,
     );
-    // A recording saved on disk, waiting for the server.
-    mkdirSync(join(a.dir, 'recordings', 'r1'), { recursive: true });
-    writeFileSync(join(a.dir, 'recordings', 'r1', 'manifest.json'), '{}');
+    // A visit saved on disk, waiting for the server.
+    const store = await import('../src/recordings/recordings.js');
+    store.useRecordingStore(a.dir, a.port.secureStorage);
+    const saved = store.create({ kind: 'encounter', owner: TEST_USER.id });
+    store.appendChunk(saved, webmChunk(0), 'audio/webm;codecs=opus');
+    store.update(saved, { stopped: true });
+    // Another user's visit is not this user's to send, and not counted.
+    store.create({ kind: 'encounter', owner: 'someone-else' });
 
     // The app's own stack fails without a named cause; the server answers anyone else.
     a.ws.fault({ path: '/api/*', broken: true, times: 0 });
@@ -86,5 +93,12 @@ describe('the self-restart', () => {
     const log = logOf(a.dir);
     expect(log).toContain('restarted to fix a stuck connection');
     expect(log.filter((l) => l === 'started at login')).toEqual([]);
+    // Its first retry sends the saved visit: the server has it, and the disk no longer does.
+    await waitFor(
+      () => existsSync(saved.dir),
+      (exists) => !exists,
+      20_000,
+    );
+    expect(a.ws.requests().some((r) => r.path.endsWith('/finish-recording'))).toBe(true);
   });
 });

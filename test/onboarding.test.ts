@@ -248,11 +248,13 @@ describe('the guide on Windows', () => {
   afterAll(() => stopDesktop(desktop));
 
   it('asks for one grant only, and Allow opens the privacy page', async () => {
-    await desktop.control.setMicrophoneAccess('not-determined');
+    // Only a denial reads as blocked; any other status the user has not granted is "Not yet".
+    await desktop.control.setMicrophoneAccess('restricted');
     openOnboarding('start');
     const page = await guidePage(desktop.control);
     await page.click('#next');
     await expect.poll(() => page.textContent('#permTitle')).toBe("One quick grant and you're set.");
+    expect(await page.textContent('#micChip')).toBe('Not yet');
     expect(await page.isHidden('#axRow')).toBe(true);
     expect(await page.textContent('#permNote')).toContain('On Windows no extra grant is needed');
     await page.click('#allowMic');

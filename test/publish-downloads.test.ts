@@ -156,6 +156,19 @@ describe('publishing', () => {
     }
   });
 
+  it('sends its upload token only over https or to this computer', async () => {
+    expect(() => httpStore('http://upload.quorvel.test/desktop/', 'secret')).toThrow(/https/);
+    expect(() => httpStore('http://upload.quorvel.test/desktop/')).not.toThrow();
+    expect(() => httpStore('https://upload.quorvel.test/desktop/', 'secret')).not.toThrow();
+    const up = await uploadFolder();
+    try {
+      await publish(input(httpStore(up.url, 'secret')));
+      expect(up.files.has('latest.json')).toBe(true);
+    } finally {
+      up.server.close();
+    }
+  });
+
   it('fails when a download arrived short, or the feed read back names another version', async () => {
     const files = new Map<string, Buffer>();
     const store = (mangle: (name: string, bytes: Buffer) => Buffer): Store => ({

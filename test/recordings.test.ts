@@ -89,6 +89,17 @@ describe('creating a recording', () => {
     expect(manifestOnDisk(r)).toMatchObject({ notesDirty: true, hasNotes: false });
   });
 
+  it('writes through manifest.json.tmp and notes.bin.tmp; half-written ones from a crash go', () => {
+    const r = create({ kind: 'encounter' });
+    writeFileSync(join(r.dir, 'manifest.json.tmp'), '{"id": "desk_cut');
+    writeFileSync(join(r.dir, 'notes.bin.tmp'), 'half');
+    appendChunk(r, Buffer.from('one'));
+    writeNotes(r, 'Allergic to nuts');
+    expect(readdirSync(r.dir).sort()).toEqual([chunkFileName(0), 'manifest.json', 'notes.bin']);
+    expect(manifestOnDisk(r)).toMatchObject({ chunkCount: 1, hasNotes: true });
+    expect(readNotes(r)).toBe('Allergic to nuts');
+  });
+
   it('raises the file system error when the disk refuses writes, and counts nothing', () => {
     // A file where the folder should be refuses writes even to root.
     writeFileSync(recordingsRoot(), 'not a folder');

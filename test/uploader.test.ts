@@ -240,6 +240,38 @@ describe('finishing', () => {
     expect(kept!.lastError).toMatch(/^fetch failed/);
   });
 
+  it("a visit whose session it starts itself keeps its appointment's patient, off the disk", async () => {
+    t.model.sessions.clear();
+    const r = recording();
+    holdRecording(r.id, { name: 'Quentin Example', phone: '+15550123' });
+    append(r, 0, 1);
+    // The start at recording time failed, and so does the one at the stop.
+    t.ws.fault({ method: 'POST', path: '/api/sessions/start', status: 503 });
+    await expect(finish(r)).rejects.toThrow('Could not start encounter (503)');
+    const [kept] = list().filter((x) => x.id === r.id);
+    await retryPending();
+    const [session] = [...t.model.sessions.values()];
+    expect(t.model.sessions.size).toBe(1);
+    expect(session).toMatchObject({ patient_name: 'Quentin Example', patient_phone: '+15550123' });
+    expect(JSON.stringify(kept)).not.toMatch(/Quentin|5550123/);
+  });
+
+  it('a recording thrown away forgets its patient; a dictation never had one', async () => {
+    t.model.sessions.clear();
+    const gone = recording();
+    holdRecording(gone.id, { name: 'Quentin Example', phone: '+15550123' });
+    releaseRecording(gone.id);
+    append(gone, 0, 1);
+    const dictation = recording('dictation');
+    holdRecording(dictation.id, null);
+    append(dictation, 0, 1);
+    await Promise.all([finish(gone), finish(dictation)]);
+    expect(t.model.sessions.size).toBe(2);
+    for (const session of t.model.sessions.values()) {
+      expect(session).toMatchObject({ patient_name: '', patient_phone: '' });
+    }
+  });
+
   it('visit notes reach the session before the audio', async () => {
     const r = await withSession(recording());
     append(r, 0, 1);

@@ -145,12 +145,7 @@ describe('checking for an update', () => {
     await versions.checkForUpdate();
     expect(control.notifications()).toHaveLength(1);
 
-    const items = versions.updateMenuItems();
-    expect(items.map((i) => ('label' in i ? i.label : i.type))).toEqual([
-      'Download update — Quorvel 0.7.0',
-      'separator',
-    ]);
-    (items[0] as { click: () => void }).click();
+    versions.openUpdate();
     expect(control.clickNotification(0)).toBe(true);
     expect(opened).toEqual([DOWNLOAD_MAC, DOWNLOAD_MAC]);
   });
@@ -162,9 +157,9 @@ describe('checking for an update', () => {
     expect(control.notifications()).toHaveLength(1);
 
     await start('darwin', true);
-    expect(versions.updateMenuItems()).toEqual([]);
+    expect(versions.updateInfo()).toBeNull();
     await versions.checkForUpdate();
-    expect(versions.updateMenuItems()).toHaveLength(2);
+    expect(versions.updateInfo()?.version).toBe('0.7.0');
     expect(control.notifications()).toEqual([]);
   });
 
@@ -224,7 +219,7 @@ describe('checking for an update', () => {
     await start();
     await setFeed({ feed: { ...FEED, mac: 'http://127.0.0.1:9/Quorvel.zip' } });
     await versions.checkForUpdate();
-    expect(versions.updateMenuItems()).toHaveLength(2);
+    expect(versions.updateInfo()?.url).toBe('http://127.0.0.1:9/Quorvel.zip');
     versions.openUpdate();
     expect(control.clickNotification(0)).toBe(true);
     expect(opened).toEqual([]);

@@ -302,4 +302,20 @@ describe('an appointment offer', () => {
     }
     desk.config.saveSettings({ visitReminders: false });
   }, 60_000);
+
+  it('keeps the patient when the session could not be started at the start', async () => {
+    desk.config.saveSettings({ visitReminders: true });
+    scheduleAppointments(desk.model, [
+      { startsInMs: 30_000, patientName: 'Rosalind Example', patientPhone: '+15550188' },
+    ]);
+    await offers.refreshSchedule();
+    desk.ws.fault({ method: 'POST', path: '/api/sessions/start', status: 503 });
+    hooks.call('answerOffer', 'record');
+    await desk.until(['recording'], 10_000);
+    await sleep(1500);
+    await stopVisit();
+    const session = sessionNotes(desk.model).find((s) => s.patient_name === 'Rosalind Example');
+    expect(session).toMatchObject({ source: 'visit', patient_phone: '+15550188' });
+    desk.config.saveSettings({ visitReminders: false });
+  }, 60_000);
 });

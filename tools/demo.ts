@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
-import { checkForUpdate, updateMenuItems } from '../src/api/versions.js';
+import { checkForUpdate } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
 import { learnButton } from '../src/main/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
   });
   await checkForUpdate();
   for (const shown of control.notifications()) say(`  notification "${shown.title}"`);
-  menuLines(updateMenuItems());
+  menuLines((control.tray()?.menu ?? []).slice(0, 2));
   newLogLines();
 
   heading('Pill state record');

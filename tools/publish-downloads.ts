@@ -121,9 +121,27 @@ async function feedVersion(store: Store): Promise<string> {
   }
 }
 
+/** The upload token must not cross the network in the clear. */
+function encryptedOrLocal(address: string): boolean {
+  try {
+    const url = new URL(address);
+    const host = url.hostname;
+    return (
+      url.protocol === 'https:' ||
+      (url.protocol === 'http:' &&
+        (host === '127.0.0.1' || host === 'localhost' || host === '[::1]'))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** A folder over HTTP: HEAD to look, PUT to write (never cached), GET to read back. */
 export function httpStore(baseUrl: string, token = ''): Store {
   const base = withSlash(baseUrl);
+  if (token && !encryptedOrLocal(base)) {
+    throw new Error('the upload token goes only to an https address (or this computer)');
+  }
   const headers = (extra: Record<string, string> = {}): Record<string, string> => ({
     ...(token ? { Authorization: `Bearer ${token}` } : {}),
     ...extra,

@@ -6,7 +6,6 @@ import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
 import { port } from '../main/runtime.js';
 import { openExternalSafe } from '../main/app-window.js';
-import type { MenuItem } from '../platform/port.js';
 import { httpFetch, UPDATE_FEED_TIMEOUT_MS } from './transport.js';
 
 /** The public downloads location of the releases, where the feed sits beside the installers. */
@@ -102,15 +101,6 @@ export async function checkForUpdate(): Promise<void> {
 export function openUpdate(): void {
   if (!update || !/^https:/i.test(update.url)) return;
   openExternalSafe(update.url);
-}
-
-/** The items the tray menu begins with while a newer release exists. */
-export function updateMenuItems(): MenuItem[] {
-  if (!update) return [];
-  return [
-    { label: `Download update — Quorvel ${update.version}`, click: openUpdate },
-    { type: 'separator' },
-  ];
 }
 
 /** For tests: forget what the checks found. */

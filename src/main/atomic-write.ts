@@ -10,6 +10,8 @@ import { basename, dirname, join } from 'node:path';
 export interface AtomicWriteOptions {
   /** Permission bits of a newly written file; owner-only unless asked otherwise. */
   mode?: number;
+  /** A fixed temp file ("manifest.json.tmp"); a leftover one from a crash is overwritten. */
+  tempPath?: string;
 }
 
 const DEFAULT_MODE = 0o600;
@@ -45,9 +47,9 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  const temp = tempPathFor(path);
+  const temp = options.tempPath ?? tempPathFor(path);
   try {
-    const fd = openSync(temp, 'wx', options.mode ?? DEFAULT_MODE);
+    const fd = openSync(temp, options.tempPath ? 'w' : 'wx', options.mode ?? DEFAULT_MODE);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);

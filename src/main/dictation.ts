@@ -204,7 +204,7 @@ export function startRecording(
       return;
     }
     // No retry pass takes it before its own finish has started.
-    holdRecording(record.id);
+    holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
   }
   // Only a visit that has its recording takes the notes written for it.

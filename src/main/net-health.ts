@@ -2,16 +2,17 @@
 // error while the server answers anyone else. Seen in the outcomes of the app's requests,
 // confirmed by asking the server outside that stack, and cleared by restarting the app
 // when nothing the user would lose is going on, at most once every half hour.
-import { readdirSync, existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
 import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
+import { savedRecordingsWaiting } from '../recordings/retries.js';
 import { appWindowOpen } from './app-window.js';
+import { hasJobInFront } from './completion.js';
 import { loadSettings, saveSettings } from './config.js';
 import { diag } from './diag.js';
 import { provide } from './hooks.js';
 import { QUIET_START_FLAG, RESTART_FLAG } from './login-item.js';
+import { loop } from './loop-state.js';
 import { currentPhase, isBusyPhase, stopIsPending } from './phase.js';
 import { port } from './runtime.js';
 import { windowOf } from './windows.js';
@@ -64,7 +65,7 @@ export function mayRestart(input: { busy: boolean; lastRestartAt: number; now: n
 
 // ---------------------------------------------------------------- what would be lost
 
-/** What the modules that own the work report; until they exist, there is none. */
+/** What the modules that own the work report; the spine alone has none of that work. */
 export interface RestartSources {
   /** A recording is active (the dictation loop). */
   recordingActive(): boolean;
@@ -80,24 +81,13 @@ export interface RestartSources {
   savedRecordings(): number;
 }
 
-/** Recordings on disk: each folder with a manifest. */
-function savedOnDisk(): number {
-  const folder = join(port().userDataDir, 'recordings');
-  try {
-    return readdirSync(folder).filter((name) => existsSync(join(folder, name, 'manifest.json')))
-      .length;
-  } catch {
-    return 0;
-  }
-}
-
 const NO_SOURCES: RestartSources = {
   recordingActive: () => false,
   commandBusy: () => false,
   additionSending: () => false,
   completionInFront: () => false,
   undoWaiting: () => currentPhase() === 'cancelled',
-  savedRecordings: savedOnDisk,
+  savedRecordings: () => 0,
 };
 let sources: RestartSources = { ...NO_SOURCES };
 
@@ -172,6 +162,7 @@ export function reachableOutsideApp(): Promise<boolean> {
   if (!plain) url.protocol = 'https:';
   return new Promise((resolve) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | null = null;
     const done = (reachable: boolean): void => {
       if (settled) return;
       settled = true;
@@ -180,15 +171,24 @@ export function reachableOutsideApp(): Promise<boolean> {
     try {
       const send = plain ? httpRequest : httpsRequest;
       const req = send(url, { method: 'GET', timeout: PROBE_TIMEOUT_MS }, (res) => {
-        const status = res.statusCode ?? 0;
-        // The body is read and thrown away, so the socket is let go.
+        // An answer is all it takes: a slow body does not make the server unreachable.
+        done((res.statusCode ?? 0) > 0);
+        // Read and thrown away, so the socket is let go.
         res.resume();
-        res.on('end', () => done(status > 0));
-        res.on('error', () => done(status > 0));
+        res.on('end', () => {
+          if (deadline) clearTimeout(deadline);
+        });
+        res.on('error', () => undefined);
       });
-      req.on('timeout', () => {
-        req.destroy();
+      // The whole probe, its body included, not only a quiet socket, has its deadline.
+      deadline = setTimeout(() => {
         done(false);
+        req.destroy();
+      }, PROBE_TIMEOUT_MS);
+      deadline.unref?.();
+      req.on('timeout', () => {
+        done(false);
+        req.destroy();
       });
       req.on('error', () => done(false));
       req.end();
@@ -227,6 +227,12 @@ export function restartIfIdle(): void {
 }
 
 export function installNetHealth(): void {
+  setRestartSources({
+    recordingActive: () => loop.active !== null,
+    completionInFront: hasJobInFront,
+    undoWaiting: () => loop.undo !== null,
+    savedRecordings: savedRecordingsWaiting,
+  });
   provide('installRequestOutcomeNotice', () => onNetResult(onRequestOutcome));
   provide('restartIfIdle', restartIfIdle);
 }

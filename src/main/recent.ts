@@ -87,5 +87,12 @@ export async function showRecentNote(entry: RecentEntry, target: LoopTarget): Pr
     targetApp: target && 'appName' in target ? target.appName : '',
     pasteMiss: '',
     canAdd: entry.kind === 'note' && phaseSource('addableNoteExists'),
+    // A card still open for another note must not lend this text that note's session:
+    // an edit or paste here would be taken for one of that note.
+    sessionId: '',
+    work: 'note',
+    added: '',
+    changed: '',
+    updateError: '',
   });
 }

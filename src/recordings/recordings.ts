@@ -95,10 +95,10 @@ function manifestOf(record: Recording): Record<string, unknown> {
 }
 
 function writeManifest(record: Recording): void {
-  writeFileAtomicSync(
-    join(record.dir, MANIFEST_FILE),
-    JSON.stringify(manifestOf(record), null, 2) + '\n',
-  );
+  const path = join(record.dir, MANIFEST_FILE);
+  writeFileAtomicSync(path, JSON.stringify(manifestOf(record), null, 2) + '\n', {
+    tempPath: `${path}.tmp`,
+  });
 }
 
 export function create(options: {
@@ -185,7 +185,8 @@ export function readChunks(record: Recording, first = 0, end = record.chunkCount
 
 export function writeNotes(record: Recording, text: string): Recording {
   const data = record.encrypted ? storage().encryptString(text) : Buffer.from(text, 'utf8');
-  writeFileAtomicSync(join(record.dir, NOTES_FILE), data);
+  const path = join(record.dir, NOTES_FILE);
+  writeFileAtomicSync(path, data, { tempPath: `${path}.tmp` });
   return update(record, { notesDirty: true, hasNotes: text !== '' });
 }
 

@@ -9,7 +9,7 @@ import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
 import { setPhaseSources } from '../main/phase.js';
 import { list, remove, type Recording } from './recordings.js';
-import { finish, isFinishing, isHeld } from './uploader.js';
+import { finish, isFinishing, isHeld, releaseRecording } from './uploader.js';
 
 export const QUICK_RETRY_DELAYS_MS: readonly number[] = [20000, 60000, 180000];
 
@@ -35,6 +35,7 @@ export function savedRecordingsWaiting(): number {
 async function clearAway(record: Recording): Promise<void> {
   if (record.sessionId) await discardSession(record.sessionId);
   remove(record);
+  releaseRecording(record.id);
 }
 
 const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);

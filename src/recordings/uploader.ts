@@ -30,10 +30,22 @@ export interface FinishResult {
   timings: UploadResult['timings'];
 }
 
+/** An appointment's patient, for a visit started from an offer. */
+export interface Patient {
+  name: string;
+  phone: string;
+}
+
 const chains = new Map<string, Promise<void>>();
 const finishing = new Map<string, Promise<FinishResult>>();
 /** Recordings between their start and the start of their own finish: no retry pass takes them. */
 const held = new Set<string>();
+/**
+ * The patient of a visit, in memory only (the manifest holds no patient details), so that a
+ * session the uploader has to start itself (the start at recording time failed, or the
+ * session was deleted) is still linked to the patient. Gone with the recording.
+ */
+const patients = new Map<string, Patient>();
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -63,12 +75,15 @@ export function isFinishing(id: string): boolean {
  * discarded). Without this a retry pass starting between the stop and the finish could send
  * the recording from its own copy while the completion still works on the other.
  */
-export function holdRecording(id: string): void {
+export function holdRecording(id: string, patient: Patient | null = null): void {
   held.add(id);
+  if (patient && (patient.name || patient.phone)) patients.set(id, { ...patient });
 }
 
+/** The recording was thrown away: its hold and its patient go. */
 export function releaseRecording(id: string): void {
   held.delete(id);
+  patients.delete(id);
 }
 
 export function isHeld(id: string): boolean {
@@ -140,10 +155,12 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
   for (let attempt = 0; ; attempt++) {
     try {
       if (!record.sessionId) {
+        const patient = patients.get(record.id);
         const session = await startEncounter({
           language: record.language,
           kind: record.output === 'text' ? 'text' : 'note',
           source: record.kind === 'dictation' ? 'dictation' : 'visit',
+          ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
         });
         update(record, { sessionId: session.id, ended: false });
       }
@@ -155,6 +172,7 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
       const result = await deliver(record, attempt === 0 && retry);
       const sessionId = record.sessionId;
       remove(record);
+      patients.delete(record.id);
       return {
         sessionId,
         segments: result.segments,
@@ -166,6 +184,7 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
       if (isApiError(error) && error.unreadableAudio) {
         // It could never be transcribed; keeping it would retry it for ever.
         remove(record);
+        patients.delete(record.id);
         throw error;
       }
       if (isApiError(error) && error.status === 404 && attempt === 0) {
@@ -286,4 +305,5 @@ export function resetUploader(): void {
   chains.clear();
   finishing.clear();
   held.clear();
+  patients.clear();
 }

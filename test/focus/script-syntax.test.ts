@@ -13,6 +13,8 @@ import {
   WIN_HELPER,
 } from '../../src/focus/scripts.js';
 import { macPasteIntoScript, winPasteIntoScript } from '../../src/focus/scripts.js';
+import { appleScriptProblems } from '../support/applescript-shape.js';
+import { HOSTILE_TEXTS } from '../support/focus.js';
 import { tempFolder } from '../support/temp.js';
 
 const SCRIPTS = join(process.cwd(), 'src', 'focus', 'scripts');
@@ -93,6 +95,34 @@ describe(`AppleScript compiles (${HAS_OSACOMPILE ? 'osacompile' : 'skipped: osac
     });
     expect(out.stderr).toBe('');
     expect(out.status).toBe(0);
+  });
+});
+
+describe('the AppleScript scripts are whole in shape (run everywhere)', () => {
+  it.each([
+    ['probe', MAC_PROBE],
+    ['paste-here', MAC_PASTE_HERE],
+    ['copy-here', MAC_COPY_HERE],
+    ...HOSTILE_TEXTS.map(([what, text]): [string, string] => [
+      `paste-into for a name with ${what}`,
+      macPasteIntoScript(text, text),
+    ]),
+  ])('%s', (_, script) => {
+    expect(appleScriptProblems(script)).toEqual([]);
+  });
+
+  // The reading itself must see the faults it is there for.
+  const pasteInto = macPasteIntoScript('com.example.a', 'A');
+  it.each([
+    ['a block without its end', MAC_PASTE_HERE, (s: string) => s.replace(/\n\s*end tell\n/, '\n')],
+    ['an end of the wrong block', MAC_PROBE, (s: string) => s.replace('end timeout', 'end repeat')],
+    ['a string that never ends', MAC_PROBE, (s: string) => s.replace('"System Events"', '"System')],
+    ['an unpaired bracket', MAC_COPY_HERE, (s: string) => s.replace('(menu items', '((menu items')],
+    ['an on error outside a try', pasteInto, (s: string) => s.replace(/^try$/m, 'if true then')],
+  ])('and finds %s', (_, script, breakIt) => {
+    const broken = breakIt(script);
+    expect(broken).not.toBe(script);
+    expect(appleScriptProblems(broken)).not.toEqual([]);
   });
 });
 

@@ -31,8 +31,17 @@ export interface DictationDesktop {
   recordingsOnDisk(): string[];
   /** Waits until the phase is one of these, then gives it. */
   until(phases: string[], timeoutMs?: number): Promise<string>;
-  /** Records for about `ms`, then presses the shortcut again. */
+  /**
+   * Presses the shortcut, waits until about `ms` of audio has reached the disk (the
+   * recorder's 1000 ms pieces, counted as they land), then presses it again.
+   */
   dictate(ms: number): Promise<void>;
+  /** Waits until the recording being captured has at least `count` pieces on disk. */
+  piecesOnDisk(count: number, timeoutMs?: number): Promise<void>;
+  /** Waits until the recorder reports its microphone open for the recording just started. */
+  micOpen(timeoutMs?: number): Promise<void>;
+  /** Waits until the recording being captured has its server session, and gives its id. */
+  activeSessionId(timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -55,6 +64,8 @@ export async function startDictationDesktop(options: {
   const windows = await import('../../src/main/windows.js');
   const recent = await import('../../src/main/recent.js');
   const recordings = await import('../../src/recordings/recordings.js');
+  const loopState = await import('../../src/main/loop-state.js');
+  const recorderWindow = await import('../../src/main/recorder-window.js');
 
   const dataDir = join(folder.dir, 'data');
   const wav = writeWav(join(folder.dir, 'mic.wav'), options.samples);
@@ -84,6 +95,11 @@ export async function startDictationDesktop(options: {
     if (phases.at(-1) !== line) phases.push(line);
   };
   const ticker = setInterval(remember, 10);
+  // The recording the recorder last reported its microphone open for.
+  let micOpenFor: unknown = null;
+  const unsubscribe = recorderWindow.onRecorderEvent((event) => {
+    if (event.type === 'state') micOpenFor = loopState.loop.active;
+  });
 
   await waitFor(
     () => {
@@ -94,7 +110,6 @@ export async function startDictationDesktop(options: {
     // Several desktops start at once when the whole suite runs.
     45_000,
   );
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const desk: DictationDesktop = {
     port,
     control,
@@ -126,14 +141,38 @@ export async function startDictationDesktop(options: {
         timeoutMs,
       );
     },
+    async piecesOnDisk(count, timeoutMs = 30_000) {
+      await waitFor(
+        () => loopState.loop.active?.chunkCount ?? 0,
+        (n) => n >= count,
+        timeoutMs,
+      );
+    },
+    async micOpen(timeoutMs = 30_000) {
+      await waitFor(
+        () => loopState.loop.active !== null && micOpenFor === loopState.loop.active,
+        (open) => open,
+        timeoutMs,
+      );
+    },
+    async activeSessionId(timeoutMs = 10_000) {
+      return waitFor(
+        () => loopState.loop.active?.sessionId ?? '',
+        (id) => id !== '',
+        timeoutMs,
+      );
+    },
     async dictate(ms) {
       dictation.toggle('dictation');
       await desk.until(['recording'], 5000);
-      await sleep(ms);
+      // Counted on disk, not by the clock: on a loaded machine the microphone opens late,
+      // and a fixed sleep would stop a recording shorter than the case needs.
+      await desk.piecesOnDisk(Math.max(1, Math.ceil(ms / 1000)));
       dictation.toggle('dictation');
     },
     async stop() {
       clearInterval(ticker);
+      unsubscribe();
       if (!control.app().quitting) port.app.quit();
       await control.exited;
       await ws.close();

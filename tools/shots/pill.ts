@@ -88,7 +88,16 @@ export const pillShots: ScreenShots = {
       }),
       { events: LEVELS },
     ),
+    shot(
+      'recording-paste-blocked',
+      (now) => ({ phase: 'recording', startedAt: now - 4000, pasteBlocked: true }),
+      { events: LEVELS },
+    ),
+    shot('idle-pointed-at-add-field-open', () => ({ addFieldShown: true }), {
+      pointAt: ON_BUTTON,
+    }),
     shot('cancelled-undo', (now) => ({ phase: 'cancelled', undo: { until: now + 4200 } })),
+    shot('cancelled-command', () => ({ phase: 'cancelled', kind: 'command' })),
     shot('uploading', () => ({ phase: 'uploading' })),
     shot('transcribing-with-estimate', (now) => ({
       phase: 'transcribing',
@@ -118,6 +127,8 @@ export const pillShots: ScreenShots = {
       addToNote: true,
     })),
     shot('done', () => ({ phase: 'done', message: 'Note ready — on the note card' })),
+    shot('done-add-to-note', () => ({ phase: 'done', message: 'Note ready', addToNote: true })),
+    shot('done-updated-paste', () => ({ phase: 'done', updated: true })),
     shot('done-updated', () => ({
       phase: 'done',
       message: 'Note updated',

@@ -77,8 +77,8 @@ async function refreshPermissions(): Promise<void> {
   const status = await bridge.request('permissionStatus', null);
   if (!status.ok) return;
   const granted = status.microphone === 'granted';
-  const blocked = status.microphone === 'denied' || status.microphone === 'restricted';
-  chip(byId('micChip'), granted ? 'Granted' : blocked ? 'Blocked' : 'Not yet', granted);
+  const denied = status.microphone === 'denied';
+  chip(byId('micChip'), granted ? 'Granted' : denied ? 'Blocked' : 'Not yet', granted);
   byId('allowMic').hidden = granted;
   if (status.platform === 'darwin') {
     chip(byId('axChip'), status.accessibility ? 'Granted' : 'Not yet', status.accessibility);
