@@ -144,6 +144,8 @@ describe('the two modes', () => {
       message: "Notes go with the visit's recording",
     });
     await expect.poll(status).toBe("Notes go with the visit's recording");
+    // Only the input goes: the message itself is on screen.
+    expect(await visible('#status')).toBe(true);
     expect(await visible('#compose')).toBe(false);
     expect(await visible('#live')).toBe(false);
     expect(await page.locator('.entry .remove').count()).toBe(0);

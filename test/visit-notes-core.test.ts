@@ -30,7 +30,8 @@ import {
 } from '../src/main/visit-notes.js';
 import { buildNotepadRecord, notes, resetVisitNotes } from '../src/main/visit-notes-state.js';
 import { create, readNotes } from '../src/recordings/recordings.js';
-import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
+import { dictateShort } from '../src/main/short-dictation.js';
+import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let ws: SignedIn;
 const tray: string[] = [];
@@ -203,6 +204,21 @@ describe('the end of a visit', () => {
     expect(log()).toMatch(/visit discarded — 1 notes kept for the next visit/);
   });
 
+  it('a stopped visit forgets its lines at sign-out, so a discard after it carries none', async () => {
+    await recordVisit({ session: false });
+    addLine('left knee');
+    forgetVisitNotes();
+    // Still recording: the lines stay with the visit.
+    expect(notes.visit.entries).toHaveLength(1);
+    setPhase('uploading');
+    endVisitNotepad();
+    forgetVisitNotes();
+    expect(notes.visit.entries).toEqual([]);
+    keepVisitNotesForNext();
+    expect(notes.next.entries).toEqual([]);
+    expect(nextNotesCount()).toBe(0);
+  });
+
   it('Start visit from the notepad does nothing while another recording is being finished', () => {
     notes.mode = 'next';
     setPhase('uploading');
@@ -295,5 +311,39 @@ describe('the notepad window around a visit', () => {
     vi.advanceTimersByTime(5000);
     expect(windowOf('notepad')).not.toBeNull();
     expect(notes.mode).toBe('next');
+  });
+});
+
+describe('a short dictation for the notepad and the add-to-note box', () => {
+  it("answers the words trimmed, or the failure in the user's words", async () => {
+    ws.model.dictateText = '  left knee swollen \n';
+    try {
+      expect(await dictateShort(webmChunk(0), 'audio/webm')).toEqual({
+        ok: true,
+        text: 'left knee swollen',
+      });
+      ws.model.dictateText = '   ';
+      expect(await dictateShort(webmChunk(0), 'audio/webm')).toEqual({
+        ok: false,
+        error: "Didn't catch any words",
+      });
+    } finally {
+      ws.model.dictateText = null;
+    }
+    ws.ws.fault({ path: '/api/dictate', status: 500 });
+    expect(await dictateShort(webmChunk(0), 'audio/webm')).toEqual({
+      ok: false,
+      error: "Couldn't transcribe that",
+    });
+  });
+
+  it('a server that does not answer within 60 s is said to be too slow', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ws.ws.fault({ path: '/api/dictate', delayMs: 120_000 });
+    const before = ws.ws.requestsTo('/api/dictate').length;
+    const answer = dictateShort(webmChunk(0), 'audio/webm');
+    await vi.waitFor(() => expect(ws.ws.requestsTo('/api/dictate')).toHaveLength(before + 1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await answer).toEqual({ ok: false, error: "Quorvel didn't answer in time" });
   });
 });

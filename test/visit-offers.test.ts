@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveSettings } from '../src/main/config.js';
 import { useLogFolder } from '../src/main/diag.js';
+import { setLoopSources } from '../src/main/dictation.js';
 import { provide } from '../src/main/hooks.js';
 import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/main/phase.js';
 import { loadSettings } from '../src/main/config.js';
@@ -142,11 +143,21 @@ describe('how an offer ends', () => {
     expect(currentOffer()?.id).toBe('second');
   });
 
-  it('an offer that cannot start now only goes away', () => {
-    setPhase('uploading');
-    answerOffer('record');
-    expect(currentOffer()).toBeNull();
-    expect(log()).not.toMatch(/visit offer accepted/);
+  it.each([
+    ['a busy phase', () => setPhase('uploading')],
+    ['a recording waiting for its last audio', () => setPhaseSources({ stopPending: () => true })],
+    ['an addition with the server', () => setLoopSources({ additionSending: () => true })],
+  ])('an offer that cannot start now (%s) only goes away', (_, hold) => {
+    hold();
+    try {
+      answerOffer('record');
+      expect(currentOffer()).toBeNull();
+      expect(pillOffer()).toBeNull();
+      expect(log()).not.toMatch(/visit offer accepted/);
+    } finally {
+      setPhaseSources({ stopPending: () => false });
+      setLoopSources({ additionSending: () => false });
+    }
   });
 
   it('turning the setting off clears the offer and forgets the schedule at the next check', () => {

@@ -2,8 +2,6 @@
 // field above the pill, and the "Anything to add?" box with what it asks of the core.
 // Sending an addition and what follows are in note-update.ts.
 import { currentDoctorId, isSignedIn } from '../api/tokens.js';
-import { dictateText } from '../api/workspace.js';
-import { isApiError } from '../api/errors.js';
 import { addFieldContract } from '../screens/addfield/contract.js';
 import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
@@ -27,6 +25,7 @@ import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './ho
 import { loop, type LoopTarget } from './loop-state.js';
 import { noteCardState } from './note-card.js';
 import { setRestartSources } from './net-health.js';
+import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from './note-types.js';
 import { notify } from './notify.js';
 import {
@@ -52,7 +51,6 @@ import {
 
 export const NO_NOTE_BODY =
   'Dictate a clinical note or record a visit first — then you can add to it here.';
-export const SHORT_DICTATION_FAILED = "Couldn't transcribe that";
 
 // ---------------------------------------------------------------- the last clinical note
 
@@ -248,6 +246,11 @@ export async function openAddNote(): Promise<void> {
     mainWindowFieldFocused().catch(() => false),
   ]);
   addNote.opening = false;
+  // Meanwhile the clinician may have signed out, or a visit stopped and dropped the note.
+  if (addableNote() !== note) {
+    broadcastPhase();
+    return;
+  }
   addNote.entry = note;
   const snapshot = captured && !('permissionDenied' in captured) ? captured : null;
   addNote.boxTarget = ownField
@@ -308,24 +311,10 @@ export function boxStatus(text: string): void {
   if (box) sendEvent(box, addBoxContract, 'status', { text });
 }
 
-async function transcribeShort(audio: Uint8Array, mime: string) {
-  try {
-    const text = (await dictateText(audio, { mime, language: loadSettings().language })).trim();
-    if (!text) return { ok: false as const, error: "Didn't catch any words" };
-    return { ok: true as const, text };
-  } catch (error) {
-    diag(`short dictation failed status=${isApiError(error) ? (error.status ?? '-') : '-'}`);
-    if (isApiError(error) && error.timedOut) {
-      return { ok: false as const, error: "Quorvel didn't answer in time" };
-    }
-    return { ok: false as const, error: SHORT_DICTATION_FAILED };
-  }
-}
-
 const boxHandlers: ScreenHandlers<typeof addBoxContract> = {
   requests: {
     submit: ({ text }) => submitAddition(text),
-    transcribe: ({ audio, mime }) => transcribeShort(audio, mime),
+    transcribe: ({ audio, mime }) => dictateShort(audio, mime),
   },
   notices: { close: closeAddBox },
 };

@@ -180,7 +180,6 @@ export function startRecording(
   loop.target = null;
   loop.targetTaken = Promise.resolve(null);
   call('dropOffer');
-  if (kind === 'encounter') call('beginVisitNotes');
   loop.cancelled = false;
   loop.latestNoteText = '';
   closeNoteCard();
@@ -208,11 +207,16 @@ export function startRecording(
     holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
   }
+  // Only a visit that has its recording takes the notes written for it.
+  if (kind === 'encounter') call('beginVisitNotes');
 
   const started = startRecorder({
     deviceId: settings.microphoneId || '',
     sound: flag(settings, 'playSounds'),
-    sliceMs: kind === 'dictation' || kind === 'command' ? DICTATION_PIECE_MS : VISIT_PIECE_MS,
+    // A command's instruction stays whole in memory: the recorder's own 5000 ms pieces.
+    ...(kind === 'command'
+      ? {}
+      : { sliceMs: kind === 'dictation' ? DICTATION_PIECE_MS : VISIT_PIECE_MS }),
   });
   setPhase('recording');
   if (kind === 'dictation' || kind === 'command') armCancel();

@@ -206,10 +206,22 @@ function restartExpiry(): void {
   }, NEXT_EXPIRY_MS);
 }
 
-/** Signed out: nothing written for the next visit may reach another clinician. */
+/**
+ * Signed out: nothing written for the next visit may reach another clinician, and the lines
+ * of a visit that has stopped go from memory (they are on disk with its recording, and a
+ * discard that comes after the sign-out has nothing to carry over). A visit still recording
+ * keeps its lines and its notepad: they are written with its audio.
+ */
 export function forgetVisitNotes(): void {
   clearNext();
-  if (notes.mode !== 'visit') closeNotepad();
+  if (!visitRecording()) {
+    cancelSave();
+    notes.visit = { entries: [], save: '', message: '' };
+    notes.visitRecord = null;
+    closeNotepad();
+  } else if (notes.mode !== 'visit') {
+    closeNotepad();
+  }
   call('refreshTray');
 }
 

@@ -6,7 +6,7 @@ import { currentDoctorId, isSignedIn } from '../api/tokens.js';
 import { listAppointments } from '../api/workspace.js';
 import { flag, loadSettings } from './config.js';
 import { diag } from './diag.js';
-import { startRecording } from './dictation.js';
+import { additionSending, startRecording } from './dictation.js';
 import { call, provide } from './hooks.js';
 import {
   AFTER_MS,
@@ -108,7 +108,13 @@ export function answerOffer(answer: 'record' | 'dismiss'): void {
   if (!offer) return;
   const { patient } = offer;
   offer = null;
-  if (answer === 'record' && currentPhase() === 'idle' && !isBusy() && !stopIsPending()) {
+  if (
+    answer === 'record' &&
+    currentPhase() === 'idle' &&
+    !isBusy() &&
+    !stopIsPending() &&
+    !additionSending()
+  ) {
     diag('visit offer accepted');
     startRecording('encounter', { patient });
     return;

@@ -1,0 +1,134 @@
+// Add to note in the running app, on a fake clock, with stand-in windows: the core's 3 s
+// pill timer folds the field away once the note is ten minutes old, refreshes its "ago" line
+// meanwhile, and the pill's "+ Add to note" takes over until the hour is up; the box opens
+// only on a note that is still there once the focused app has been captured.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WindowHandle, WindowOptions } from '../src/platform/port.js';
+import { startHarness, type Harness } from './support/app-harness.js';
+import { recordingWindow } from './support/light-port.js';
+
+let current: Harness | null = null;
+afterEach(async () => {
+  await current?.stop();
+  current = null;
+});
+
+const MINUTE = 60_000;
+
+async function withNote() {
+  const h = await startHarness({
+    signedIn: true,
+    settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
+  });
+  current = h;
+  const { installAddNote } = await import('../src/main/add-note.js');
+  const { call } = await import('../src/main/hooks.js');
+  const { openWindow, windowOf } = await import('../src/main/windows.js');
+  installAddNote();
+  const fields: Array<WindowHandle & { sent: unknown[] }> = [];
+  let boxes = 0;
+  const pillWindow = recordingWindow(6000);
+  const create = h.port.windows.create.bind(h.port.windows);
+  h.port.windows.create = (options) => {
+    if (options.content.kind !== 'screen') return create(options);
+    if (options.content.screen === 'pill') return pillWindow;
+    if (options.content.screen === 'addnote') {
+      boxes += 1;
+      return Object.assign(recordingWindow(8000 + boxes), {
+        load: () => Promise.resolve({ ok: true }),
+        show: () => {},
+        focus: () => {},
+      });
+    }
+    if (options.content.screen !== 'addfield') return create(options);
+    const field = recordingWindow(7000 + fields.length);
+    Object.assign(field, {
+      load: () => Promise.resolve({ ok: true }),
+      showInactive: () => {},
+      setAlwaysOnTop: () => {},
+      setVisibleOnAllWorkspaces: () => {},
+    });
+    fields.push(field);
+    return field;
+  };
+  // The pill as the core sees it: a window that takes the records it is sent.
+  openWindow('pill', { content: { kind: 'screen', screen: 'pill' } } as WindowOptions);
+  call('rememberClinicalNote', {
+    sessionId: 'ses_1',
+    text: 'Subjective: knee pain.',
+    template: 'soap',
+    targetApp: 'TextEdit',
+    outcome: 'Pasted into TextEdit',
+    unlessNewerThan: 0,
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  const statesOf = <T>(window: { sent: unknown[] }): T[] =>
+    window.sent
+      .map((m) => m as { kind: string; state: T })
+      .filter((m) => m.kind === 'state')
+      .map((m) => m.state);
+  /** The last record the pill was sent. */
+  const pill = () => statesOf<{ addFieldShown: boolean; canAddToNote: boolean }>(pillWindow).at(-1);
+  const sublines = () =>
+    fields.flatMap((f) => statesOf<{ subline: string }>(f).map((r) => r.subline));
+  return { h, call, fields, field: () => windowOf('addfield'), boxes: () => boxes, pill, sublines };
+}
+
+describe('the folded field over time', () => {
+  it('shows for ten minutes, folds within 3 s after, and "+ Add to note" lasts the hour', async () => {
+    const t = await withNote();
+    expect(t.fields).toHaveLength(1);
+    expect(t.field()).not.toBeNull();
+    expect(t.pill()).toMatchObject({ addFieldShown: true, canAddToNote: false });
+    expect(t.sublines().at(-1)).toMatch(/ · Pasted into TextEdit · just now$/);
+
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    // Exactly ten minutes old: still there, its line refreshed by the timer.
+    expect(t.field()).not.toBeNull();
+    expect(t.sublines().at(-1)).toMatch(/ · (9|10) min ago$/);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.field()).toBeNull();
+    expect(t.pill()).toMatchObject({ addFieldShown: false, canAddToNote: true });
+    // It does not come back for this note.
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(t.fields).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(60 * MINUTE - 15 * MINUTE - 3000);
+    expect(t.pill()?.canAddToNote).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.pill()?.canAddToNote).toBe(false);
+  });
+});
+
+describe('opening the box', () => {
+  it('opens on the note that is still addable once the focused app is captured', async () => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const captures: Array<() => void> = [];
+    useFocusOps({
+      captureTarget: () => new Promise((resolve) => captures.push(() => resolve(null))),
+    });
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(captures).toHaveLength(1));
+    // A visit stops while the capture runs: the note it would add to is gone.
+    t.call('forgetClinicalNote');
+    captures[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.boxes()).toBe(0);
+    expect(t.h.log().join('\n')).not.toMatch(/add to note opened/);
+
+    t.call('rememberClinicalNote', {
+      sessionId: 'ses_2',
+      text: 'Subjective: cough.',
+      template: 'soap',
+      targetApp: 'TextEdit',
+      outcome: 'Pasted into TextEdit',
+      unlessNewerThan: 0,
+    });
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(captures).toHaveLength(2));
+    captures[1]!();
+    await vi.waitFor(() => expect(t.boxes()).toBe(1));
+    expect(t.h.log().join('\n')).toMatch(/add to note opened app=-/);
+  });
+});
