@@ -452,3 +452,34 @@ describe('the log', () => {
     }
   });
 });
+
+describe('a sign-out while the note is on its way', () => {
+  it('delivers nothing to whoever comes next: no paste, no card, no recent note', async () => {
+    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
+    const editor = openEditor();
+    const clipboardBefore = desk.control.clipboard().text;
+    const recentBefore = desk.recent.recentDictations().length;
+    const seenBefore = desk.ws.requests().length;
+    // The first look at the session is held at the server while the user signs out.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 1500 });
+    await desk.dictate(2500);
+    await waitFor(
+      () => desk.ws.requests().slice(seenBefore),
+      (seen) => seen.some((r) => r.method === 'GET' && r.path.startsWith('/api/sessions/')),
+      30_000,
+    );
+    signOutFromTray();
+    const { hasJobInFront } = await import('../src/main/completion.js');
+    await waitFor(hasJobInFront, (inFront) => !inFront, 20_000);
+    expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
+    expect(fieldOf(editor.pid)).toBe('');
+    expect(desk.control.clipboard().text).toBe(clipboardBefore);
+    expect(desk.recent.recentDictations().length).toBeLessThanOrEqual(recentBefore);
+    expect(desk.windows.windowOf('note-card')).toBeNull();
+    expect(titles()).not.toContain('Quorvel — dictation failed');
+    expect(desk.phase.currentPhase()).not.toBe('pasted');
+    // The next cases (if any) work signed in again.
+    desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
+  }, 60_000);
+});
