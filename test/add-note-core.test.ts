@@ -27,6 +27,13 @@ async function withNote() {
   installAddNote();
   const fields: Array<WindowHandle & { sent: unknown[] }> = [];
   let boxes = 0;
+  /** What the box's opening asked of the app and the box window, in order. */
+  const opening: string[] = [];
+  const makeActive = h.port.app.makeActive.bind(h.port.app);
+  h.port.app.makeActive = () => {
+    opening.push('make active');
+    makeActive();
+  };
   const pillWindow = recordingWindow(6000);
   const create = h.port.windows.create.bind(h.port.windows);
   h.port.windows.create = (options) => {
@@ -36,8 +43,8 @@ async function withNote() {
       boxes += 1;
       return Object.assign(recordingWindow(8000 + boxes), {
         load: () => Promise.resolve({ ok: true }),
-        show: () => {},
-        focus: () => {},
+        show: () => void opening.push('show'),
+        focus: () => void opening.push('focus'),
       });
     }
     if (options.content.screen !== 'addfield') return create(options);
@@ -71,7 +78,16 @@ async function withNote() {
   const pill = () => statesOf<{ addFieldShown: boolean; canAddToNote: boolean }>(pillWindow).at(-1);
   const sublines = () =>
     fields.flatMap((f) => statesOf<{ subline: string }>(f).map((r) => r.subline));
-  return { h, call, fields, field: () => windowOf('addfield'), boxes: () => boxes, pill, sublines };
+  return {
+    h,
+    call,
+    fields,
+    field: () => windowOf('addfield'),
+    boxes: () => boxes,
+    opening,
+    pill,
+    sublines,
+  };
 }
 
 describe('the folded field over time', () => {
@@ -130,5 +146,7 @@ describe('opening the box', () => {
     captures[1]!();
     await vi.waitFor(() => expect(t.boxes()).toBe(1));
     expect(t.h.log().join('\n')).toMatch(/add to note opened app=-/);
+    // On macOS the box gets the keyboard only with the app active, so that comes first.
+    await vi.waitFor(() => expect(t.opening).toEqual(['make active', 'show', 'focus']));
   });
 });

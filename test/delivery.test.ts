@@ -77,6 +77,21 @@ describe('deliverNote', () => {
     expect(t.pasteAtCaret).not.toHaveBeenCalled();
   });
 
+  it('back to its own window makes the app the active one before looking for the field', async () => {
+    const t = await start();
+    const { openMainApp } = await import('../src/main/app-window.js');
+    openMainApp();
+    const before = t.h.control.app().activations;
+    const delivered = t.delivery.deliverNote('Note', {
+      atCursor: false,
+      target: t.delivery.ownWindowTarget(),
+    });
+    // Another app is in front: focusing the window alone would leave it there.
+    expect(t.h.control.app().activations).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await delivered).toMatchObject({ ok: false, reason: 'no-field' });
+  });
+
   it('back to the origin pastes into the snapshot taken at the start', async () => {
     const t = await start();
     await t.delivery.deliverNote('Note', { atCursor: false, target: TARGET });

@@ -332,6 +332,7 @@ export const app = {
   ),
   setLoginItemSettings: (settings: unknown) => record('app.setLoginItemSettings', settings),
   isHidden: () => app.hidden,
+  focus: (options?: unknown) => record('app.focus', options),
 };
 
 // ---------------------------------------------------------------- tray and menus

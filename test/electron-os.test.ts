@@ -135,6 +135,14 @@ describe('process', () => {
     expect(double.calls.filter(([what]) => what.startsWith('app.dock'))).toEqual(expected);
   });
 
+  it.each([
+    ['darwin', [[{ steal: true }]]],
+    ['win32', []],
+  ] as const)('makes the app the active one only on macOS (%s)', (platform, expected) => {
+    portFor(platform).app.makeActive();
+    expect(double.callsOf('app.focus')).toEqual(expected);
+  });
+
   it('sets the AppUserModelID on Windows only', () => {
     portFor('darwin').app.setAppUserModelId('com.quorvel.desktop');
     portFor('win32').app.setAppUserModelId('com.quorvel.desktop');

@@ -293,6 +293,8 @@ function openBox(): void {
       diag(`add box did not load: ${outcome.reason}`);
       return;
     }
+    // On macOS the box's keyboard focus needs the app active, not only the window shown.
+    port().app.makeActive();
     box.show();
     box.focus();
     pushState(box, addBoxContract, boxRecord());

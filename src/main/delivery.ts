@@ -107,6 +107,7 @@ export async function pasteIntoMainWindow(
   if (!window) return { ok: false, reason: 'no-window' };
   if (activate) {
     try {
+      port().app.makeActive();
       window.show();
       window.focus();
     } catch {

@@ -300,6 +300,11 @@ export interface AppPort {
   setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[] }): Outcome;
   /** macOS: the app itself is hidden (another app's Hide Others). */
   isHidden(): boolean;
+  /**
+   * macOS: makes the app the active one while another app is in front (showing and focusing
+   * a window alone leaves the other app active). The other OSes answer without doing anything.
+   */
+  makeActive(): void;
   /** macOS Dock icon; the other OSes answer without doing anything. */
   showDock(): Promise<void>;
   hideDock(): void;

@@ -95,6 +95,9 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       if (!mac) return false;
       return orElse(false, () => app.isHidden());
     },
+    makeActive() {
+      if (mac) quietly(() => app.focus({ steal: true }));
+    },
     async showDock() {
       if (!mac) return;
       try {

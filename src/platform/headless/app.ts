@@ -29,6 +29,7 @@ export function createApp(deps: {
     dockVisible: true,
     dockShows: 0,
     dockHides: 0,
+    activations: 0,
     hidden: false,
     relaunches: [],
     holdsInstanceLock: false,
@@ -84,6 +85,9 @@ export function createApp(deps: {
       return { ok: true };
     },
     isHidden: () => info.hidden,
+    makeActive() {
+      if (deps.os === 'darwin') info.activations += 1;
+    },
     showDock() {
       info.dockVisible = true;
       info.dockShows += 1;

@@ -84,6 +84,8 @@ export interface HeadlessAppInfo {
   dockVisible: boolean;
   dockShows: number;
   dockHides: number;
+  /** macOS: how often the core made the app the active one. */
+  activations: number;
   hidden: boolean;
   relaunches: string[][];
   holdsInstanceLock: boolean;
