@@ -4,12 +4,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScreenToCore, WindowHandle } from '../src/platform/port.js';
+import type { ScreenToCore } from '../src/platform/port.js';
 import { pipelineOf } from '../tools/workspace/pipeline.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { issueToken, TEST_USER } from '../tools/workspace/state.js';
 import { startHarness, type Harness } from './support/app-harness.js';
-import { recordingWindow } from './support/light-port.js';
+import { fakeRecorderWindow } from './support/light-port.js';
 
 let ws: Workspace;
 let current: Harness | null = null;
@@ -57,15 +57,7 @@ async function startCommandDesk() {
       return Promise.resolve({ ok: true, method: 'keys', appName: 'Notes' });
     },
   });
-  const fake = recordingWindow(9001) as WindowHandle & { sent: unknown[] };
-  Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
-  const create = h.port.windows.create.bind(h.port.windows);
-  h.port.windows.create = (options) =>
-    options.content.kind === 'screen' && options.content.screen === 'recorder'
-      ? fake
-      : create(options);
-  const { createRecorderWindow } = await import('../src/main/recorder-window.js');
-  createRecorderWindow();
+  const fake = await fakeRecorderWindow(h.port);
   const notice = (name: string, payload: unknown) =>
     dispatch(fake.id, { kind: 'notice', name, payload } as ScreenToCore);
   const phase = () => h.phase.currentPhase();

@@ -2,9 +2,9 @@
 // window: the real bridge carries the recorder's notices, the store is on disk, and the
 // server is a closed loopback port (nothing ever answers).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenToCore, WindowHandle } from '../src/platform/port.js';
+import type { ScreenToCore } from '../src/platform/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
-import { recordingWindow } from './support/light-port.js';
+import { fakeRecorderWindow } from './support/light-port.js';
 
 interface Loop {
   h: Harness;
@@ -40,15 +40,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
   const recordings = await import('../src/recordings/recordings.js');
   const { dispatch } = await import('../src/main/bridge.js');
   dictation.installDictation();
-  const fake = recordingWindow(9001) as WindowHandle & { sent: unknown[] };
-  Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
-  const create = h.port.windows.create.bind(h.port.windows);
-  h.port.windows.create = (options) =>
-    options.content.kind === 'screen' && options.content.screen === 'recorder'
-      ? fake
-      : create(options);
-  const { createRecorderWindow } = await import('../src/main/recorder-window.js');
-  createRecorderWindow();
+  const fake = await fakeRecorderWindow(h.port);
   return {
     h,
     dictation,

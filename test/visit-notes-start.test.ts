@@ -4,9 +4,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowHandle } from '../src/platform/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
-import { recordingWindow } from './support/light-port.js';
+import { fakeRecorderWindow } from './support/light-port.js';
 
 let current: Harness | null = null;
 afterEach(async () => {
@@ -26,15 +25,7 @@ async function startDesk() {
   const visitNotes = await import('../src/main/visit-notes.js');
   dictation.installDictation();
   notepad.installVisitNotes();
-  const fake = recordingWindow(9001) as WindowHandle & { sent: unknown[] };
-  Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
-  const create = h.port.windows.create.bind(h.port.windows);
-  h.port.windows.create = (options) =>
-    options.content.kind === 'screen' && options.content.screen === 'recorder'
-      ? fake
-      : create(options);
-  const { createRecorderWindow } = await import('../src/main/recorder-window.js');
-  createRecorderWindow();
+  await fakeRecorderWindow(h.port);
   return { h, dictation, visitNotes };
 }
 

@@ -37,3 +37,20 @@ export function recordingWindow(id = 1): WindowHandle & { sent: unknown[] } {
     on: () => {},
   } as unknown as WindowHandle & { sent: unknown[] };
 }
+
+/**
+ * The core's recorder window replaced by a stand-in that records what it is sent (the
+ * test plays the recorder's notices itself); every other window stays real.
+ */
+export async function fakeRecorderWindow(port: Port): Promise<WindowHandle & { sent: unknown[] }> {
+  const fake = recordingWindow(9001);
+  Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
+  const create = port.windows.create.bind(port.windows);
+  port.windows.create = (options) =>
+    options.content.kind === 'screen' && options.content.screen === 'recorder'
+      ? fake
+      : create(options);
+  const { createRecorderWindow } = await import('../../src/main/recorder-window.js');
+  createRecorderWindow();
+  return fake;
+}
