@@ -86,6 +86,7 @@ export function signInWithBrowser<T>(
   const openBrowser = options.openBrowser ?? openWithPlatform;
   const sockets = new Set<Socket>();
   let settled = false;
+  let exchanging: Promise<{ value: T } | { error: unknown }> | null = null;
   let resolvePromise: (value: T) => void = () => {};
   let rejectPromise: (error: unknown) => void = () => {};
   const promise = new Promise<T>((resolve, reject) => {
@@ -139,21 +140,26 @@ export function signInWithBrowser<T>(
       answer(res, 400, "Sign-in didn't finish", 'Go back to Quorvel and try again.');
       return;
     }
-    exchange(code, verifier).then(
-      (value) => {
+    // One exchange per attempt: a second callback (a reload, a browser retrying) shares the
+    // first one's outcome. Two exchanges could end the attempt with the one's refusal while
+    // the other still signs the computer in behind it.
+    exchanging ??= exchange(code, verifier).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    void exchanging.then((outcome) => {
+      if ('value' in outcome) {
         answer(
           res,
           200,
           "You're signed in",
           'Switch back to the Quorvel app — you can close this tab.',
         );
-        end({ value });
-      },
-      (error: unknown) => {
-        answer(res, 200, "Sign-in didn't finish", whyText(error));
-        end({ error });
-      },
-    );
+      } else {
+        answer(res, 200, "Sign-in didn't finish", whyText(outcome.error));
+      }
+      end(outcome);
+    });
   }
 
   server.on('error', (error) => end({ error }));

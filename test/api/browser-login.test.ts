@@ -26,20 +26,24 @@ interface Page {
 }
 
 /** Node's own client, so the fake clock of some tests cannot stall it. */
-const fetchPage = (url: string): Promise<Page> =>
+const fetchPage = (url: string, onSent?: () => void): Promise<Page> =>
   new Promise((resolve, reject) => {
-    get(url, (res) => {
+    const request = get(url, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (part: string) => (body += part));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    }).on('error', reject);
+    });
+    request.on('error', reject);
+    if (onSent) request.on('finish', onSent);
   });
 
 interface Started<T> {
   attempt: BrowserAttempt<T>;
   opened: URL;
   callback(query: Record<string, string>, path?: string): Promise<Page>;
+  /** Told when the next callback's request has been written out. */
+  onSent?: () => void;
 }
 
 const attempts: BrowserAttempt<unknown>[] = [];
@@ -64,12 +68,19 @@ async function start<T>(
   attempts.push(attempt as BrowserAttempt<unknown>);
   const url = new URL(await openedUrl);
   const port = url.searchParams.get('port');
-  return {
+  const started: Started<T> = {
     attempt,
     opened: url,
-    callback: (query, path = '/link/callback') =>
-      fetchPage(`http://127.0.0.1:${port}${path}?${new URLSearchParams(query).toString()}`),
+    callback: (query, path = '/link/callback') => {
+      const onSent = started.onSent;
+      started.onSent = undefined;
+      return fetchPage(
+        `http://127.0.0.1:${port}${path}?${new URLSearchParams(query).toString()}`,
+        onSent,
+      );
+    },
   };
+  return started;
 }
 
 const titleOf = (page: Page) => /<h1>(.*?)<\/h1>/.exec(page.body)?.[1];
@@ -197,6 +208,28 @@ describe('the listener', () => {
     expect(titleOf(page)).toBe('Sign-in didn&#39;t finish');
     expect(textOf(page)).toBe('&lt;b&gt;Code used&lt;/b&gt;. Go back to Quorvel and try again.');
     await expect(s.attempt.promise).rejects.toBe(refusal);
+  });
+
+  it('exchanges once when the browser calls back twice, and both tabs tell its outcome', async () => {
+    let finishExchange: (value: string) => void = () => {};
+    const exchange = vi.fn(() => new Promise<string>((resolve) => (finishExchange = resolve)));
+    const s = await start(exchange);
+    const query = { code: 'c', state: s.opened.searchParams.get('state') as string };
+    const first = s.callback(query);
+    await vi.waitFor(() => expect(exchange).toHaveBeenCalledTimes(1));
+    const sent = new Promise<void>((resolve) => {
+      s.onSent = resolve;
+    });
+    const second = s.callback(query);
+    // The second reaches the listener while the first exchange is still out: its request is
+    // written, and the listener (in this process) has had loop turns to read it.
+    await sent;
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    finishExchange('signed in');
+    const pages = await Promise.all([first, second]);
+    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(pages.map(titleOf)).toEqual(['You&#39;re signed in', 'You&#39;re signed in']);
+    await expect(s.attempt.promise).resolves.toBe('signed in');
   });
 
   it.each([
