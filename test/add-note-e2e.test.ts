@@ -130,7 +130,7 @@ describe('Add to note on the headless desktop', () => {
     await desk.dictate(2500);
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('done');
-    const cardId = desk.windows.windowOf('note-card')?.id ?? 0;
+    const cardId = desk.windows.windowOf('note-float')?.id ?? 0;
     const card = desk.control.page(cardId) as Page;
     await waitFor(
       () => card.inputValue('#text'),

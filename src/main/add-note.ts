@@ -210,7 +210,7 @@ function boxRecord(): AddBoxState {
   const card = noteCardState();
   return {
     about: entry ? `${noteTypeName(entry.template)} · ${agoLabel(entry.at, Date.now())}` : '',
-    editedOnCard: !!windowOf('note-card') && card.edited,
+    editedOnCard: !!windowOf('note-float') && card.edited,
     micId: settings.microphoneId || '',
     hotkey: prettyAccelerator(settings.dictationHotkey, port().os),
   };

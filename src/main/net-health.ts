@@ -95,7 +95,7 @@ export function setRestartSources(partial: Partial<RestartSources>): void {
   sources = { ...sources, ...partial };
 }
 
-const visible = (name: 'addnote' | 'notepad' | 'note-card'): boolean =>
+const visible = (name: 'addnote' | 'notepad' | 'note-float'): boolean =>
   windowOf(name)?.isVisible() === true;
 
 export function busyForRestart(): boolean {
@@ -104,7 +104,7 @@ export function busyForRestart(): boolean {
   if (sources.recordingActive() || sources.commandBusy() || sources.additionSending()) return true;
   if (sources.completionInFront()) return true;
   if (sources.undoWaiting()) return true;
-  return visible('addnote') || visible('notepad') || visible('note-card');
+  return visible('addnote') || visible('notepad') || visible('note-float');
 }
 
 // ---------------------------------------------------------------- checking and restarting

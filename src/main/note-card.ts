@@ -5,7 +5,7 @@ import {
   noteCardContract,
   type NoteCardState,
   type PasteAnswer,
-} from '../screens/note-card/contract.js';
+} from '../screens/note-float/contract.js';
 import { pushState, type ScreenHandlers } from './bridge.js';
 import { diag } from './diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
@@ -46,13 +46,13 @@ const waitNow = (): NoteCardState['wait'] => {
 };
 
 function send(): void {
-  const card = windowOf('note-card');
+  const card = windowOf('note-float');
   if (card && loaded) pushState(card, noteCardContract, state);
 }
 
 export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: boolean } = {}): void {
   state = { ...state, targetApp: targetApp(target), wait: waitNow() };
-  const existing = windowOf('note-card');
+  const existing = windowOf('note-float');
   if (existing) {
     existing.showInactive();
     return;
@@ -63,9 +63,9 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
   const width = Math.min(wide ? CARD_WIDE_PX : CARD_NARROW_PX, area.width - 2 * CARD_MARGIN_PX);
   const height = Math.min(CARD_HEIGHT_PX, area.height - 2 * CARD_MARGIN_PX);
   const card = openWindow(
-    'note-card',
+    'note-float',
     {
-      content: { kind: 'screen', screen: 'note-card' },
+      content: { kind: 'screen', screen: 'note-float' },
       bridge: 'screen',
       title: 'Quorvel note',
       bounds: {
@@ -90,7 +90,7 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
     { contract: noteCardContract, handlers: noteCardHandlers },
   );
   void card.load().then((outcome) => {
-    if (windowOf('note-card') !== card) return;
+    if (windowOf('note-float') !== card) return;
     if (!outcome.ok) {
       diag(`note card did not load: ${outcome.reason}`);
       return;
@@ -110,7 +110,7 @@ export function updateNoteCard(data: NoteCardUpdate): void {
 }
 
 export function closeNoteCard(): void {
-  closeWindow('note-card');
+  closeWindow('note-float');
   loaded = false;
   state = emptyNoteCardState();
 }

@@ -7,7 +7,7 @@ import { getSession } from '../api/sessions.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
-import type { NoteCardPhase } from '../screens/note-card/contract.js';
+import type { NoteCardPhase } from '../screens/note-float/contract.js';
 import { additionError, changeLines, STILL_WRITING_ERROR, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { boxStatus, closeAddBox, somethingRunning } from './add-note.js';
@@ -114,7 +114,7 @@ async function waitForRewrite(entry: LastNote, answer: AdditionAnswer): Promise<
   }
 }
 
-const cardOpen = (): boolean => !!windowOf('note-card');
+const cardOpen = (): boolean => !!windowOf('note-float');
 
 export async function runNoteUpdate(
   entry: LastNote,

@@ -1,7 +1,7 @@
 /** Screens the core can open; each has a page under `screens/<name>/`. */
 export type ScreenName =
   | 'pill'
-  | 'note-card'
+  | 'note-float'
   | 'addfield'
   | 'addnote'
   | 'notepad'

@@ -1,6 +1,6 @@
 // The note card in each of its states, with plausible clinical content. The card opens
 // narrow or wide, so it comes as one entry per window size.
-import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-card/contract.js';
+import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-float/contract.js';
 import type { ScreenShots, ShotState } from './table.js';
 
 const HEIGHT_PX = 560;
@@ -55,7 +55,7 @@ const ready = { phase: 'ready', transcript: TRANSCRIPT, rev: 1 } as const;
 const ADDED = 'Safety-netting given: return if fever above 39.';
 
 const entry = (width: number, states: ShotState[]): ScreenShots => ({
-  screen: 'note-card',
+  screen: 'note-float',
   size: { width, height: HEIGHT_PX },
   schemes: ['light', 'dark'],
   backdrop: { light: '#d6dce5', dark: '#26292f' },
