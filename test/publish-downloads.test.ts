@@ -13,7 +13,7 @@ import {
   publish,
   releaseDate,
   type Store,
-} from '../tools/publish-downloads.js';
+} from '../scripts/publish-downloads.js';
 import { tempFolder } from './support/temp.js';
 
 describe('names, dates and the feed line', () => {

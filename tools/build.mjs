@@ -64,14 +64,14 @@ for (const entry of ['main', 'preload-screen', 'preload-web-app']) {
 }
 
 for (const [entry, path] of [
-  ['demo', 'demo.ts'],
-  ['bench', 'bench.ts'],
-  ['headless-app', 'headless-app.ts'],
-  ['workspace', 'workspace/main.ts'],
-  ['shots', 'shots.ts'],
-  ['publish-downloads', 'publish-downloads.ts'],
+  ['demo', 'tools/demo.ts'],
+  ['bench', 'tools/bench.ts'],
+  ['headless-app', 'tools/headless-app.ts'],
+  ['workspace', 'tools/workspace/main.ts'],
+  ['shots', 'tools/shots.ts'],
+  ['publish-downloads', 'scripts/publish-downloads.ts'],
 ]) {
-  const file = join(root, 'tools', path);
+  const file = join(root, path);
   if (!existsSync(file)) continue;
   jobs.push(
     build({
