@@ -112,6 +112,9 @@ export interface LongChildEvents {
   exit(code: number | null, signal: string | null): void;
 }
 
+/** How long an exited program's output pipe may take to give its last lines. */
+const EXIT_DRAIN_MS = 1_000;
+
 /**
  * Starts a program that stays alive with its three pipes. The owner must arm the deadlines
  * (a ready wait, a limit per request) and kill it when one passes or when it is done.
@@ -135,7 +138,22 @@ export function startProgram(program: string, args: string[], events: LongChildE
   child.stderr?.on('data', (chunk: string) => events.stderr(chunk));
   child.stdin?.on('error', () => {});
   child.on('error', (error) => events.error(errorMessage(error), child.pid === undefined));
-  child.on('exit', (code, signal) => events.exit(code, signal));
+  child.on('exit', (code, signal) => {
+    // The exit can be seen before the last lines are read from the pipe; those go first, so
+    // an answer the program gave is never taken for a program that died without one.
+    const out = child.stdout;
+    if (!out || out.readableEnded || out.destroyed) return events.exit(code, signal);
+    let told = false;
+    const tell = (): void => {
+      if (told) return;
+      told = true;
+      clearTimeout(timer);
+      events.exit(code, signal);
+    };
+    const timer = setTimeout(tell, EXIT_DRAIN_MS);
+    out.once('end', tell);
+    out.once('close', tell);
+  });
   return {
     pid: child.pid,
     write(text) {

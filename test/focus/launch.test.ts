@@ -107,4 +107,21 @@ describe('startProgram', () => {
     expect(failed[1]).toBe(true);
     expect(failed[0]).toMatch(/ENOENT/);
   });
+
+  it('hands over the last output before the exit, even when the exit is seen first', async () => {
+    // The shell exits at once; what it left running still writes to the same pipe.
+    const seen: string[] = [];
+    await new Promise<void>((resolve) => {
+      startProgram('/bin/sh', ['-c', '(sleep 0.1; echo "pasted|menu") & exit 0'], {
+        stdout: (chunk) => void seen.push(`out ${chunk.trim()}`),
+        stderr: () => {},
+        error: () => {},
+        exit: (code) => {
+          seen.push(`exit ${code}`);
+          resolve();
+        },
+      });
+    });
+    expect(seen).toEqual(['out pasted|menu', 'exit 0']);
+  });
 });
