@@ -292,3 +292,36 @@ describe('Add to note on the headless desktop', () => {
     }
   }, 30_000);
 });
+
+describe('a sign-out while the rewrite is on its way', () => {
+  it('leaves the rewrite in the workspace: nothing on the clipboard, the pill or the recent list', async () => {
+    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    const seenBefore = desk.ws.requests().length;
+    // Every look at the session is slow, so one is still out when the user signs out.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    await box.fill('#text', 'Left knee, not right.');
+    await box.press('#text', 'Enter');
+    await waitFor(
+      () => desk.ws.requests().slice(seenBefore),
+      (seen) => {
+        const sent = seen.findIndex(
+          (r) => r.method === 'POST' && r.path.endsWith('/note-additions'),
+        );
+        return sent >= 0 && seen.slice(sent).some((r) => r.method === 'GET');
+      },
+      20_000,
+    );
+    signOutFromTray();
+    await desk.until(['idle', 'done', 'error'], 20_000);
+    expect(desk.phase.currentPhase()).toBe('idle');
+    expect(desk.control.clipboard().text).not.toContain('Left knee, not right.');
+    expect(desk.recent.recentDictations()).toEqual([]);
+    expect(desk.windows.windowOf('note-float')).toBeNull();
+    desk.ws.clearFaults();
+    desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
+  }, 60_000);
+});

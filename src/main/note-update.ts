@@ -4,6 +4,7 @@
 import { ApiError, isApiError } from '../api/errors.js';
 import { noteTextOf } from '../api/session-rules.js';
 import { getSession } from '../api/sessions.js';
+import { currentDoctorId } from '../api/tokens.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
@@ -70,6 +71,7 @@ export async function submitAddition(raw: string): Promise<Answer> {
   if (!text) return { ok: false, error: EMPTY_ERROR };
   if (somethingRunning()) return { ok: false, error: BUSY_ERROR };
   addNote.inFlight = true;
+  const owner = currentDoctorId();
   let answer: AdditionAnswer;
   let before: string;
   try {
@@ -84,6 +86,8 @@ export async function submitAddition(raw: string): Promise<Answer> {
     addNote.inFlight = false;
   }
   diag(`note addition sent chars=${text.length}`);
+  // Signed out meanwhile: the rewrite is the workspace's now, not the next user's.
+  if (currentDoctorId() !== owner) return { ok: false, error: NOT_OPEN_ERROR };
   const target = addNote.boxTarget;
   closeAddBox();
   void runNoteUpdate(entry, text, answer, target, before);
@@ -123,6 +127,7 @@ export async function runNoteUpdate(
   target: LoopTarget,
   before: string,
 ): Promise<void> {
+  const owner = currentDoctorId();
   const wait = startWait('update');
   setPhase('generating');
   const cardWasOpen = cardOpen();
@@ -137,6 +142,12 @@ export async function runNoteUpdate(
     });
   }
   const outcome = await waitForRewrite(entry, answer);
+  // Sign-out forgot this note: a rewrite answered after it stays in the workspace only.
+  if (currentDoctorId() !== owner) {
+    diag('note update dropped after sign-out');
+    setPhase('idle');
+    return;
+  }
   diag(`note update result kind=${outcome.kind}`);
   if (outcome.kind !== 'note') {
     noNewNote(outcome, added, cardWasOpen, cardPhase);
