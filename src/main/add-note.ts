@@ -37,7 +37,7 @@ import {
   setPhase,
   setPhaseSources,
 } from './phase.js';
-import { addBoxBounds, addFieldBounds } from './placement.js';
+import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from './placement.js';
 import { port } from './runtime.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
 import { useUpdatedReplace } from './note-card-paste.js';
@@ -151,21 +151,8 @@ export function syncAddField(shown: boolean): void {
       bridge: 'screen',
       title: 'Quorvel',
       bounds: addFieldBounds(workDisplay().workArea),
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
       // A click opens the box; the caret stays where the clinician was.
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      acceptFirstMouse: true,
-      panel: true,
+      ...FLOATING_PANEL,
     },
     { contract: addFieldContract, handlers: fieldHandlers },
   );

@@ -7,7 +7,7 @@ import { call, provide } from './hooks.js';
 import { notify } from './notify.js';
 import { broadcastPhase, currentPhase, setPhaseSources, setPillHover } from './phase.js';
 import { pillHandlers } from './pill.js';
-import { addFieldBounds, pillBounds } from './placement.js';
+import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
 import { port } from './runtime.js';
 import { later } from './timers.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
@@ -64,22 +64,7 @@ function createPill(): void {
       bridge: 'screen',
       title: 'Quorvel',
       bounds: pillBounds(workDisplay().workArea),
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      // The caret the note will be pasted into stays where it is.
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      acceptFirstMouse: true,
-      // Over another app's full-screen Space only a non-activating panel appears.
-      panel: true,
+      ...FLOATING_PANEL,
     },
     { contract: pillContract, handlers: pillHandlers },
   );

@@ -1,6 +1,30 @@
 // Where each overlay window goes on the working display's work area (the area without the
-// Dock, menu bar or taskbar). Pure: the windows' owners apply these bounds.
-import type { Rect } from '../platform/port.js';
+// Dock, menu bar or taskbar), and the look the floating overlays share. Pure: the windows'
+// owners apply these.
+import type { Rect, WindowOptions } from '../platform/port.js';
+
+/**
+ * The floating overlays (the pill, the folded add field): frameless and see-through, shown
+ * once loaded, over every app, and never focusable, so the caret the note will be pasted
+ * into stays where it is. Over another app's full-screen Space only a non-activating panel
+ * appears.
+ */
+export const FLOATING_PANEL = {
+  show: false,
+  frame: false,
+  transparent: true,
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  focusable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+  acceptFirstMouse: true,
+  panel: true,
+} as const satisfies Partial<WindowOptions>;
 
 export const PILL_WIDTH = 560;
 /** Taller than the pill: the card opens above it, and the transparent rest lets clicks through. */
