@@ -18,7 +18,7 @@ import { startApp } from '../src/main/app.js';
 import { learnButton } from '../src/main/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { installFeatures } from '../src/main/features.js';
-import { broadcastPhase } from '../src/main/phase.js';
+import { broadcastPhase, currentPhase, phaseMessage } from '../src/main/phase.js';
 import { openWindow, windowOf } from '../src/main/windows.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
@@ -277,9 +277,24 @@ async function main(): Promise<void> {
       ? `  learned: ${learned.button.name}, mask [${learned.button.mask.join(', ')}]`
       : `  not learned: ${learned.error}`,
   );
-  control.sendHidReport(pedal, 0, [4]);
-  control.sendHidReport(pedal, 0, [0]);
-  await new Promise((r) => setTimeout(r, 300));
+  // A tap starts a dictation, the next one ends it, as the shortcut does.
+  const tap = (): void => {
+    control.sendHidReport(pedal, 0, [4]);
+    control.sendHidReport(pedal, 0, [0]);
+  };
+  tap();
+  await within(
+    until(async () => currentPhase() === 'recording'),
+    'the pedal starting a dictation',
+  );
+  say('  pedal  | tap: recording');
+  await new Promise((r) => setTimeout(r, 3000));
+  tap();
+  await within(
+    until(async () => ['pasted', 'done', 'error'].includes(currentPhase())),
+    'the pedal dictation',
+  );
+  say(`  pedal  | tap: ${currentPhase()}${phaseMessage() ? ` "${phaseMessage()}"` : ''}`);
   newLogLines();
 
   heading('A short visit with notes, from an appointment offer');
