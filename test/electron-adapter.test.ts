@@ -8,7 +8,7 @@ import {
   REQUEST_FAILED_ERROR,
 } from '../src/shared/contract.js';
 import { createElectronPort } from '../src/platform/electron/index.js';
-import type { BridgeHandler, Port, WindowOptions } from '../src/platform/port.js';
+import type { BridgeHandler, Port, WindowHandle, WindowOptions } from '../src/platform/port.js';
 import * as double from './electron-double.js';
 
 vi.mock('electron', () => import('./electron-double.js'));
@@ -305,6 +305,29 @@ describe('window handle', () => {
       vi.useRealTimers();
     }
   });
+
+  // The runtime shows no "leave this page?" prompt: a page's beforeunload (an editor the
+  // user typed into) silently cancels the close, so sign-out or Quit would leave it open.
+  it.each([
+    ['the core closes it', (handle: WindowHandle) => handle.close(), true],
+    ['the app quits', () => double.app.quitNow(), true],
+    ['the user closes it', () => lastWindow().close(), false],
+  ] as const)(
+    'closes a page that asks to stay when %s',
+    (_who, closeIt: (handle: WindowHandle) => void, closes) => {
+      const handle = portFor().windows.create({
+        content: { kind: 'url', url: `${SERVER}/notes` },
+        bridge: 'web-app',
+        startupValues: { deviceToken: 'device-token-1', serverOrigin: SERVER },
+      });
+      const events: string[] = [];
+      handle.on((event) => events.push(event.type));
+      lastWindow().webContents.keepsUnload = true;
+      closeIt(handle);
+      expect(handle.isDestroyed()).toBe(closes);
+      expect(events.includes('closed')).toBe(closes);
+    },
+  );
 
   it('is safe on a destroyed window', async () => {
     const handle = portFor().windows.create(OVERLAY);

@@ -63,6 +63,11 @@ export class FakeWebContents {
   /** What executeJavaScript answers; a test swaps it for a slow or failing page. */
   script: (code: string) => Promise<unknown> = () => Promise.resolve(null);
   insertTextResult: () => Promise<void> = () => Promise.resolve();
+  /**
+   * The page's beforeunload handler asks to stay (a page the user has typed into). As in
+   * the runtime, a close then ends silently unless a will-prevent-unload listener overrides.
+   */
+  keepsUnload = false;
 
   on(event: string, listener: AnyFn): this {
     this.events.on(event, listener);
@@ -142,6 +147,19 @@ export class FakeBrowserWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** The runtime's close: the page may keep the window open (no prompt is ever shown). */
+  close(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    record('win.close', this.id);
+    if (this.webContents.keepsUnload) {
+      let overridden = false;
+      this.webContents.emit('will-prevent-unload', {
+        preventDefault: () => void (overridden = true),
+      });
+      if (!overridden) return;
+    }
+    this.destroy();
+  }
   /** Test side: the window goes away the way the runtime reports it. */
   destroy(): void {
     this.destroyed = true;
@@ -173,7 +191,6 @@ for (const method of [
   'showInactive',
   'hide',
   'focus',
-  'close',
   'setBounds',
   'setIgnoreMouseEvents',
   'setAlwaysOnTop',
@@ -311,6 +328,11 @@ export const app = {
     return app;
   },
   emit: (event: string, ...args: unknown[]) => appEvents.emit(event, ...args),
+  /** As the runtime's quit: before-quit, then each window is closed (and may stay open). */
+  quitNow(): void {
+    appEvents.emit('before-quit', { preventDefault: () => undefined });
+    for (const win of windows.filter((w) => !w.destroyed)) win.close();
+  },
   listenerCount: (event: string) => appEvents.listenerCount(event),
   isReady: () => app.ready,
   whenReady: () => Promise.resolve(),

@@ -28,12 +28,14 @@ export function createWindowHandle(
   win: BrowserWindow | null,
   options: WindowOptions,
   refusal: Outcome = DESTROYED,
+  quitting: () => boolean = () => false,
 ): WindowHandle {
   const id = win?.id ?? -1;
   const screenPage =
     options.content.kind === 'screen' ? pageOf(screenUrl(options.content.screen)) : null;
   const listeners: Array<(event: WindowEvent) => void> = [];
   let guard: WindowGuard | null = null;
+  let closeAsked = false;
 
   const live = (): BrowserWindow | null => (win && !win.isDestroyed() ? win : null);
   const act = (fn: (w: BrowserWindow) => void): void => {
@@ -56,6 +58,14 @@ export function createWindowHandle(
   if (win) {
     wireEvents(win, emit);
     quietly(() => installGuard(win.webContents, () => guard ?? DENY_ALL));
+    // The runtime lets a page's beforeunload cancel a close silently (it shows no prompt).
+    // A close the core asks for (a sign-out) or a quit must not be kept by the page; the
+    // user's own close from the title bar is still left to the page.
+    quietly(() =>
+      win.webContents.on('will-prevent-unload', (event) => {
+        if (closeAsked || quitting()) event.preventDefault();
+      }),
+    );
   }
 
   const loadContent = (w: BrowserWindow): Promise<void> => {
@@ -86,7 +96,11 @@ export function createWindowHandle(
     showInactive: () => act((w) => w.showInactive()),
     hide: () => act((w) => w.hide()),
     focus: () => act((w) => w.focus()),
-    close: () => act((w) => w.close()),
+    close: () =>
+      act((w) => {
+        closeAsked = true;
+        w.close();
+      }),
     isDestroyed: () => live() === null,
     isVisible: () => ask(false, (w) => w.isVisible()),
     isFocused: () => ask(false, (w) => w.isFocused()),

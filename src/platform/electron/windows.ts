@@ -1,5 +1,5 @@
 // The app's windows: creation, the registry the bridge checks senders against, focus.
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, app } from 'electron';
 import type { BridgeHandler, WindowHandle, WindowOptions, WindowPort } from '../port.js';
 import { isAppPage, pageOf, screenUrl } from './app-scheme.js';
 import { installBridge, type BridgedWindow } from './bridge.js';
@@ -28,6 +28,11 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
   const windows = new Map<number, OurWindow>();
   let handler: BridgeHandler | null = null;
   installBridge(windows, () => handler);
+  // From here every window closes, whatever its page says (see the window handle).
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
 
   const create = (options: WindowOptions): WindowHandle => {
     // The screen bridge speaks for the app's own pages only, never for remote content.
@@ -41,7 +46,7 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
       // The handle then acts as a window already gone.
       return createWindowHandle(null, options);
     }
-    const handle = createWindowHandle(win, options);
+    const handle = createWindowHandle(win, options, undefined, () => quitting);
     const entry: OurWindow = {
       id: win.id,
       webContentsId: win.webContents.id,
