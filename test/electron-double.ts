@@ -313,9 +313,22 @@ export const app = {
   commandLine: {
     appendSwitch: (...args: unknown[]) => record('app.commandLine.appendSwitch', ...args),
   },
+  /** Whether the Dock shows the icon, as the runtime leaves it. */
+  dockShown: true,
+  lastDockCall: Number.NEGATIVE_INFINITY,
   dock: {
-    show: () => (record('app.dock.show'), Promise.resolve()),
-    hide: () => record('app.dock.hide'),
+    show: () => {
+      record('app.dock.show');
+      app.lastDockCall = Date.now();
+      app.dockShown = true;
+      return Promise.resolve();
+    },
+    // As the runtime's known issue: a hide within a second of the previous call does nothing.
+    hide: () => {
+      record('app.dock.hide');
+      if (Date.now() - app.lastDockCall >= 1_000) app.dockShown = false;
+      app.lastDockCall = Date.now();
+    },
   } as { show: () => Promise<void>; hide: () => void } | undefined,
   on(event: string, listener: AnyFn): unknown {
     record('app.on', event);
@@ -637,6 +650,8 @@ export function reset(): void {
     hidden: false,
     lock: true,
     lockError: null,
+    dockShown: true,
+    lastDockCall: Number.NEGATIVE_INFINITY,
   });
   app.loginItem = { openAtLogin: false };
   Menu.popupError = null;

@@ -2,6 +2,7 @@
 // runtime double.
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOCK_CALL_GAP_MS } from '../src/platform/electron/app.js';
 import { createElectronPort } from '../src/platform/electron/index.js';
 import type { MenuItem, Port } from '../src/platform/port.js';
 import * as double from './electron-double.js';
@@ -129,10 +130,40 @@ describe('process', () => {
     ['win32', []],
     ['linux', []],
   ] as const)('touches the Dock only on macOS (%s)', async (platform, expected) => {
-    const port = portFor(platform);
-    await port.app.showDock();
-    port.app.hideDock();
-    expect(double.calls.filter(([what]) => what.startsWith('app.dock'))).toEqual(expected);
+    vi.useFakeTimers();
+    try {
+      const port = portFor(platform);
+      await port.app.showDock();
+      port.app.hideDock();
+      await vi.advanceTimersByTimeAsync(DOCK_CALL_GAP_MS);
+      expect(double.calls.filter(([what]) => what.startsWith('app.dock'))).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The runtime drops a hide that comes within a second of the previous Dock call, which
+  // would leave the icon in the Dock after an app window closed as soon as it opened.
+  it.each([
+    ['a hide right after a show', ['show', 'hide'], false],
+    ['two hides right after a show', ['show', 'hide', 'hide'], false],
+    ['a show while a hide waits', ['show', 'hide', 'show'], true],
+    ['a hide long after a show', ['show', 'wait', 'hide'], false],
+  ] as const)('leaves the Dock as the last call asked: %s', async (_case, steps, shown) => {
+    vi.useFakeTimers();
+    try {
+      const port = portFor('darwin');
+      for (const step of steps) {
+        if (step === 'show') await port.app.showDock();
+        else if (step === 'hide') port.app.hideDock();
+        else await vi.advanceTimersByTimeAsync(5_000);
+      }
+      await vi.advanceTimersByTimeAsync(DOCK_CALL_GAP_MS);
+      expect(double.app.dockShown).toBe(shown);
+      expect(double.callsOf('app.dock.hide').length).toBe(shown ? 0 : 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

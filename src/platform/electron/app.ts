@@ -3,6 +3,9 @@ import { app } from 'electron';
 import type { AppPort, LoginItemSettings } from '../port.js';
 import { failed, OK, orElse, quietly, type AdapterContext } from './support.js';
 
+/** The runtime ignores a Dock hide within a second of the previous Dock call (a known issue). */
+export const DOCK_CALL_GAP_MS = 1_100;
+
 /** What comes before the user's own arguments: the script path in a development run. */
 function launcherArgs(): string[] {
   return process.argv.slice(1, app.isPackaged ? 1 : 2);
@@ -27,6 +30,18 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       openedAtLogin = orElse(false, () => app.getLoginItemSettings().wasOpenedAtLogin === true);
     });
   }
+
+  // When the Dock was last shown or hidden, and a hide waiting out the runtime's gap.
+  let lastDockCall = Number.NEGATIVE_INFINITY;
+  let pendingHide: ReturnType<typeof setTimeout> | null = null;
+  const cancelPendingHide = (): void => {
+    if (pendingHide) clearTimeout(pendingHide);
+    pendingHide = null;
+  };
+  const hideNow = (): void => {
+    lastDockCall = Date.now();
+    quietly(() => app.dock?.hide());
+  };
 
   return {
     setAppUserModelId(id) {
@@ -100,6 +115,8 @@ export function createAppPort(ctx: AdapterContext): AppPort {
     },
     async showDock() {
       if (!mac) return;
+      cancelPendingHide();
+      lastDockCall = Date.now();
       try {
         await app.dock?.show();
       } catch {
@@ -107,7 +124,18 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       }
     },
     hideDock() {
-      if (mac) quietly(() => app.dock?.hide());
+      if (!mac || pendingHide) return;
+      // Right after a show (a window closed as soon as it opened) the hide would be lost and
+      // the icon left in the Dock: it waits out the gap instead.
+      const wait = lastDockCall + DOCK_CALL_GAP_MS - Date.now();
+      if (wait <= 0) {
+        hideNow();
+        return;
+      }
+      pendingHide = setTimeout(() => {
+        pendingHide = null;
+        hideNow();
+      }, wait);
     },
   };
 }
