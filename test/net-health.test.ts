@@ -209,6 +209,29 @@ describe('checking and restarting', () => {
     }
   });
 
+  it('a server that takes the request and never answers is unreachable at the deadline', async () => {
+    let asked: () => void = () => {};
+    const seen = new Promise<void>((resolve) => (asked = resolve));
+    const silent: Server = createServer(() => asked());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port: at } = silent.address() as { port: number };
+      await start({ serverUrl: `http://127.0.0.1:${at}/` });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answer: boolean | null = null;
+      void net.reachableOutsideApp().then((reachable) => (answer = reachable));
+      await seen;
+      await vi.advanceTimersByTimeAsync(net.PROBE_TIMEOUT_MS - 1);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('waits while the user is busy and restarts on the timer once idle', async () => {
     await start();
     let recording = true;

@@ -161,39 +161,29 @@ export function reachableOutsideApp(): Promise<boolean> {
   const plain = url.protocol === 'http:';
   if (!plain) url.protocol = 'https:';
   return new Promise((resolve) => {
-    let settled = false;
-    let deadline: ReturnType<typeof setTimeout> | null = null;
-    const done = (reachable: boolean): void => {
-      if (settled) return;
-      settled = true;
-      resolve(reachable);
-    };
     try {
       const send = plain ? httpRequest : httpsRequest;
-      const req = send(url, { method: 'GET', timeout: PROBE_TIMEOUT_MS }, (res) => {
+      const req = send(url, { method: 'GET' }, (res) => {
         // An answer is all it takes: a slow body does not make the server unreachable.
-        done((res.statusCode ?? 0) > 0);
+        resolve((res.statusCode ?? 0) > 0);
         // Read and thrown away, so the socket is let go.
         res.resume();
-        res.on('end', () => {
-          if (deadline) clearTimeout(deadline);
-        });
+        res.on('end', () => clearTimeout(deadline));
         res.on('error', () => undefined);
       });
-      // The whole probe, its body included, not only a quiet socket, has its deadline.
-      deadline = setTimeout(() => {
-        done(false);
+      // The whole probe, its body included, has its deadline, not only a quiet socket.
+      const deadline = setTimeout(() => {
+        resolve(false);
         req.destroy();
       }, PROBE_TIMEOUT_MS);
       deadline.unref?.();
-      req.on('timeout', () => {
-        done(false);
-        req.destroy();
+      req.on('error', () => {
+        clearTimeout(deadline);
+        resolve(false);
       });
-      req.on('error', () => done(false));
       req.end();
     } catch {
-      done(false);
+      resolve(false);
     }
   });
 }
