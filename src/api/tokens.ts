@@ -37,6 +37,15 @@ export function deviceTokenRefused(): void {
   }
 }
 
+/**
+ * Who is signed in now, to be asked again after a wait: false once someone else, or nobody,
+ * is. Work that waited hands nothing to the next user.
+ */
+export function sameUserLater(): () => boolean {
+  const owner = currentDoctorId();
+  return () => currentDoctorId() === owner;
+}
+
 /** True exactly when a non-empty device token can be loaded; asks no server. */
 export function isSignedIn(): boolean {
   return storedDeviceToken() !== '';

@@ -3,7 +3,7 @@
 // can leave behind: a new recording detaches it and it finishes in the background.
 import { isApiError, networkReason } from '../api/errors.js';
 import { discardSession, quickText } from '../api/sessions.js';
-import { currentDoctorId } from '../api/tokens.js';
+import { sameUserLater } from '../api/tokens.js';
 import { waitForDictation } from '../api/waits.js';
 import { update, type Recording } from '../recordings/recordings.js';
 import { scheduleQuickRetries } from '../recordings/retries.js';
@@ -92,13 +92,12 @@ export async function completeRecording(): Promise<void> {
   const job: Job = { detached: false, kind: record.kind, detachedAt: 0 };
   current = job;
   // Sign-out forgets what this doctor dictated: an answer that comes after it is not delivered.
-  const owner = currentDoctorId();
-  const signedOutSince = (): boolean => currentDoctorId() !== owner;
+  const stillSignedIn = sameUserLater();
   setPhase('uploading');
   try {
     const answer = await upload(job, record, pending);
     if (!answer) return;
-    if (signedOutSince()) return dropAfterSignOut(job);
+    if (!stillSignedIn()) return dropAfterSignOut(job);
     timing.server = Date.now();
     timing.steps = answer.timings;
     if (answer.segments === 0 || answer.speech === false) {
@@ -119,7 +118,7 @@ export async function completeRecording(): Promise<void> {
       return;
     }
     const target = await targetTaken.catch(() => null);
-    if (signedOutSince()) return dropAfterSignOut(job);
+    if (!stillSignedIn()) return dropAfterSignOut(job);
     const atCursor = pasteTargetOf(settings) === 'cursor';
     const startedInField = !!target && 'editable' in target && target.editable;
     const willTry = flag(settings, 'autoPaste') && (atCursor || startedInField);
@@ -133,8 +132,15 @@ export async function completeRecording(): Promise<void> {
     const wide = !plan.quick;
     if (!plan.canPaste) jobCard(job, () => showNoteCard(target, { wide }));
     jobPhase(job, 'transcribing');
-    const result = await getResult(job, record, answer, !plan.canPaste, plan.targetApp, owner);
-    if (signedOutSince()) return dropAfterSignOut(job);
+    const result = await getResult(
+      job,
+      record,
+      answer,
+      !plan.canPaste,
+      plan.targetApp,
+      stillSignedIn,
+    );
+    if (!stillSignedIn()) return dropAfterSignOut(job);
     if (!result) return;
     timing.result = Date.now();
     await deliverDictation({
@@ -220,7 +226,7 @@ async function getResult(
   answer: FinishResult,
   cardOpen: boolean,
   app: string,
-  owner: string,
+  stillSignedIn: () => boolean,
 ): Promise<DictationResult | null> {
   try {
     if (record.output === 'text') {
@@ -250,7 +256,7 @@ async function getResult(
     return { ...result, cleaned: true };
   } catch (error) {
     // The wait was cut short by a sign-out: nothing to report to whoever comes next.
-    if (currentDoctorId() !== owner) return null;
+    if (!stillSignedIn()) return null;
     const api = isApiError(error) ? error : null;
     const message = error instanceof Error ? error.message : String(error);
     diag(

@@ -4,7 +4,7 @@
 import { ApiError, isApiError } from '../api/errors.js';
 import { noteTextOf } from '../api/session-rules.js';
 import { getSession } from '../api/sessions.js';
-import { currentDoctorId } from '../api/tokens.js';
+import { sameUserLater } from '../api/tokens.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
@@ -71,7 +71,7 @@ export async function submitAddition(raw: string): Promise<Answer> {
   if (!text) return { ok: false, error: EMPTY_ERROR };
   if (somethingRunning()) return { ok: false, error: BUSY_ERROR };
   addNote.inFlight = true;
-  const owner = currentDoctorId();
+  const stillSignedIn = sameUserLater();
   let answer: AdditionAnswer;
   let before: string;
   try {
@@ -87,7 +87,7 @@ export async function submitAddition(raw: string): Promise<Answer> {
   }
   diag(`note addition sent chars=${text.length}`);
   // Signed out meanwhile: the rewrite is the workspace's now, not the next user's.
-  if (currentDoctorId() !== owner) return { ok: false, error: NOT_OPEN_ERROR };
+  if (!stillSignedIn()) return { ok: false, error: NOT_OPEN_ERROR };
   const target = addNote.boxTarget;
   closeAddBox();
   void runNoteUpdate(entry, text, answer, target, before);
@@ -127,7 +127,7 @@ export async function runNoteUpdate(
   target: LoopTarget,
   before: string,
 ): Promise<void> {
-  const owner = currentDoctorId();
+  const stillSignedIn = sameUserLater();
   const wait = startWait('update');
   setPhase('generating');
   const cardWasOpen = cardOpen();
@@ -143,7 +143,7 @@ export async function runNoteUpdate(
   }
   const outcome = await waitForRewrite(entry, answer);
   // Sign-out forgot this note: a rewrite answered after it stays in the workspace only.
-  if (currentDoctorId() !== owner) {
+  if (!stillSignedIn()) {
     diag('note update dropped after sign-out');
     setPhase('idle');
     return;
