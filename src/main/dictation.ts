@@ -5,7 +5,7 @@
 import { isSignedIn, currentDoctorId } from '../api/tokens.js';
 import { startEncounter } from '../api/sessions.js';
 import { appendChunk, create, update, type Recording } from '../recordings/recordings.js';
-import { holdRecording, startStreaming } from '../recordings/uploader.js';
+import { holdRecording, startStreaming, type Patient } from '../recordings/uploader.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { flag, loadSettings, modeOf, noteTemplateOf } from './config.js';
 import { completeRecording, detachJob, hasJobInFront } from './completion.js';
@@ -152,11 +152,6 @@ export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolea
     return;
   }
   startRecording(kind);
-}
-
-export interface Patient {
-  name: string;
-  phone: string;
 }
 
 export function startRecording(
