@@ -132,7 +132,7 @@ export function createWindows(deps: {
     permissions: deps.permissions,
     popups: createPopupGuard(() => deps.browser.context()),
     hid: deps.hid,
-    closePage: (page) => pages.close(page),
+    closePage: pages.close,
     bridgeHandler: () => bridgeHandler,
     emit,
     flush,
