@@ -50,7 +50,7 @@ async function appendThenKill(run: number, delayMs: number, plain: boolean): Pro
   const dataDir = join(workDir, `run-${run}`);
   const child = spawn(
     process.execPath,
-    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id],
+    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id, t.ws.url],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

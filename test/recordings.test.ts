@@ -59,6 +59,7 @@ describe('creating a recording', () => {
       'stopped',
       'attempts',
       'lastError',
+      'origin',
     ]);
     expect(r).toMatchObject({
       language: 'en',
