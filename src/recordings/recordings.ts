@@ -119,7 +119,10 @@ function writeAtomically(path: string, data: string | Uint8Array): void {
 }
 
 function writeManifest(record: Recording): void {
-  writeAtomically(join(record.dir, MANIFEST_FILE), JSON.stringify(manifestOf(record), null, 2) + '\n');
+  writeAtomically(
+    join(record.dir, MANIFEST_FILE),
+    JSON.stringify(manifestOf(record), null, 2) + '\n',
+  );
 }
 
 /**
