@@ -282,6 +282,15 @@ describe('visit notes on the session', () => {
     const [kept] = list();
     expect(kept).toMatchObject({ id: record.id, notesDirty: true, hasNotes: true });
 
+    // Still unreadable: a pass keeps it and counts it as not uploaded.
+    t.notifications.length = 0;
+    await retryPending({ announceFailure: true });
+    expect(list().map((r) => r.id)).toEqual([record.id]);
+    expect(seen('/doctor-notes')).toEqual([]);
+    expect(t.notifications.map((n) => n.body)).toEqual([
+      '1 recording still could not be uploaded. The visit notes could not be read yet',
+    ]);
+
     writeFileSync(join(record.dir, 'notes.bin'), sealed);
     await retryPending();
     expect(t.model.sessions.get(id)?.doctor_notes).toBe('[before the visit] on warfarin');
