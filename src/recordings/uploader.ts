@@ -111,20 +111,23 @@ function notesToSend(record: Recording): string | null {
   return text === '' && record.hasNotes === true ? null : text;
 }
 
-/** Sends the notes on the chain, so they reach the session in the order they were written. */
-async function sendNotes(record: Recording, sessionId: string): Promise<boolean> {
+/**
+ * Sends the newest notes; run only on the recording's chain, so they reach the session in the
+ * order they were written. Gives the text sent, or null when the notes could not be read.
+ */
+async function sendNotes(record: Recording, sessionId: string): Promise<string | null> {
   const newest = newestNotes.get(record.id);
   const text = notesToSend(record);
-  if (text === null) return false;
+  if (text === null) return null;
   await saveDoctorNotes(sessionId, text);
-  if (newest && newestNotes.get(record.id) !== newest) return true; // newer ones follow
+  if (newest && newestNotes.get(record.id) !== newest) return text; // newer ones follow
   if (newest) newest.sent = true;
   try {
     update(record, { notesDirty: false });
   } catch {
     // The flag stays set on disk; this process knows the session has the newest.
   }
-  return true;
+  return text;
 }
 
 /**
@@ -134,10 +137,7 @@ async function sendNotes(record: Recording, sessionId: string): Promise<boolean>
 export function saveNotes(record: Recording, sessionHint = ''): Promise<string | null> {
   return enqueue(record.id, async () => {
     const sessionId = record.sessionId || sessionHint;
-    if (!sessionId) return null;
-    const text = notesToSend(record);
-    if (text === null) return null;
-    return (await sendNotes(record, sessionId)) ? text : null;
+    return sessionId ? sendNotes(record, sessionId) : null;
   });
 }
 
@@ -218,7 +218,7 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
       let notesPending = false;
       if (notesUnsent(record)) {
         // Before the audio: the note is written from the notes the server holds at that moment.
-        notesPending = !(await sendNotes(record, record.sessionId));
+        notesPending = (await sendNotes(record, record.sessionId)) === null;
       }
       const result = await deliver(record, attempt === 0 && retry);
       const sessionId = record.sessionId;
