@@ -3,24 +3,12 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
-import { writeFileAtomicSync } from '../main/atomic-write.js';
+import { makeFolder, readRegularFile, writeAtomically, writeDurably } from './files.js';
 import { currentOrigin } from './origin.js';
-import { notAFile, readError, writeError } from './store-errors.js';
+import { readError } from './store-errors.js';
 
 export type RecordingKind = 'dictation' | 'encounter';
 export type RecordingOutput = 'note' | 'text';
@@ -64,8 +52,6 @@ export const DEFAULT_MIME = 'audio/webm';
 export const MAX_CHUNKS = 1_000_000;
 const MAX_ATTEMPTS = 1_000_000;
 const ID_PATTERN = /^desk_[0-9a-f]{32}$/;
-/** Never through a link: a chunk that points elsewhere must not be read as audio. */
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -107,49 +93,11 @@ function manifestOf(record: Recording): Record<string, unknown> {
   return manifest;
 }
 
-/** Atomic, and the fixed temp name is cleared first so a link planted there is not followed. */
-function writeAtomically(path: string, data: string | Uint8Array): void {
-  const tempPath = `${path}.tmp`;
-  try {
-    rmSync(tempPath, { force: true });
-    writeFileAtomicSync(path, data, { tempPath });
-  } catch (error) {
-    throw writeError(error);
-  }
-}
-
 function writeManifest(record: Recording): void {
   writeAtomically(
     join(record.dir, MANIFEST_FILE),
     JSON.stringify(manifestOf(record), null, 2) + '\n',
   );
-}
-
-/**
- * Node's recursive mkdir reports a read-only or full disk as ENOENT; the first missing level
- * made on its own gives the real reason.
- */
-function makeFolder(dir: string): void {
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return;
-  } catch (error) {
-    let missing = dir;
-    for (let parent = dirname(dir); parent !== missing; parent = dirname(parent)) {
-      try {
-        lstatSync(parent);
-        break;
-      } catch {
-        missing = parent;
-      }
-    }
-    try {
-      mkdirSync(missing, { mode: 0o700 });
-    } catch (real) {
-      throw writeError(real);
-    }
-    throw writeError(error);
-  }
 }
 
 export function create(options: {
@@ -204,44 +152,6 @@ export function update(record: Recording, patch: RecordingPatch): Recording {
   writeManifest({ ...record, ...fields });
   Object.assign(record, fields);
   return record;
-}
-
-/** Written and flushed to the disk before the manifest counts it. */
-function writeDurably(path: string, data: Buffer): void {
-  try {
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
-    const fd = openSync(path, flags, 0o600);
-    try {
-      if (!fstatSync(fd).isFile()) throw notAFile();
-      let offset = 0;
-      while (offset < data.length) offset += writeSync(fd, data, offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    throw writeError(error);
-  }
-}
-
-/** The whole file, opened only when it is a regular file and not through a link. */
-function readRegularFile(path: string): Buffer {
-  if (!lstatSync(path).isFile()) throw notAFile();
-  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw notAFile();
-    const data = Buffer.alloc(stat.size);
-    let offset = 0;
-    while (offset < data.length) {
-      const read = readSync(fd, data, offset, data.length - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    return data.subarray(0, offset);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
