@@ -226,8 +226,26 @@ describe('the recorder notices', () => {
     expect(l.h.control.notifications().at(-1)?.title).toBe("Quorvel can't hear you");
     expect(l.recordings.list()).toEqual([]);
     expect(l.h.log().join('\n')).toMatch(
-      /recording stopped kind=dictation ms=4000 bytes=60000 peak=0\.0010 levelKnown=true muted=false mic="Desk microphone" fellBack=false chunks=1 cancelled=false/,
+      /recording stopped kind=dictation ms=4000 bytes=60000 peak=0\.0010 levelKnown=true muted=false mic="Desk microphone" fellBack=false chunks=1 cancelled=false unreadable=0/,
     );
+  });
+
+  it('a recording the recorder ended at an unreadable piece is delivered and the loss logged', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    await l.notice('stopped', {
+      mimeType: 'audio/webm',
+      stats: { ...l.stats(), unreadablePieces: 2 },
+    });
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    expect(l.h.phase.phaseMessage()).toBe("Can't reach Quorvel — recording saved");
+    const log = l.h.log().join('\n');
+    expect(log).toContain('recorder piece unreadable n=2');
+    expect(log).toMatch(
+      /recording stopped kind=dictation .* chunks=1 cancelled=false unreadable=2/,
+    );
+    expect(l.recordings.list()).toHaveLength(1);
   });
 
   it('a recorder error mid-recording delivers the chunks already on disk', async () => {

@@ -34,8 +34,31 @@ describe('the read queue', () => {
     reads[0]?.(new Uint8Array([0, 0]));
     fails[2]?.(new Error('unreadable'));
     await queue.drained();
-    expect(out).toEqual([0, 1, 3]);
-    expect(queue.bytes()).toBe(6);
+    // Nothing after the unreadable piece: the stream would continue across a hole.
+    expect(out).toEqual([0, 1]);
+    expect(queue.bytes()).toBe(3);
+    expect(queue.unreadable()).toBe(2);
+  });
+
+  it('tells once, at the first unreadable piece, and drops every later one', async () => {
+    let told = 0;
+    const out: number[] = [];
+    const queue = createReadQueue(
+      (piece: number) =>
+        piece % 2 === 1
+          ? Promise.reject(new Error('unreadable'))
+          : Promise.resolve(new Uint8Array([piece])),
+      (bytes) => out.push(bytes[0] as number),
+      () => (told += 1),
+    );
+    for (let i = 0; i < 5; i++) queue.push(i);
+    await queue.drained();
+    expect({ out, told, lost: queue.unreadable(), bytes: queue.bytes() }).toEqual({
+      out: [0],
+      told: 1,
+      lost: 4,
+      bytes: 1,
+    });
   });
 });
 

@@ -333,3 +333,32 @@ describe('a crash of the recorder page', () => {
     page = desk.control.page(desk.recorderWindowId()) as Page;
   });
 });
+
+describe('a piece the engine cannot read', () => {
+  it('ends the recording at the hole with the audio so far, and counts what was lost', async () => {
+    // The third piece fails to read; nothing after it may be joined onto the stream.
+    await page.evaluate(`(() => {
+      const read = Blob.prototype.arrayBuffer;
+      let calls = 0;
+      Blob.prototype.arrayBuffer = function () {
+        calls += 1;
+        if (calls === 3) {
+          Blob.prototype.arrayBuffer = read;
+          return Promise.reject(new Error('unreadable piece'));
+        }
+        return read.call(this);
+      };
+    })()`);
+    desk.recorder.startRecorder({ sliceMs: 500 });
+    await desk.next('state');
+    // Unasked: the recorder ends the recording itself.
+    const stopped = await desk.next('stopped', 0, 15_000);
+    const chunks = chunksOf();
+    expect(chunks).toHaveLength(2);
+    expect(stopped.stats.unreadablePieces).toBeGreaterThanOrEqual(1);
+    expect(stopped.stats.bytes).toBe(Buffer.concat(chunks).length);
+    expect([...(chunks[0] as Uint8Array).subarray(0, 4)]).toEqual(EBML_MAGIC);
+    expect(desk.events.at(-1)?.type).toBe('stopped');
+    expect(desk.recorder.recorderAwaited()).toBe(false);
+  });
+});

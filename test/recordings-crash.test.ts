@@ -1,5 +1,6 @@
-// A process appending chunks is killed with SIGKILL at random points; whatever it left on
-// disk must still be a recording the store can list, read and deliver.
+// A process appending chunks is killed with SIGKILL at random points, or runs into a full
+// disk; whatever it left on disk must still be a recording the store can list, read and
+// deliver, once.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { list, readChunks, useRecordingStore } from '../src/recordings/recording
 import { retryPending } from '../src/recordings/retries.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
+import { CAN_MOUNT_TMPFS, mountTmpfs } from './support/tmpfs.js';
 import { chunkBytes } from './fixtures/recordings/chunk-bytes.js';
 
 const CHILD_SOURCE = fileURLToPath(
@@ -45,12 +47,19 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-/** Starts the child, kills it `delayMs` after its recording exists, gives the data folder. */
-async function appendThenKill(run: number, delayMs: number, plain: boolean): Promise<string> {
-  const dataDir = join(workDir, `run-${run}`);
+/**
+ * Starts the child, kills it `delayMs` after its recording exists (or lets it run into a full
+ * disk when no delay is given), gives the data folder.
+ */
+async function appendThenKill(
+  run: number,
+  delayMs: number | null,
+  plain: boolean,
+  dataDir = join(workDir, `run-${run}`),
+): Promise<string> {
   const child = spawn(
     process.execPath,
-    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id],
+    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id, t.ws.url],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -64,6 +73,12 @@ async function appendThenKill(run: number, delayMs: number, plain: boolean): Pro
     });
     child.once('exit', () => reject(new Error('child ended early')));
   });
+  if (delayMs === null) {
+    const stopper = setTimeout(() => child.kill('SIGKILL'), CHILD_START_MS);
+    await exited;
+    clearTimeout(stopper);
+    return dataDir;
+  }
   await new Promise((resolve) => setTimeout(resolve, delayMs));
   child.kill('SIGKILL');
   await exited;
@@ -103,3 +118,40 @@ describe('a recording cut off by SIGKILL', () => {
     expect(new Set(counts).size).toBeGreaterThan(3);
   }, 120_000);
 });
+
+describe.skipIf(!CAN_MOUNT_TMPFS)(
+  'a recording that ran into a full disk (skipped where this machine does not allow mounting a tmpfs)',
+  () => {
+    it('keeps every chunk it counted, leaves no temp file, and is delivered once', async () => {
+      const disk = mountTmpfs(256)!;
+      try {
+        await appendThenKill(0, null, false, disk.dir);
+        useRecordingStore(disk.dir, createSecureStorage(disk.dir, true).port);
+        const [record, ...more] = list();
+        expect(more).toEqual([]);
+        expect(record!.chunkCount).toBeGreaterThan(10);
+        const files = readdirSync(record!.dir);
+        expect(files.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+        const chunks = files.filter((n) => n.startsWith('chunk-'));
+        expect(chunks.length - record!.chunkCount).toBeGreaterThanOrEqual(0);
+        expect(chunks.length - record!.chunkCount).toBeLessThanOrEqual(1);
+        expect(readChunks(record!).equals(expected(record!.chunkCount))).toBe(true);
+
+        // Still full: no session can be recorded for it, so none is used and none is left.
+        const before = new Set(t.model.sessions.keys());
+        const made = () => [...t.model.sessions.values()].filter((s) => !before.has(s.id));
+        await retryPending();
+        expect(list().map((r) => r.id)).toEqual([record!.id]);
+        await expect.poll(() => made()).toEqual([]);
+
+        // With room again it goes, once.
+        disk.grow(1024);
+        await retryPending();
+        expect(list()).toEqual([]);
+        expect(made().map((s) => s.audio?.equals(expected(record!.chunkCount)))).toEqual([true]);
+      } finally {
+        disk.remove();
+      }
+    }, 60_000);
+  },
+);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -16,7 +16,13 @@ import {
   type Recording,
 } from '../src/recordings/recordings.js';
 import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
+import {
+  DISK_FULL_MESSAGE,
+  DISK_READ_ONLY_MESSAGE,
+  NOT_A_FILE_MESSAGE,
+} from '../src/recordings/store-errors.js';
 import { tempFolder } from './support/temp.js';
+import { CAN_MOUNT_TMPFS, fill, mountTmpfs, type Tmpfs } from './support/tmpfs.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let keychain: ReturnType<typeof createSecureStorage>;
@@ -59,6 +65,7 @@ describe('creating a recording', () => {
       'stopped',
       'attempts',
       'lastError',
+      'origin',
     ]);
     expect(r).toMatchObject({
       language: 'en',
@@ -282,5 +289,118 @@ describe('listing', () => {
     remove(r);
     remove(r);
     expect(list()).toEqual([]);
+  });
+});
+
+describe('a recordings folder turned against the app', () => {
+  const outside = () => {
+    const path = join(folder.dir, 'system-file');
+    writeFileSync(path, 'SYSTEM FILE CONTENTS');
+    return path;
+  };
+
+  it("never reads a linked chunk or notes file as the recording's own", () => {
+    keychain.setAvailable(false);
+    const r = create({ kind: 'encounter' });
+    appendChunk(r, Buffer.from('one'));
+    appendChunk(r, Buffer.from('two'));
+    writeNotes(r, 'BP 120/80');
+    const target = outside();
+    rmSync(join(r.dir, chunkFileName(1)));
+    symlinkSync(target, join(r.dir, chunkFileName(1)));
+    rmSync(join(r.dir, 'notes.bin'));
+    symlinkSync(target, join(r.dir, 'notes.bin'));
+    expect(() => readChunks(r)).toThrow(NOT_A_FILE_MESSAGE);
+    expect(readChunks(r, 0, 1).toString()).toBe('one');
+    expect(readNotes(r)).toBe('');
+  });
+
+  it('never writes through a link planted where a chunk or a manifest is written', () => {
+    const r = create({ kind: 'encounter' });
+    const target = outside();
+    symlinkSync(target, join(r.dir, chunkFileName(0)));
+    symlinkSync(target, join(r.dir, 'manifest.json.tmp'));
+    expect(() => appendChunk(r, Buffer.from('audio'))).toThrow(NOT_A_FILE_MESSAGE);
+    expect(r.chunkCount).toBe(0);
+    update(r, { stopped: true });
+    expect(manifestOnDisk(r)).toMatchObject({ stopped: true });
+    expect(readFileSync(target, 'utf8')).toBe('SYSTEM FILE CONTENTS');
+  });
+
+  it('takes only folders named like a recording id, holding their own manifest', () => {
+    const good = create({ kind: 'dictation' });
+    const text = readFileSync(join(good.dir, 'manifest.json'), 'utf8');
+    for (const name of ['not-an-id', `${good.id}x`, 'desk_' + 'A'.repeat(32)]) {
+      mkdirSync(join(recordingsRoot(), name));
+      writeFileSync(join(recordingsRoot(), name, 'manifest.json'), text);
+    }
+    const other = 'desk_' + '0'.repeat(32);
+    mkdirSync(join(recordingsRoot(), other));
+    writeFileSync(join(recordingsRoot(), other, 'manifest.json'), text);
+    expect(list().map((r) => r.dir)).toEqual([good.dir]);
+  });
+
+  it.each([
+    ['chunkCount', 1e12],
+    ['chunkCount', -1],
+    ['chunkCount', 1.5],
+    ['chunkCount', '3'],
+    ['uploadedChunks', 3],
+    ['uploadIndex', -1],
+    ['attempts', 'many'],
+    ['sessionId', 5],
+    ['remoteId', null],
+    ['ended', 'yes'],
+    ['kind', 'command'],
+    ['notesDirty', 1],
+    ['origin', 42],
+  ])('refuses a manifest whose %s is %o, and leaves it on disk', (key, value) => {
+    const r = create({ kind: 'encounter' });
+    appendChunk(r, Buffer.from('a'));
+    appendChunk(r, Buffer.from('b'));
+    const manifest = { ...manifestOnDisk(r), [key]: value };
+    writeFileSync(join(r.dir, 'manifest.json'), JSON.stringify(manifest));
+    expect(list()).toEqual([]);
+    expect(readdirSync(r.dir)).toContain('manifest.json');
+  });
+});
+
+const mountReason = 'this machine does not allow mounting a tmpfs';
+
+describe.skipIf(!CAN_MOUNT_TMPFS)(`a full or read-only disk (skipped where ${mountReason})`, () => {
+  let disk: Tmpfs | null = null;
+  afterEach(() => {
+    disk?.remove();
+    disk = null;
+  });
+
+  it('a create on a read-only disk says so, not "no such file or directory"', () => {
+    disk = mountTmpfs(64, { readOnly: true });
+    useRecordingStore(disk!.dir, keychain.port);
+    expect(() => create({ kind: 'dictation' })).toThrow(DISK_READ_ONLY_MESSAGE);
+  });
+
+  it('a create on a full disk says so and leaves no empty folder', () => {
+    disk = mountTmpfs(64);
+    useRecordingStore(disk!.dir, keychain.port);
+    create({ kind: 'dictation' });
+    const [first] = list();
+    fill(disk!.dir);
+    expect(() => create({ kind: 'dictation' })).toThrow(DISK_FULL_MESSAGE);
+    expect(readdirSync(recordingsRoot())).toEqual([first!.id]);
+  });
+
+  it('a chunk the full disk refuses is not counted; once there is room the next one is', () => {
+    disk = mountTmpfs(64);
+    useRecordingStore(disk!.dir, keychain.port);
+    const r = create({ kind: 'encounter' });
+    appendChunk(r, Buffer.from('first'));
+    const filler = fill(disk!.dir);
+    expect(() => appendChunk(r, Buffer.alloc(8192, 2))).toThrow(DISK_FULL_MESSAGE);
+    expect(r.chunkCount).toBe(1);
+    expect(list()[0]).toMatchObject({ chunkCount: 1 });
+    rmSync(filler);
+    appendChunk(r, Buffer.from('second'));
+    expect(readChunks(list()[0]!).toString()).toBe('firstsecond');
   });
 });

@@ -171,6 +171,10 @@ describe('lines during a visit', () => {
     addLine('first');
     ws.ws.fault({ path: `/api/sessions/${record.sessionId}/doctor-notes`, delayMs: 300 });
     const saving = saveNotesNow(record);
+    // The line comes while the save is on its way: that save carries only the first.
+    await expect
+      .poll(() => ws.ws.requests().some((r) => r.path.endsWith('/doctor-notes')))
+      .toBe(true);
     addLine('second');
     await saving;
     expect(record.notesDirty).toBe(true);

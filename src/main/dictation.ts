@@ -324,8 +324,11 @@ function onStopped(stats: RecorderStats): void {
   if (recordKind() === 'command') return;
   const record = loop.active;
   if (!record || (!loop.awaitingAudio && currentPhase() !== 'recording')) return;
+  const unreadable = stats.unreadablePieces ?? 0;
+  // The recorder ended the recording at a piece it could not read: the audio stops there.
+  if (unreadable > 0) diag(`recorder piece unreadable n=${unreadable}`);
   diag(
-    `recording stopped kind=${record.kind} ms=${stats.durationMs} bytes=${stats.bytes} peak=${stats.peak.toFixed(4)} levelKnown=${stats.levelKnown} muted=${stats.muted} mic="${stats.mic || '-'}" fellBack=${stats.fellBack} chunks=${record.chunkCount} cancelled=${loop.cancelled}`,
+    `recording stopped kind=${record.kind} ms=${stats.durationMs} bytes=${stats.bytes} peak=${stats.peak.toFixed(4)} levelKnown=${stats.levelKnown} muted=${stats.muted} mic="${stats.mic || '-'}" fellBack=${stats.fellBack} chunks=${record.chunkCount} cancelled=${loop.cancelled} unreadable=${unreadable}`,
   );
   if (loop.cancelled) {
     holdCancelled(stats);

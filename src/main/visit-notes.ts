@@ -3,8 +3,8 @@
 // next-visit notes into a visit, and what a stopped, discarded or signed-out visit leaves.
 import { isApiError } from '../api/errors.js';
 import { currentDoctorId } from '../api/tokens.js';
-import { saveDoctorNotes } from '../api/workspace.js';
-import { update, writeNotes, type Recording } from '../recordings/recordings.js';
+import { writeNotes, type Recording } from '../recordings/recordings.js';
+import { noteNewestNotes, saveNotes } from '../recordings/uploader.js';
 import type { Answer } from '../shared/contract.js';
 import { add, compose, remove, type NoteEntry } from '../shared/visit-notes.js';
 import { diag } from './diag.js';
@@ -82,8 +82,11 @@ function activeVisit(): Recording | null {
 export function persistNotes(): void {
   const record = activeVisit();
   if (!record) return;
+  const text = compose(notes.visit.entries);
+  // The newest notes live in memory too: a copy the disk refused is still the one sent.
+  noteNewestNotes(record.id, text);
   try {
-    writeNotes(record, compose(notes.visit.entries));
+    writeNotes(record, text);
   } catch (error) {
     // The save below still runs; the message is the file system's, never the notes.
     const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -98,25 +101,16 @@ export function persistNotes(): void {
 }
 
 export async function saveNotesNow(record: Recording): Promise<void> {
-  const text = compose(notes.visit.entries);
-  let sessionId = record.sessionId;
-  if (!sessionId && loop.active === record && loop.pendingSession) {
-    sessionId = (await loop.pendingSession) ?? '';
-    sessionId = record.sessionId || sessionId;
-  }
-  if (!sessionId) {
-    notes.visit.save = 'offline';
-    sendNotepadRecord();
-    return;
+  let sessionHint = record.sessionId;
+  if (!sessionHint && loop.active === record && loop.pendingSession) {
+    sessionHint = (await loop.pendingSession) ?? '';
   }
   try {
-    await saveDoctorNotes(sessionId, text);
-    if (activeVisit() === record && compose(notes.visit.entries) === text) {
-      try {
-        update(record, { notesDirty: false });
-      } catch {
-        // The flag stays set: the uploader sends the notes once more, which is harmless.
-      }
+    // On the recording's chain, and with the newest text when it runs: an older save that
+    // is slow to arrive can never land after a newer one or after the finish's.
+    const sent = await saveNotes(record, sessionHint);
+    if (sent === null) notes.visit.save = 'offline';
+    else if (activeVisit() === record && compose(notes.visit.entries) === sent) {
       notes.visit.save = 'saved';
     }
   } catch (error) {

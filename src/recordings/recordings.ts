@@ -3,19 +3,12 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
-import { writeFileAtomicSync } from '../main/atomic-write.js';
+import { makeFolder, readRegularFile, writeAtomically, writeDurably } from './files.js';
+import { currentOrigin } from './origin.js';
+import { readError } from './store-errors.js';
 
 export type RecordingKind = 'dictation' | 'encounter';
 export type RecordingOutput = 'note' | 'text';
@@ -40,6 +33,8 @@ export interface Recording {
   stopped: boolean;
   attempts: number;
   lastError: string;
+  /** The server it was made for; a manifest without it belongs to the current server. */
+  origin?: string;
   cancelled?: boolean;
   notesDirty?: boolean;
   hasNotes?: boolean;
@@ -53,6 +48,10 @@ export const RECORDINGS_DIR = 'recordings';
 export const MANIFEST_FILE = 'manifest.json';
 export const NOTES_FILE = 'notes.bin';
 export const DEFAULT_MIME = 'audio/webm';
+/** Far above a day of 1000 ms pieces; a manifest counting more was not written by us. */
+export const MAX_CHUNKS = 1_000_000;
+const MAX_ATTEMPTS = 1_000_000;
+const ID_PATTERN = /^desk_[0-9a-f]{32}$/;
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -95,10 +94,10 @@ function manifestOf(record: Recording): Record<string, unknown> {
 }
 
 function writeManifest(record: Recording): void {
-  const path = join(record.dir, MANIFEST_FILE);
-  writeFileAtomicSync(path, JSON.stringify(manifestOf(record), null, 2) + '\n', {
-    tempPath: `${path}.tmp`,
-  });
+  writeAtomically(
+    join(record.dir, MANIFEST_FILE),
+    JSON.stringify(manifestOf(record), null, 2) + '\n',
+  );
 }
 
 export function create(options: {
@@ -130,30 +129,29 @@ export function create(options: {
     stopped: false,
     attempts: 0,
     lastError: '',
+    origin: currentOrigin(),
     dir,
   };
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeManifest(record);
+  makeFolder(dir);
+  try {
+    writeManifest(record);
+  } catch (error) {
+    // A folder without its manifest would stay on disk for ever: list() never takes it.
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return record;
 }
 
+/**
+ * The record changes only once the manifest holding the change is on disk: what a retry reads
+ * (session, indexes, flags) is never behind what this process acts on.
+ */
 export function update(record: Recording, patch: RecordingPatch): Recording {
   const { id: _id, dir: _dir, encrypted: _encrypted, ...fields } = patch as Partial<Recording>;
+  writeManifest({ ...record, ...fields });
   Object.assign(record, fields);
-  writeManifest(record);
   return record;
-}
-
-/** Written and flushed to the disk before the manifest counts it. */
-function writeDurably(path: string, data: Buffer): void {
-  const fd = openSync(path, 'w', 0o600);
-  try {
-    let offset = 0;
-    while (offset < data.length) offset += writeSync(fd, data, offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
@@ -168,7 +166,12 @@ export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Re
 }
 
 function readChunk(record: Recording, seq: number): Buffer {
-  const bytes = readFileSync(join(record.dir, chunkFileName(seq)));
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFile(join(record.dir, chunkFileName(seq)));
+  } catch (error) {
+    throw readError(error);
+  }
   if (!record.encrypted) return bytes;
   const store = storage();
   // Never read an encrypted recording as plain bytes, even when the keychain went away.
@@ -185,14 +188,13 @@ export function readChunks(record: Recording, first = 0, end = record.chunkCount
 
 export function writeNotes(record: Recording, text: string): Recording {
   const data = record.encrypted ? storage().encryptString(text) : Buffer.from(text, 'utf8');
-  const path = join(record.dir, NOTES_FILE);
-  writeFileAtomicSync(path, data, { tempPath: `${path}.tmp` });
+  writeAtomically(join(record.dir, NOTES_FILE), data);
   return update(record, { notesDirty: true, hasNotes: text !== '' });
 }
 
 export function readNotes(record: Recording): string {
   try {
-    const bytes = readFileSync(join(record.dir, NOTES_FILE));
+    const bytes = readRegularFile(join(record.dir, NOTES_FILE));
     if (!record.encrypted) return bytes.toString('utf8');
     if (!canEncrypt()) return '';
     return storage().decryptString(bytes);
@@ -213,14 +215,42 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A manifest we can work with: the fields every later step reads have their types. */
-function readManifest(dir: string): Recording | null {
+const isCount = (value: unknown, max: number): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
+
+const TEXT_FIELDS = [
+  'language',
+  'template',
+  'owner',
+  'remoteId',
+  'mime',
+  'createdAt',
+  'sessionId',
+  'lastError',
+] as const;
+const FLAG_FIELDS = ['encrypted', 'ended', 'stopped'] as const;
+const OPTIONAL_FLAGS = ['cancelled', 'notesDirty', 'hasNotes'] as const;
+
+/**
+ * A manifest we can work with: written for this folder, every field of the type and in the
+ * range the uploader relies on. Anything else is left on disk and never sent.
+ */
+function readManifest(dir: string, name: string): Recording | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dir, MANIFEST_FILE), 'utf8'));
-    if (!isRecord(parsed)) return null;
-    if (typeof parsed.id !== 'string' || typeof parsed.createdAt !== 'string') return null;
-    if (!Number.isInteger(parsed.chunkCount) || (parsed.chunkCount as number) < 0) return null;
-    if (typeof parsed.encrypted !== 'boolean') return null;
+    const parsed: unknown = JSON.parse(readRegularFile(join(dir, MANIFEST_FILE)).toString('utf8'));
+    if (!isRecord(parsed) || parsed.id !== name) return null;
+    if (parsed.kind !== 'dictation' && parsed.kind !== 'encounter') return null;
+    if (TEXT_FIELDS.some((key) => typeof parsed[key] !== 'string')) return null;
+    if (FLAG_FIELDS.some((key) => typeof parsed[key] !== 'boolean')) return null;
+    if (OPTIONAL_FLAGS.some((key) => key in parsed && typeof parsed[key] !== 'boolean')) {
+      return null;
+    }
+    if ('origin' in parsed && typeof parsed.origin !== 'string') return null;
+    if (!isCount(parsed.chunkCount, MAX_CHUNKS)) return null;
+    if (!isCount(parsed.uploadedChunks, parsed.chunkCount)) return null;
+    if (!isCount(parsed.uploadIndex, MAX_CHUNKS) || !isCount(parsed.attempts, MAX_ATTEMPTS)) {
+      return null;
+    }
     const record = parsed as unknown as Recording;
     if (record.output !== 'text') record.output = 'note';
     record.dir = dir;
@@ -240,7 +270,8 @@ export function list(): Recording[] {
   }
   const records: Recording[] = [];
   for (const name of names) {
-    const record = readManifest(join(root, name));
+    if (!ID_PATTERN.test(name)) continue;
+    const record = readManifest(join(root, name), name);
     if (record) records.push(record);
   }
   return records.sort((a, b) =>

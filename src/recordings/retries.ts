@@ -8,8 +8,15 @@ import { diag } from '../main/diag.js';
 import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
 import { setPhaseSources } from '../main/phase.js';
+import { belongsHere } from './origin.js';
 import { list, remove, type Recording } from './recordings.js';
-import { finish, isFinishing, isHeld, releaseRecording } from './uploader.js';
+import {
+  finish,
+  isFinishing,
+  isHeld,
+  NOTES_UNREADABLE_MESSAGE,
+  releaseRecording,
+} from './uploader.js';
 
 export const QUICK_RETRY_DELAYS_MS: readonly number[] = [20000, 60000, 180000];
 
@@ -20,11 +27,16 @@ export function isRetryRunning(): boolean {
   return passRunning;
 }
 
-/** The saved recordings a pass would send: the signed-in user's, not held, not finishing. */
+/**
+ * The saved recordings a pass would send: the signed-in user's, made for the server set now
+ * (the others wait on disk for theirs), not held, not finishing.
+ */
 export function pendingRecordings(): Recording[] {
   const owner = currentDoctorId();
   if (!owner) return [];
-  return list().filter((r) => r.owner === owner && !isHeld(r.id) && !isFinishing(r.id));
+  return list().filter(
+    (r) => r.owner === owner && belongsHere(r) && !isHeld(r.id) && !isFinishing(r.id),
+  );
 }
 
 /** What the tray item and the pill count: pending recordings that were not cancelled. */
@@ -52,13 +64,19 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
     for (const record of pendingRecordings()) {
       // Re-tested after every wait: a sign-out or a finish started meanwhile ends our claim.
       if (currentDoctorId() !== owner) break;
-      if (isHeld(record.id) || isFinishing(record.id)) continue;
+      if (isHeld(record.id) || isFinishing(record.id) || !belongsHere(record)) continue;
       if (record.cancelled === true || record.chunkCount === 0) {
         await clearAway(record);
         continue;
       }
       try {
-        await finish(record, { retry: true });
+        const result = await finish(record, { retry: true });
+        if (result.notesPending === true) {
+          // The audio is in, the notes are not: it stays and counts as not done yet.
+          failed += 1;
+          lastError = NOTES_UNREADABLE_MESSAGE;
+          continue;
+        }
         uploaded += 1;
       } catch (error) {
         if (isApiError(error) && error.unreadableAudio) {

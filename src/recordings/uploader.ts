@@ -5,6 +5,7 @@
 import { ApiError, isApiError } from '../api/errors.js';
 import { saveDoctorNotes } from '../api/workspace.js';
 import {
+  discardSession,
   endSession,
   finalizeRecording,
   finishRecording,
@@ -18,6 +19,8 @@ import { diag } from '../main/diag.js';
 import { readChunks, readNotes, remove, update, type Recording } from './recordings.js';
 
 export const NO_AUDIO_MESSAGE = 'No audio was captured';
+/** The notes on disk could not be read back: the recording stays until they can be sent. */
+export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
 /** Streaming push periods while recording. */
 export const DICTATION_PUSH_MS = 2000;
 export const VISIT_PUSH_MS = 15000;
@@ -28,6 +31,8 @@ export interface FinishResult {
   speech: boolean | null;
   quick: UploadResult['quick'];
   timings: UploadResult['timings'];
+  /** The audio went, but the visit notes could not be read: the recording stays for them. */
+  notesPending?: boolean;
 }
 
 /** An appointment's patient, for a visit started from an offer. */
@@ -46,6 +51,11 @@ const held = new Set<string>();
  * session was deleted) is still linked to the patient. Gone with the recording.
  */
 const patients = new Map<string, Patient>();
+/**
+ * The newest visit notes of a recording in this process, and whether the session has them.
+ * Kept even when the disk refused them, so an older copy on disk never goes over them.
+ */
+const newestNotes = new Map<string, { text: string; sent: boolean }>();
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -84,7 +94,57 @@ export function holdRecording(id: string, patient: Patient | null = null): void 
 export function releaseRecording(id: string): void {
   held.delete(id);
   patients.delete(id);
+  newestNotes.delete(id);
 }
+
+/** The notepad wrote new notes for a recording: they are the ones every later send takes. */
+export function noteNewestNotes(id: string, text: string): void {
+  newestNotes.set(id, { text, sent: false });
+}
+
+/** The text a notes send takes now: the newest in memory, else the disk's; null: withheld. */
+function notesToSend(record: Recording): string | null {
+  const newest = newestNotes.get(record.id);
+  if (newest) return newest.text;
+  const text = readNotes(record);
+  // "" in place of notes that exist means the file could not be read or decrypted just now.
+  return text === '' && record.hasNotes === true ? null : text;
+}
+
+/**
+ * Sends the newest notes; run only on the recording's chain, so they reach the session in the
+ * order they were written. Gives the text sent, or null when the notes could not be read.
+ */
+async function sendNotes(record: Recording, sessionId: string): Promise<string | null> {
+  const newest = newestNotes.get(record.id);
+  const text = notesToSend(record);
+  if (text === null) return null;
+  await saveDoctorNotes(sessionId, text);
+  if (newest && newestNotes.get(record.id) !== newest) return text; // newer ones follow
+  if (newest) newest.sent = true;
+  try {
+    update(record, { notesDirty: false });
+  } catch {
+    // The flag stays set on disk; this process knows the session has the newest.
+  }
+  return text;
+}
+
+/**
+ * The notepad's delayed save, on the recording's chain. Gives the text sent, or null when
+ * there is no session yet (the finish sends them) or the notes could not be read.
+ */
+export function saveNotes(record: Recording, sessionHint = ''): Promise<string | null> {
+  return enqueue(record.id, async () => {
+    const sessionId = record.sessionId || sessionHint;
+    return sessionId ? sendNotes(record, sessionId) : null;
+  });
+}
+
+const notesUnsent = (record: Recording): boolean => {
+  const newest = newestNotes.get(record.id);
+  return newest ? !newest.sent : record.notesDirty === true;
+};
 
 export function isHeld(id: string): boolean {
   return held.has(id);
@@ -154,37 +214,33 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
   if (record.chunkCount === 0) throw new Error(NO_AUDIO_MESSAGE);
   for (let attempt = 0; ; attempt++) {
     try {
-      if (!record.sessionId) {
-        const patient = patients.get(record.id);
-        const session = await startEncounter({
-          language: record.language,
-          kind: record.output === 'text' ? 'text' : 'note',
-          source: record.kind === 'dictation' ? 'dictation' : 'visit',
-          ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
-        });
-        update(record, { sessionId: session.id, ended: false });
-      }
-      if (record.notesDirty) {
+      if (!record.sessionId) await startSessionFor(record);
+      let notesPending = false;
+      if (notesUnsent(record)) {
         // Before the audio: the note is written from the notes the server holds at that moment.
-        await saveDoctorNotes(record.sessionId, readNotes(record));
-        update(record, { notesDirty: false });
+        notesPending = (await sendNotes(record, record.sessionId)) === null;
       }
       const result = await deliver(record, attempt === 0 && retry);
       const sessionId = record.sessionId;
-      remove(record);
-      patients.delete(record.id);
+      if (notesPending) {
+        // The audio is in; the notes go at the next attempt, so the folder stays for them.
+        diag(`recording ${record.id} kept: its notes could not be read`);
+        countFailure(record, new Error(NOTES_UNREADABLE_MESSAGE));
+      } else {
+        forget(record);
+      }
       return {
         sessionId,
         segments: result.segments,
         speech: result.speech,
         quick: result.quick,
         timings: result.timings ?? null,
+        ...(notesPending ? { notesPending } : {}),
       };
     } catch (error) {
       if (isApiError(error) && error.unreadableAudio) {
         // It could never be transcribed; keeping it would retry it for ever.
-        remove(record);
-        patients.delete(record.id);
+        forget(record);
         throw error;
       }
       if (isApiError(error) && error.status === 404 && attempt === 0) {
@@ -197,12 +253,44 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
           notesDirty: record.hasNotes === true,
           remoteId: `${record.id}_r${record.attempts + 1}`,
         });
+        const newest = newestNotes.get(record.id);
+        if (newest) newest.sent = false;
         continue;
       }
       countFailure(record, error);
       throw error;
     }
   }
+}
+
+/** Accepted or unreadable: the folder goes, with what this process kept for it. */
+function forget(record: Recording): void {
+  remove(record);
+  patients.delete(record.id);
+  newestNotes.delete(record.id);
+}
+
+/**
+ * A session only counts once the manifest names it: one the disk cannot record is deleted
+ * again, or a retry would start another and the visit would be written twice.
+ */
+async function startSessionFor(record: Recording): Promise<void> {
+  const patient = patients.get(record.id);
+  const session = await startEncounter({
+    language: record.language,
+    kind: record.output === 'text' ? 'text' : 'note',
+    source: record.kind === 'dictation' ? 'dictation' : 'visit',
+    ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
+  });
+  try {
+    update(record, { sessionId: session.id, ended: false });
+  } catch (error) {
+    void discardSession(session.id);
+    throw error;
+  }
+  // Notes sent to an earlier session are not on this one.
+  const newest = newestNotes.get(record.id);
+  if (newest) newest.sent = false;
 }
 
 function countFailure(record: Recording, error: unknown): void {
@@ -245,11 +333,15 @@ async function deliver(record: Recording, retry: boolean): Promise<UploadResult>
       tailIndex: record.uploadIndex,
       end: !record.ended,
     });
-    update(record, {
-      ended: true,
-      uploadIndex: record.uploadIndex + (tail ? 1 : 0),
-      uploadedChunks: count,
-    });
+    try {
+      update(record, {
+        ended: true,
+        uploadIndex: record.uploadIndex + (tail ? 1 : 0),
+        uploadedChunks: count,
+      });
+    } catch {
+      // The server has the audio: the folder goes next, and removing it needs no space.
+    }
     return result;
   } catch (error) {
     if (!isApiError(error)) throw error;
@@ -306,4 +398,5 @@ export function resetUploader(): void {
   finishing.clear();
   held.clear();
   patients.clear();
+  newestNotes.clear();
 }

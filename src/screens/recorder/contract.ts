@@ -42,6 +42,8 @@ const statsSchema = record({
   mic: str(TEXT_MAX),
   muted: bool(),
   fellBack: bool(),
+  /** Pieces not handed over: one could not be read, and the recording ended there. */
+  unreadablePieces: optional(int(0)),
 });
 export type RecorderStats = Infer<typeof statsSchema>;
 

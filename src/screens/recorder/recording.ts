@@ -90,6 +90,8 @@ export function createRecorder(deps: { notify: Notify; onWindows: boolean }) {
       queue: createReadQueue(
         (piece: Blob) => piece.arrayBuffer().then((buffer) => new Uint8Array(buffer)),
         (bytes) => notify('chunk', { bytes, mimeType: mimeOf(media) }),
+        // Nothing after a hole continues the stream: the recording ends with what it has.
+        () => stopMedia(recording),
       ),
       mic,
       fellBack,
@@ -140,6 +142,7 @@ export function createRecorder(deps: { notify: Notify; onWindows: boolean }) {
       mic: recording.mic,
       muted: track?.muted ?? false,
       fellBack: recording.fellBack,
+      unreadablePieces: recording.queue.unreadable(),
     };
     // Only this recording's meter and microphone: a later one is not touched.
     recording.meter?.stop();
