@@ -348,7 +348,10 @@ describe('credentials go only to the server that issued them', () => {
   it('a hand-edited plain-http remote address fails every request before anything is sent', async () => {
     await signIn();
     saveSettings({ serverUrl: 'http://workspace.example.com' });
-    const fetches = vi.spyOn(globalThis, 'fetch');
+    // Nothing may leave this machine, even should the rule ever let the address through.
+    const fetches = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new Error('a request was sent to a refused address'));
     try {
       for (const request of [
         () => refreshAccess(),
