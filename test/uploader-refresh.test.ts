@@ -54,7 +54,10 @@ describe('a finish answered 401 whose refresh is refused', () => {
       t.ws.fault({ path: '/api/sessions/*', method: 'POST', status: 401 });
       t.ws.fault({ path: '/api/auth/device/refresh', status: refusal, times });
 
-      const error = await finish(record).catch((e: unknown) => e as Error & { status?: number });
+      const error = (await finish(record).then(
+        () => null,
+        (e: unknown) => e,
+      )) as Error & { status?: number };
       expect(error).toMatchObject({ message: `Refresh failed (${refusal})` });
       expect(error.status).toBeUndefined();
       expect(accessTokenNow()).toBe('');

@@ -219,7 +219,10 @@ describe('refreshing', () => {
     await signIn();
     expect(accessTokenNow()).not.toBe('');
     ws.fault({ path: '/api/auth/device/refresh', status: 503 });
-    const error = await refreshAccess().catch((e: unknown) => e as ApiError);
+    const error = (await refreshAccess().then(
+      () => null,
+      (e: unknown) => e,
+    )) as ApiError;
     expect(error.message).toMatch(/^Refresh failed \(503\)$/);
     // The refusal is the refresh's: the request that needed the token got no answer.
     expect(error.status).toBeUndefined();
