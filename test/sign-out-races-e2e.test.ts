@@ -136,6 +136,26 @@ describe('a sign-out is final for every answer still on its way', () => {
     expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
   }, 60_000);
 
+  it('a dictation: a sign-out while the note goes on the clipboard stops its paste', async () => {
+    const app = editor();
+    const clipboard = desk.port.clipboard;
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = async (text) => {
+      signOut.signOutFromTray();
+      return write(text);
+    };
+    try {
+      await desk.dictate(2500);
+      const { hasJobInFront } = await import('../src/main/completion.js');
+      await waitFor(() => !auth.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
+    } finally {
+      clipboard.writeText = write;
+    }
+    expect(fieldOf(app.pid)).toBe('');
+    expect(desk.phase.currentPhase()).toBe('idle');
+    expect(desk.recent.recentDictations()).toEqual([]);
+  }, 60_000);
+
   it('a command: the rewrite that lands after a sign-out is neither pasted nor copied', async () => {
     desk.control.setClipboard({ text: 'kept' });
     const app = editor('Dear colleague, see the patient soon. Thanks', [16, 37]);
@@ -272,17 +292,20 @@ describe('credentials go only to the server that issued them', () => {
     desk.windows.closeWindow('settings');
   }, 60_000);
 
-  it('a hand-edited plain-http remote address: no app window, and the user is told why', async () => {
+  it('a hand-edited plain-http remote address: no app window, no browser sign-in, and why', async () => {
+    const refused =
+      "The Quorvel server address in Settings isn't allowed — it must start with https://";
     desk.config.saveSettings({ serverUrl: PLAIN_REMOTE });
     const before = desk.control.notifications().length;
     hooks.call('openMainApp');
     expect(desk.windows.windowOf('app')).toBeNull();
     expect(desk.control.notifications().slice(before)).toEqual([
-      expect.objectContaining({
-        title: 'Quorvel',
-        body: "The Quorvel server address in Settings isn't allowed — it must start with https://",
-      }),
+      expect.objectContaining({ title: 'Quorvel', body: refused }),
     ]);
+    const opened = desk.control.openedExternal().length;
+    const { signInViaBrowser } = await import('../src/main/sign-in.js');
+    expect(await signInViaBrowser()).toEqual({ ok: false, error: refused });
+    expect(desk.control.openedExternal()).toHaveLength(opened);
     desk.config.saveSettings({ serverUrl: desk.ws.url });
   }, 30_000);
 });

@@ -154,6 +154,7 @@ export async function completeRecording(): Promise<void> {
       timing,
       wait,
       sessionId: answer.sessionId,
+      stillSignedIn,
     });
   } finally {
     if (current === job) current = null;

@@ -3,7 +3,7 @@
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError } from '../api/errors.js';
-import { serverUrl } from '../api/transport.js';
+import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
 import { afterSignIn } from './app.js';
@@ -96,6 +96,8 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
 /** One browser attempt; a newer click cancels the one in progress. */
 export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
   attempt?.cancel();
+  // The browser is never sent to a plain-http page of another computer to sign in there.
+  if (!serverOrigin()) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
   const mine = signInWithBrowser(serverUrl(), linkExchange);
   attempt = mine;
   if (!endsAtQuit) {
