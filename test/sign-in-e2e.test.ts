@@ -195,6 +195,54 @@ describe('signing in end to end', () => {
     await waitFor(() => app!.auth.isSignedIn(), Boolean);
   });
 
+  it('a browser attempt ends at a password sign-in, a sign-out and the quit: no late link', async () => {
+    app = await startDesktopApp();
+    const exchanges = () => app!.ws.requestsTo('/api/auth/device/link/exchange').length;
+    const login = app.control.page((await app.loginWindow()).id) as Page;
+    await login.click('#google');
+    const first = await browserPage(app, 0);
+    await login.getByLabel('Email').fill(TEST_USER.email);
+    await login.getByLabel('Password').fill(TEST_USER.password);
+    await login.click('#sign-in');
+    await waitFor(
+      () => app!.windows.windowOf('login'),
+      (w) => w === null,
+    );
+    const signedInWith = app.config.loadDeviceToken();
+    await linkInBrowser(first);
+    await first.waitForLoadState();
+    expect(app.config.loadDeviceToken()).toBe(signedInWith);
+    expect(exchanges()).toBe(0);
+
+    // Started while signed in, then the user signs out from the tray.
+    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const during = app.signIn.signInViaBrowser();
+    const second = await browserPage(app, 1);
+    signOutFromTray();
+    expect(await during).toMatchObject({ ok: false, cancelled: true });
+    await linkInBrowser(second);
+    await second.waitForLoadState();
+    expect(app.auth.isSignedIn()).toBe(false);
+    expect(exchanges()).toBe(0);
+
+    // At the quit: the listener takes no code any more.
+    void app.signIn.signInViaBrowser();
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (opened) => opened.length === 3,
+    );
+    const opened = new URL(app.control.openedExternal()[2] as string);
+    app.port.app.quit();
+    await app.control.exited;
+    const callback = `http://127.0.0.1:${opened.searchParams.get('port')}/link/callback?code=late&state=${opened.searchParams.get('state')}`;
+    const late = await fetch(callback).then(
+      (r) => r.status,
+      () => 0,
+    );
+    expect([0, 400]).toContain(late);
+    expect(exchanges()).toBe(0);
+  });
+
   it('refused device tokens: the sign-in window opens, and comes forward at most once a minute', async () => {
     app = await startDesktopApp();
     await signInWithBrowser(app);

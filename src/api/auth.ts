@@ -8,8 +8,10 @@ import {
   deviceTokenRefused,
   forgetAccessToken,
   setAccessToken,
+  signInGeneration,
   storedDeviceToken,
   storeDeviceToken,
+  tokenFitsOrigin,
 } from './tokens.js';
 import {
   apiUrl,
@@ -17,6 +19,9 @@ import {
   AUTHED_TIMEOUT_MS,
   httpFetch,
   LINK_EXCHANGE_TIMEOUT_MS,
+  originOfUrl,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
   type ApiRequest,
 } from './transport.js';
 
@@ -46,6 +51,31 @@ function inTime(error: unknown): unknown {
   return error;
 }
 
+/**
+ * An answer that arrived after a sign-out or a sign-in since its request began: it sets no
+ * token and reaches its caller as "not signed in", with no status, like no answer at all.
+ */
+function staleAnswer(): ApiError {
+  return new ApiError(NOT_SIGNED_IN_MESSAGE);
+}
+
+/**
+ * The tokens were issued by another origin than the one `serverUrl` names now: they are
+ * forgotten unsent (a sign-out, told to the core like a refused token).
+ */
+function originChanged(): ApiError {
+  deviceTokenRefused();
+  return new ApiError(NOT_SIGNED_IN_MESSAGE);
+}
+
+/** The current server origin, when the stored tokens may be sent there; throws otherwise. */
+function originForTokens(): string {
+  const origin = serverOrigin();
+  if (!origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
+  if (!tokenFitsOrigin(origin)) throw originChanged();
+  return origin;
+}
+
 /** A 2xx answer's text field; an answer without it cannot be used, whatever its status. */
 async function textField(response: Response, field: string, failure: string): Promise<string> {
   const body = (await response.json()) as Record<string, unknown> | null;
@@ -54,20 +84,34 @@ async function textField(response: Response, field: string, failure: string): Pr
   return value;
 }
 
-/** A fresh access token from the stored device token. */
+/**
+ * A fresh access token from the stored device token. A refusal carries no status: it is the
+ * refresh's answer, not the answer of the request that needed the token, so that request
+ * reads it as no answer. Any rejection leaves no access token behind.
+ */
 export async function refreshAccess(): Promise<string> {
+  const started = signInGeneration();
   const deviceToken = storedDeviceToken();
   if (!deviceToken) throw new ApiError(NOT_SIGNED_IN_MESSAGE);
-  const response = await postJson('/api/auth/device/refresh', { device_token: deviceToken });
-  if (response.status === 401) {
-    deviceTokenRefused();
-    throw new ApiError(SESSION_EXPIRED_MESSAGE);
+  try {
+    originForTokens();
+    const response = await postJson('/api/auth/device/refresh', { device_token: deviceToken });
+    if (signInGeneration() !== started) throw staleAnswer();
+    if (response.status === 401) {
+      deviceTokenRefused();
+      throw new ApiError(SESSION_EXPIRED_MESSAGE);
+    }
+    const failed = `Refresh failed (${response.status})`;
+    if (!response.ok) throw new ApiError(failed);
+    const token = await textField(response, 'token', failed);
+    if (signInGeneration() !== started) throw staleAnswer();
+    setAccessToken(token);
+    return token;
+  } catch (error) {
+    // A newer sign-in's token is not this refresh's to forget.
+    if (signInGeneration() === started) forgetAccessToken();
+    throw error;
   }
-  const failed = `Refresh failed (${response.status})`;
-  if (!response.ok) throw new ApiError(failed, { status: response.status });
-  const token = await textField(response, 'token', failed);
-  setAccessToken(token);
-  return token;
 }
 
 /** The current access token, refreshing first when there is none. */
@@ -75,8 +119,17 @@ export async function ensureAccess(): Promise<string> {
   return accessTokenNow() || refreshAccess();
 }
 
-async function sendAuthed(url: string, request: ApiRequest, timeoutMs: number): Promise<Response> {
+async function sendAuthed(
+  url: string,
+  request: ApiRequest,
+  timeoutMs: number,
+  started: number,
+): Promise<Response> {
   const token = await ensureAccess();
+  if (signInGeneration() !== started) throw staleAnswer();
+  // The token goes only to the origin that issued it, and the request only there.
+  const origin = originForTokens();
+  if (originOfUrl(url) !== origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
   const headers = new Headers(request.headers);
   headers.set('Authorization', `Bearer ${token}`);
   try {
@@ -97,28 +150,40 @@ export async function authedFetch(
   request: ApiRequest = {},
   timeoutMs = AUTHED_TIMEOUT_MS,
 ): Promise<Response> {
-  const first = await sendAuthed(url, request, timeoutMs);
+  const started = signInGeneration();
+  const first = await sendAuthed(url, request, timeoutMs, started);
   if (first.status !== 401) return first;
+  // Another sign-in's token must never carry this request again.
+  if (signInGeneration() !== started) throw staleAnswer();
   forgetAccessToken();
   await refreshAccess();
-  return sendAuthed(url, request, timeoutMs);
+  return sendAuthed(url, request, timeoutMs, started);
 }
 
 /** Links this computer with an access token: the device token is saved. */
 export async function registerDevice(token: string): Promise<void> {
+  const started = signInGeneration();
+  const origin = serverOrigin();
   setAccessToken(token);
   const response = await postJson(
     '/api/auth/device/token',
     { device_name: deviceName(), platform: devicePlatform() },
     { Authorization: `Bearer ${token}` },
-  );
+  ).catch((error: unknown) => {
+    if (signInGeneration() === started) forgetAccessToken();
+    throw error;
+  });
+  // A sign-out while it ran has already forgotten the access token; nothing is stored.
+  if (signInGeneration() !== started) throw staleAnswer();
   const failed = `Device registration failed (${response.status})`;
   try {
     if (!response.ok) throw new ApiError(failed, { status: response.status });
-    storeDeviceToken(await textField(response, 'device_token', failed));
+    const deviceToken = await textField(response, 'device_token', failed);
+    if (signInGeneration() !== started) throw staleAnswer();
+    storeDeviceToken(deviceToken, origin);
   } catch (error) {
     // Without a device token the user is signed out, and stays so.
-    forgetAccessToken();
+    if (signInGeneration() === started) forgetAccessToken();
     throw error;
   }
 }
@@ -130,9 +195,11 @@ export interface LoginAnswer {
 
 /** Password sign-in; the device is registered before it resolves. */
 export async function login(email: string, password: string): Promise<LoginAnswer> {
+  const started = signInGeneration();
   const response = await postJson('/api/auth/login', { email, password });
   if (!response.ok) throw await httpError(response, 'Sign-in failed');
   const body = (await response.json()) as LoginAnswer;
+  if (signInGeneration() !== started) throw staleAnswer();
   const token = body && typeof body === 'object' ? body.token : undefined;
   if (typeof token !== 'string' || !token) {
     throw new ApiError(`Sign-in failed (${response.status})`, { status: response.status });
@@ -149,6 +216,8 @@ export interface LinkAnswer {
 
 /** The browser link's code, exchanged with the verifier that only this app holds. */
 export async function linkExchange(code: string, verifier: string): Promise<LinkAnswer> {
+  const started = signInGeneration();
+  const origin = serverOrigin();
   const response = await httpFetch(apiUrl('/api/auth/device/link/exchange'), {
     method: 'POST',
     headers: JSON_HEADERS,
@@ -164,11 +233,13 @@ export async function linkExchange(code: string, verifier: string): Promise<Link
   });
   if (!response.ok) throw await httpError(response, 'Sign-in failed');
   const body = (await response.json()) as LinkAnswer;
+  // A link that lands after a sign-out (or another sign-in) signs nobody in.
+  if (signInGeneration() !== started) throw staleAnswer();
   const failed = `Sign-in failed (${response.status})`;
   if (typeof body?.device_token !== 'string' || !body.device_token) {
     throw new ApiError(failed, { status: response.status });
   }
-  storeDeviceToken(body.device_token);
+  storeDeviceToken(body.device_token, origin);
   if (typeof body.token === 'string' && body.token) setAccessToken(body.token);
   return body;
 }

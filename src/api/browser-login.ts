@@ -1,7 +1,7 @@
 // Browser sign-in with a loopback link: the user signs in to the workspace web app in their
 // own browser, which hands a short-lived code to a listener on 127.0.0.1; the code is bound
 // to a PKCE challenge (S256) whose verifier never leaves this process.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Outcome } from '../platform/port.js';
@@ -68,6 +68,14 @@ export function whyText(error: unknown): string {
     : 'Go back to Quorvel and try again.';
 }
 
+/** The state compared in constant time, so its bytes cannot be found one at a time. */
+export function sameState(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function openWithPlatform(url: string): Promise<Outcome> {
   const p = currentPort();
   if (!p) return Promise.resolve({ ok: false, reason: 'error', message: 'no desktop' });
@@ -122,11 +130,18 @@ export function signInWithBrowser<T>(
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Only the browser's own visit to 127.0.0.1 is ours: a page of another site that had
+    // its name resolved to this computer sends its own name as the host.
+    const { port } = server.address() as AddressInfo;
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      answer(res, 404, 'Not found', '');
+      return;
+    }
     if (url.pathname !== CALLBACK_PATH || req.method !== 'GET') {
       answer(res, 404, 'Not found', '');
       return;
     }
-    if (settled || url.searchParams.get('state') !== state) {
+    if (settled || !sameState(url.searchParams.get('state'), state)) {
       answer(
         res,
         400,

@@ -1,9 +1,28 @@
 // Who is signed in: the access token (memory only, never written anywhere), the device
-// token in the settings store, and the handler the core registers for a refused device token.
-import { clearDeviceToken, loadDeviceToken, saveDeviceToken } from '../main/config.js';
+// token in the settings store with the origin it was issued for, the sign-in generation,
+// and the handler the core registers for a refused device token.
+import {
+  clearDeviceToken,
+  DEVICE_TOKEN_ORIGIN_KEY,
+  loadDeviceToken,
+  loadSettings,
+  saveDeviceToken,
+  saveSettings,
+} from '../main/config.js';
 
 let accessToken = '';
 let signedOutHandler: (() => void) | null = null;
+/**
+ * Advanced by every sign-in and sign-out. An answer that arrives under another generation
+ * than the one its request started in belongs to a sign-in that is over: it is dropped.
+ */
+let generation = 0;
+
+export const signInGeneration = (): number => generation;
+
+function nextGeneration(): void {
+  generation += 1;
+}
 
 export const accessTokenNow = (): string => accessToken;
 
@@ -17,8 +36,26 @@ export function forgetAccessToken(): void {
 
 export const storedDeviceToken = (): string => loadDeviceToken() ?? '';
 
-export function storeDeviceToken(token: string): void {
+/**
+ * A sign-in: the device token and the origin that issued it (the token is only ever sent
+ * back there). The origin is written first, so a token never stands without it.
+ */
+export function storeDeviceToken(token: string, origin: string): void {
+  saveSettings({ [DEVICE_TOKEN_ORIGIN_KEY]: origin });
   saveDeviceToken(token);
+  nextGeneration();
+}
+
+/** The origin the device token was issued for; "" for a token of an earlier version. */
+export function deviceTokenOrigin(): string {
+  const origin = loadSettings()[DEVICE_TOKEN_ORIGIN_KEY];
+  return typeof origin === 'string' ? origin : '';
+}
+
+/** Whether the tokens may go to `origin`: a token without a recorded origin counts for any. */
+export function tokenFitsOrigin(origin: string): boolean {
+  const issuer = deviceTokenOrigin();
+  return origin !== '' && (issuer === '' || issuer === origin);
 }
 
 /** At most one handler; anything but a function clears it. */
@@ -30,6 +67,7 @@ export function onSignedOut(handler: unknown): void {
 export function deviceTokenRefused(): void {
   clearDeviceToken();
   forgetAccessToken();
+  nextGeneration();
   try {
     signedOutHandler?.();
   } catch {
@@ -38,12 +76,15 @@ export function deviceTokenRefused(): void {
 }
 
 /**
- * Who is signed in now, to be asked again after a wait: false once someone else, or nobody,
- * is. Work that waited hands nothing to the next user.
+ * Who is signed in now, to be asked again after a wait: false once anybody signed out or in
+ * since, and false from the start when nobody is signed in. Work that waited hands nothing
+ * to the next user, nor to whoever sits down after a sign-out.
  */
 export function sameUserLater(): () => boolean {
+  const started = generation;
+  const signedIn = isSignedIn();
   const owner = currentDoctorId();
-  return () => currentDoctorId() === owner;
+  return () => signedIn && generation === started && currentDoctorId() === owner;
 }
 
 /** True exactly when a non-empty device token can be loaded; asks no server. */
@@ -55,6 +96,7 @@ export function isSignedIn(): boolean {
 export function signOut(): void {
   forgetAccessToken();
   clearDeviceToken();
+  nextGeneration();
 }
 
 /**

@@ -1,7 +1,7 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { loadSettings } from '../main/config.js';
+import { isAllowedServerUrl, loadSettings } from '../main/config.js';
 import { currentPort } from '../main/runtime.js';
 import { ApiError, transportError } from './errors.js';
 
@@ -43,9 +43,31 @@ export function serverUrl(): string {
   return String(loadSettings().serverUrl ?? '').replace(/\/+$/, '');
 }
 
-/** The base URL followed by a path such as "/api/auth/login". */
+/** A request to a server address the rule refuses fails before anything is sent. */
+export const SERVER_NOT_ALLOWED_MESSAGE =
+  "The Quorvel server address in Settings isn't allowed — it must start with https://";
+
+/** The origin of the current `serverUrl`, or "" when the address is not an allowed one. */
+export function serverOrigin(): string {
+  const base = serverUrl();
+  if (!isAllowedServerUrl(base)) return '';
+  return new URL(base.trim()).origin;
+}
+
+/** The base URL followed by a path such as "/api/auth/login"; throws for a refused address. */
 export function apiUrl(path: string): string {
+  if (!serverOrigin()) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
   return serverUrl() + path;
+}
+
+/** The origin of a request address, or "" when it has none. */
+export function originOfUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+  } catch {
+    return '';
+  }
 }
 
 export interface ApiRequest {

@@ -1,8 +1,8 @@
 // The app window: the workspace web app in a window of its own, signed in with the device
 // token through its page bridge, and the link guard that every window of the app gets.
 import { refreshAccess, isSignedIn } from '../api/auth.js';
-import { storedDeviceToken } from '../api/tokens.js';
-import { serverUrl } from '../api/transport.js';
+import { storedDeviceToken, tokenFitsOrigin } from '../api/tokens.js';
+import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import type { WindowEvent, WindowGuard, WindowHandle } from '../platform/port.js';
 import { WEB_APP_SIGN_IN_GONE } from '../platform/port.js';
 import { defineContract } from '../shared/contract.js';
@@ -11,7 +11,7 @@ import { setDockVisible } from './app.js';
 import { attachScreen } from './bridge.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
-import { serverOrigin } from './permissions.js';
+import { notify } from './notify.js';
 import { port } from './runtime.js';
 import { signInFromAppWindow } from './sign-in.js';
 import { isSafeExternal, navigationAllowed, windowOpenDecision } from './web-guard.js';
@@ -31,7 +31,8 @@ export const webAppContract = defineContract({
   state: undefined as undefined,
 });
 
-const currentOrigin = (): string => serverOrigin(serverUrl());
+/** "" for an address the server rule refuses: then nothing is an app page. */
+const currentOrigin = (): string => serverOrigin();
 const isLocalPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** Hands a web, mail or phone address to the OS; any other scheme goes nowhere. */
@@ -126,11 +127,22 @@ export function openMainApp(): void {
     call('openSignIn');
     return;
   }
+  const origin = currentOrigin();
+  if (!origin) {
+    // Never a plain-http remote page, and never the token to it.
+    diag('app window not opened: server address refused');
+    notify('Quorvel', SERVER_NOT_ALLOWED_MESSAGE);
+    return;
+  }
   setDockVisible(true);
   const window = openWindow('app', {
-    content: { kind: 'url', url: serverUrl() || 'about:blank' },
+    content: { kind: 'url', url: serverUrl() },
     bridge: 'web-app',
-    startupValues: { deviceToken: storedDeviceToken(), serverOrigin: currentOrigin() },
+    startupValues: {
+      // A token issued by another server is not handed to this one.
+      deviceToken: tokenFitsOrigin(origin) ? storedDeviceToken() : '',
+      serverOrigin: origin,
+    },
     title: 'Quorvel',
     bounds: { width: APP_WINDOW_WIDTH_PX, height: APP_WINDOW_HEIGHT_PX },
     icon: 'app',

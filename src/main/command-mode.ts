@@ -2,6 +2,7 @@
 // is held in memory only (never in the recording store, never streamed), and the server's
 // rewrite replaces the selection, or lands on the clipboard when it cannot be pasted.
 import { isApiError } from '../api/errors.js';
+import { sameUserLater } from '../api/tokens.js';
 import { runCommand } from '../api/workspace.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { flag, loadSettings } from './config.js';
@@ -38,6 +39,8 @@ type Selection =
 
 let running: RunningCommand | null = null;
 let copying = false;
+/** Asked after every wait: the rewrite belongs to whoever was signed in at the start. */
+let startedUser: () => boolean = () => false;
 
 /** For tests: what a command holds now (its audio never leaves this memory). */
 export const runningCommand = (): RunningCommand | null => running;
@@ -104,6 +107,7 @@ export async function startCommand(): Promise<void> {
     notifyMicProblem(blocked);
     return;
   }
+  startedUser = sameUserLater();
   copying = true;
   let selection: Selection;
   try {
@@ -202,7 +206,17 @@ function join(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** A sign-out came between: the rewrite is not pasted, copied or shown to anyone. */
+function droppedAfterSignOut(stillSignedIn: () => boolean): boolean {
+  if (stillSignedIn()) return false;
+  diag('command result dropped after sign-out');
+  setPhase('idle');
+  return true;
+}
+
 async function rewrite(command: RunningCommand, audio: Uint8Array): Promise<void> {
+  const stillSignedIn = startedUser;
+  if (droppedAfterSignOut(stillSignedIn)) return;
   setPhase('generating');
   let text: string;
   try {
@@ -210,8 +224,10 @@ async function rewrite(command: RunningCommand, audio: Uint8Array): Promise<void
       mime: command.mime || COMMAND_MIME,
       language: loadSettings().language || 'en',
     });
+    if (droppedAfterSignOut(stillSignedIn)) return;
     text = answer.text;
   } catch (error) {
+    if (droppedAfterSignOut(stillSignedIn)) return;
     const status = isApiError(error) ? error.status : undefined;
     const code = isApiError(error) ? error.code : '';
     diag(`command failed status=${status ?? '-'} code=${code || '-'}`);
@@ -237,6 +253,7 @@ async function rewrite(command: RunningCommand, audio: Uint8Array): Promise<void
     setPhase('pasted', pasted.appName || command.appName);
     return;
   }
+  if (droppedAfterSignOut(stillSignedIn)) return;
   await writeClipboard(text);
   if (pasted.reason === 'permission') warnAccessibilityOnce();
   const keys = port().os === 'darwin' ? '⌘V' : 'Ctrl+V';

@@ -37,6 +37,8 @@ export interface Delivery {
   timing: Timing;
   wait: Wait;
   sessionId: string;
+  /** False once anybody signed out or in since the job began: then nothing is pasted. */
+  stillSignedIn?: () => boolean;
 }
 
 const ACCESSIBILITY_LINE = "Couldn't paste — allow Quorvel in Accessibility";
@@ -94,6 +96,12 @@ export async function deliverDictation(d: Delivery): Promise<void> {
       ? 'Dictation ready'
       : 'Dictation ready (basic clean-up)';
   await writeClipboard(text);
+  if (d.stillSignedIn && !d.stillSignedIn()) {
+    diag(`recording result dropped after sign-out kind=${record.kind}`);
+    jobCard(job, closeNoteCard);
+    jobPhase(job, 'idle');
+    return;
+  }
 
   let pasteMiss: '' | 'accessibility' | 'no-field' = '';
   if (plan.willTry) {

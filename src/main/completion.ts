@@ -7,7 +7,7 @@ import { sameUserLater } from '../api/tokens.js';
 import { waitForDictation } from '../api/waits.js';
 import { update, type Recording } from '../recordings/recordings.js';
 import { scheduleQuickRetries } from '../recordings/retries.js';
-import { finish, type FinishResult } from '../recordings/uploader.js';
+import { finish, releaseRecording, type FinishResult } from '../recordings/uploader.js';
 import { loadSettings } from './config.js';
 import { deliverDictation, type DictationResult } from './completion-delivery.js';
 import { reportNoSpeech, type Timing } from './completion-report.js';
@@ -95,7 +95,9 @@ export async function completeRecording(): Promise<void> {
   const stillSignedIn = sameUserLater();
   setPhase('uploading');
   try {
-    const answer = await upload(job, record, pending);
+    // Stopped by a sign-out: nobody may send it now; its owner's next sign-in does.
+    if (!stillSignedIn()) return keepForNextSignIn(job, record);
+    const answer = await upload(job, record, pending, stillSignedIn);
     if (!answer) return;
     if (!stillSignedIn()) return dropAfterSignOut(job);
     timing.server = Date.now();
@@ -152,6 +154,7 @@ export async function completeRecording(): Promise<void> {
       timing,
       wait,
       sessionId: answer.sessionId,
+      stillSignedIn,
     });
   } finally {
     if (current === job) current = null;
@@ -163,6 +166,7 @@ async function upload(
   job: Job,
   record: Recording,
   pending: Promise<string | null> | null,
+  stillSignedIn: () => boolean,
 ): Promise<FinishResult | null> {
   const id = pending ? await pending.catch(() => null) : null;
   if (id && !record.sessionId) tryDisk('session id', () => update(record, { sessionId: id }));
@@ -170,9 +174,32 @@ async function upload(
   try {
     return await finish(record);
   } catch (error) {
-    uploadFailed(job, record, error);
+    // Failed because the user signed out meanwhile: not offline, nothing to retry soon.
+    if (!stillSignedIn() && !(isApiError(error) && error.unreadableAudio)) {
+      keepForNextSignIn(job, record);
+    } else {
+      uploadFailed(job, record, error);
+    }
     return null;
   }
+}
+
+/** The pill's line for a recording a sign-out stopped: kept on disk for its owner. */
+export const KEPT_FOR_SIGN_IN_LINE = 'Recording saved — it is sent when you sign in again';
+
+/**
+ * A recording the sign-out stopped stays on disk, owned by whoever made it; the retry pass
+ * of that owner's next sign-in sends it. Nothing here claims a network fault.
+ */
+function keepForNextSignIn(job: Job, record: Recording): void {
+  tryDisk('stop mark', () => update(record, { stopped: true }));
+  // Its finish never started, so the retry pass must be let at it.
+  releaseRecording(record.id);
+  diag(`recording kept for the next sign-in kind=${record.kind}`);
+  if (!job.detached) setOfflineRetry(false);
+  jobCard(job, closeNoteCard);
+  jobPhase(job, 'error', KEPT_FOR_SIGN_IN_LINE);
+  call('refreshTray');
 }
 
 function uploadFailed(job: Job, record: Recording, error: unknown): void {

@@ -33,6 +33,8 @@ export interface Settings {
   /** Present only once written. */
   netRestartAt?: number;
   updateNotified?: string;
+  /** The origin the stored device token was issued for ("" or absent: an earlier version's). */
+  deviceTokenOrigin?: string;
   /** Keys this version does not know survive every save. */
   [key: string]: unknown;
 }
@@ -42,6 +44,8 @@ export const DEFAULT_SERVER_URL = 'https://workspace.quorvel.com';
 export const SETTINGS_VERSION = 4;
 export const SETTINGS_FILE = 'settings.json';
 export const DEVICE_TOKEN_FILE = 'device.token';
+/** Written beside the token at every sign-in; the token file itself keeps its format. */
+export const DEVICE_TOKEN_ORIGIN_KEY = 'deviceTokenOrigin';
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
@@ -214,6 +218,25 @@ export type FlagKey =
 
 export function flag(s: Pick<Settings, FlagKey>, key: FlagKey): boolean {
   return Boolean(s[key]);
+}
+
+/** Plain http is for this computer only; anything else would carry credentials in the open. */
+const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The `serverUrl` rule: an https address, or an http one on this computer. Passwords, tokens,
+ * audio and notes go there, so anything else is refused where it is typed and where it is used.
+ */
+export function isAllowedServerUrl(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
 }
 
 // ---------------------------------------------------------------- the device token

@@ -1,8 +1,10 @@
 // The core's side of a change made in the settings window or the welcome guide: a save of a
 // few keys, applied wherever it matters, and a new global shortcut, really registered before
 // it is kept, so a combination another application owns is reported instead of saved.
+import { isSignedIn } from '../api/tokens.js';
+import { serverOrigin } from '../api/transport.js';
 import { SHORTCUT_ERRORS, SHORTCUT_KEYS, type ShortcutKey } from '../shared/hotkeys.js';
-import { flag, loadSettings, saveSettings, type Settings } from './config.js';
+import { flag, isAllowedServerUrl, loadSettings, saveSettings, type Settings } from './config.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
 import { applyLoginItem } from './login-item.js';
@@ -10,7 +12,12 @@ import { notify } from './notify.js';
 import { broadcastPhase } from './phase.js';
 import { saveSettingsSynced } from './preferences.js';
 import { port } from './runtime.js';
+import { signOutFromTray } from './sign-out.js';
 import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './tray.js';
+
+/** The settings window's answer to a server address that credentials must not go to. */
+export const SERVER_URL_REFUSED =
+  'The server address must start with https:// (http:// only for this computer)';
 
 export type ChangeAnswer = { ok: true; settings: Settings } | { ok: false; error: string };
 
@@ -25,6 +32,12 @@ function notSaved(error: unknown): { ok: false; error: string } {
 
 /** Saves a few keys and applies them: login item, schedule, shortcuts, pill, tray. */
 export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
+  if ('serverUrl' in patch && !isAllowedServerUrl(patch.serverUrl)) {
+    diag('settings not saved: server address refused');
+    return { ok: false, error: SERVER_URL_REFUSED };
+  }
+  if (typeof patch.serverUrl === 'string') patch = { ...patch, serverUrl: patch.serverUrl.trim() };
+  const originBefore = serverOrigin();
   let settings: Settings;
   try {
     // The account-shared keys are queued for the account; a change of output re-sends the pill.
@@ -37,6 +50,12 @@ export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
   call('registerShortcuts');
   if (flag(settings, 'showPill')) call('ensurePill', { force: false });
   else call('destroyPill');
+  // The tokens belong to the server that issued them: another server means signing in again.
+  if (isSignedIn() && serverOrigin() !== originBefore) {
+    diag('server address changed: signing out');
+    signOutFromTray();
+    call('openSignIn');
+  }
   broadcastPhase();
   call('refreshTray');
   return { ok: true, settings };

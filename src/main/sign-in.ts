@@ -3,13 +3,14 @@
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError } from '../api/errors.js';
-import { serverUrl } from '../api/transport.js';
+import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
 import { afterSignIn } from './app.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
 import { currentPhase, stopIsPending } from './phase.js';
+import { port } from './runtime.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
 
 export const LOGIN_WIDTH_PX = 400;
@@ -22,6 +23,7 @@ export const APP_CHECK_LOG_CHARS = 80;
 let attempt: BrowserAttempt<unknown> | null = null;
 let unaskedOpenedAt = 0;
 let appCheckRunning = false;
+let endsAtQuit = false;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -69,6 +71,16 @@ export function openLogin(): void {
   });
 }
 
+/**
+ * Ends the browser attempt in progress: a password sign-in made it needless, a sign-out or
+ * the quit made it wrong. A late callback must never link this computer to an account.
+ */
+export function endBrowserSignIn(): void {
+  const ending = attempt;
+  attempt = null;
+  ending?.cancel();
+}
+
 async function passwordSignIn(payload: { email: string; password: string }): Promise<Answer> {
   try {
     await login(payload.email, payload.password);
@@ -76,6 +88,7 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
     // Nothing is logged: the text may carry what the server said about the account.
     return { ok: false, error: messageOf(error) };
   }
+  endBrowserSignIn();
   afterSignIn();
   return { ok: true };
 }
@@ -83,8 +96,14 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
 /** One browser attempt; a newer click cancels the one in progress. */
 export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
   attempt?.cancel();
+  // The browser is never sent to a plain-http page of another computer to sign in there.
+  if (!serverOrigin()) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
   const mine = signInWithBrowser(serverUrl(), linkExchange);
   attempt = mine;
+  if (!endsAtQuit) {
+    endsAtQuit = true;
+    port().app.onWillQuit(endBrowserSignIn);
+  }
   try {
     await mine.promise;
   } catch (error) {

@@ -9,6 +9,7 @@ import { closeNoteCard } from './note-card.js';
 import { destroyPill } from './overlays.js';
 import { currentPhase } from './phase.js';
 import { clearRecent } from './recent.js';
+import { endBrowserSignIn } from './sign-in.js';
 import { closeWindow } from './windows.js';
 
 /**
@@ -33,6 +34,7 @@ export function signOutFromTray(): void {
   // Stopped now, its audio is kept on disk for this doctor's next sign-in.
   if (currentPhase() === 'recording') stopRecording();
   signOut();
+  endBrowserSignIn();
   diag('signed out from the tray');
   forgetUserData();
   destroyPill();

@@ -8,6 +8,7 @@ import {
   LINK_ATTEMPT_MS,
   makeState,
   makeVerifier,
+  sameState,
   signInWithBrowser,
   whyText,
   type BrowserAttempt,
@@ -42,6 +43,8 @@ interface Started<T> {
   attempt: BrowserAttempt<T>;
   opened: URL;
   callback(query: Record<string, string>, path?: string): Promise<Page>;
+  /** The right callback, sent with another `Host` header (a page of another site). */
+  fromHost(host: string, query: Record<string, string>): Promise<Page>;
   /** Told when the next callback's request has been written out. */
   onSent?: () => void;
 }
@@ -79,6 +82,26 @@ async function start<T>(
         onSent,
       );
     },
+    fromHost: (host, query) =>
+      new Promise((resolve, reject) => {
+        const request = get(
+          {
+            host: '127.0.0.1',
+            port: Number(port),
+            path: `/link/callback?${new URLSearchParams(query).toString()}`,
+            headers: { Host: host },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (part: string) => (body += part));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body }),
+            );
+          },
+        );
+        request.on('error', reject);
+      }),
   };
   return started;
 }
@@ -152,10 +175,19 @@ describe('starting an attempt', () => {
 });
 
 describe('the listener', () => {
-  it('answers other paths, wrong states and missing codes without ending the attempt', async () => {
-    const s = await start(() => Promise.resolve('ok'));
+  it('answers other paths, other hosts, wrong states and missing codes without ending the attempt', async () => {
+    const codes: string[] = [];
+    const s = await start((code) => {
+      codes.push(code);
+      return Promise.resolve('ok');
+    });
     const state = s.opened.searchParams.get('state') as string;
+    const port = s.opened.searchParams.get('port') as string;
     const table: Array<[Promise<Page>, number, string, string]> = [
+      // A site whose name was pointed at this computer sends its own name as the host.
+      [s.fromHost(`evil.example:${port}`, { code: 'c', state }), 404, 'Not found', ''],
+      [s.fromHost(`localhost:${port}`, { code: 'c', state }), 404, 'Not found', ''],
+      [s.fromHost('127.0.0.1', { code: 'c', state }), 404, 'Not found', ''],
       [s.callback({ code: 'c', state }, '/favicon.ico'), 404, 'Not found', ''],
       [
         s.callback({ code: 'c', state: 'stale' }),
@@ -190,8 +222,17 @@ describe('the listener', () => {
       expect(page.headers.connection).toBe('close');
       expect(page.body).toContain('<title>Quorvel</title>');
     }
+    expect(codes).toEqual([]);
     expect((await s.callback({ code: 'c', state })).status).toBe(200);
     await expect(s.attempt.promise).resolves.toBe('ok');
+  });
+
+  it('the state matches only whole and exact', () => {
+    const state = makeState();
+    expect(sameState(state, state)).toBe(true);
+    for (const other of [null, '', state.slice(1), `${state}x`, state.toUpperCase() + 'A']) {
+      expect(sameState(other, state)).toBe(false);
+    }
   });
 
   it('a refused exchange shows the detail with one full stop, escaped, and ends the attempt', async () => {

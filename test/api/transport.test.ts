@@ -1,7 +1,7 @@
 // The HTTP transport and device-token auth against the workspace stand-in over loopback.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   authedFetch,
   currentDoctorId,
@@ -14,9 +14,22 @@ import {
   signOut,
 } from '../../src/api/auth.js';
 import { ApiError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
-import { accessTokenNow } from '../../src/api/tokens.js';
-import { httpFetch, onNetResult, serverUrl, type NetResult } from '../../src/api/transport.js';
 import {
+  accessTokenNow,
+  deviceTokenOrigin,
+  sameUserLater,
+  tokenFitsOrigin,
+} from '../../src/api/tokens.js';
+import {
+  httpFetch,
+  onNetResult,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+  serverUrl,
+  type NetResult,
+} from '../../src/api/transport.js';
+import {
+  isAllowedServerUrl,
   loadDeviceToken,
   saveDeviceToken,
   saveSettings,
@@ -26,6 +39,7 @@ import { usePort } from '../../src/main/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import type { Port } from '../../src/platform/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
+import { issueToken } from '../../tools/workspace/state.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -74,7 +88,8 @@ describe('the base URL', () => {
     expect(serverUrl()).toBe(ws.url);
     await signIn();
     expect(ws.requests().map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/device/token']);
-    saveSettings({ serverUrl: `http://127.0.0.1:${await closedPort()}/` });
+    // A token of an earlier version (no recorded origin) counts for the address now set.
+    saveSettings({ serverUrl: `http://127.0.0.1:${await closedPort()}/`, deviceTokenOrigin: '' });
     await expect(refreshAccess()).rejects.toMatchObject({ connectionFailed: true });
   });
 });
@@ -146,9 +161,12 @@ describe('authenticated requests', () => {
       req.resume().on('end', () => res.end('ok'));
     });
     await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    // Tokens go only to the configured server: here the echo stands in for it.
+    saveSettings({ serverUrl: echoUrl, deviceTokenOrigin: '' });
     const form = new FormData();
     form.append('chunk', new Blob([new Uint8Array([1, 2, 3])]), 'chunk-000000.bin');
-    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/up`;
+    const url = `${echoUrl}/up`;
     const answer = await authedFetch(url, {
       method: 'POST',
       body: form,
@@ -197,10 +215,18 @@ describe('refreshing', () => {
     await expect(refreshAccess()).rejects.toThrow('Session expired — please sign in again');
   });
 
-  it('a 503 keeps the device token', async () => {
+  it('a 503 keeps the device token, empties the access token and reads as no answer', async () => {
     await signIn();
+    expect(accessTokenNow()).not.toBe('');
     ws.fault({ path: '/api/auth/device/refresh', status: 503 });
-    await expect(refreshAccess()).rejects.toThrow(/^Refresh failed \(503\)$/);
+    const error = (await refreshAccess().then(
+      () => null,
+      (e: unknown) => e,
+    )) as ApiError;
+    expect(error.message).toMatch(/^Refresh failed \(503\)$/);
+    // The refusal is the refresh's: the request that needed the token got no answer.
+    expect(error.status).toBeUndefined();
+    expect(accessTokenNow()).toBe('');
     expect(isSignedIn()).toBe(true);
     expect(signedOutCalls).toBe(0);
   });
@@ -230,6 +256,170 @@ describe('refreshing', () => {
     expect(refreshes()).toBe(3);
   });
 });
+
+describe('a sign-out is final for answers still on their way', () => {
+  const linkAnswer = () => ({
+    device_token: issueToken(ws.state, TEST_USER, 'device'),
+    token: issueToken(ws.state, TEST_USER, 'access'),
+  });
+  it.each([
+    {
+      what: 'the first access-token fetch',
+      path: '/api/auth/device/refresh',
+      before: () => {
+        saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+      },
+      run: () => refreshAccess(),
+    },
+    {
+      what: 'a password sign-in',
+      path: '/api/auth/login',
+      before: () => {},
+      run: () => signIn(),
+    },
+    {
+      what: 'a device registration',
+      path: '/api/auth/device/token',
+      before: () => {},
+      run: () => signIn(),
+    },
+    {
+      what: 'a browser link exchange',
+      path: '/api/auth/device/link/exchange',
+      before: () => {},
+      run: () => linkExchange('code', 'v'.repeat(43)),
+      body: linkAnswer,
+    },
+  ])('$what that lands after a sign-out sets no token', async ({ path, before, run, body }) => {
+    before();
+    ws.fault({ path, delayMs: 150, ...(body ? { status: 200, body: body() } : {}) });
+    const answer = run().catch((e: unknown) => e);
+    await waitForRequest(path);
+    signOut();
+    expect(await answer).toMatchObject({ message: 'Not signed in' });
+    expect(accessTokenNow()).toBe('');
+    expect(isSignedIn()).toBe(false);
+  });
+
+  it('a request whose token came after a sign-out is never sent', async () => {
+    saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+    ws.fault({ path: '/api/auth/device/refresh', delayMs: 150 });
+    const answer = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
+    await waitForRequest('/api/auth/device/refresh');
+    signOut();
+    expect(await answer).toMatchObject({ message: 'Not signed in' });
+    expect(ws.requestsTo('/health')).toEqual([]);
+  });
+
+  it('sameUserLater: false after any sign-out or sign-in since, and when nobody was signed in', async () => {
+    const nobody = sameUserLater();
+    await signIn();
+    expect(nobody()).toBe(false);
+    const signedIn = sameUserLater();
+    expect(signedIn()).toBe(true);
+    const device = loadDeviceToken() as string;
+    signOut();
+    expect(signedIn()).toBe(false);
+    // The same doctor signing in again does not revive work from before the sign-out.
+    saveSettings({ serverUrl: ws.url });
+    await signIn();
+    expect(currentDoctorId()).toBe(TEST_USER.id);
+    expect(signedIn()).toBe(false);
+    expect(device).not.toBe('');
+  });
+});
+
+describe('credentials go only to the server that issued them', () => {
+  it.each([
+    ['https://workspace.example.com', true],
+    ['https://workspace.example.com:8443/app', true],
+    ['http://127.0.0.1:4010', true],
+    ['http://localhost:4010/', true],
+    ['http://[::1]:4010', true],
+    ['http://workspace.example.com', false],
+    ['http://192.168.1.20:4010', false],
+    ['http://127.0.0.1.example.com', false],
+    ['ftp://workspace.example.com', false],
+    ['workspace.example.com', false],
+    ['', false],
+  ])('the server address %j is allowed: %s', (address, allowed) => {
+    expect(isAllowedServerUrl(address)).toBe(allowed);
+    saveSettings({ serverUrl: address });
+    expect(serverOrigin()).toBe(allowed ? new URL(address).origin : '');
+  });
+
+  it('a hand-edited plain-http remote address fails every request before anything is sent', async () => {
+    await signIn();
+    saveSettings({ serverUrl: 'http://workspace.example.com' });
+    // Nothing may leave this machine, even should the rule ever let the address through.
+    const fetches = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new Error('a request was sent to a refused address'));
+    try {
+      for (const request of [
+        () => refreshAccess(),
+        () => authedFetch(apiUrlSafe('/api/templates')),
+        () => login(TEST_USER.email, TEST_USER.password),
+        () => linkExchange('code', 'v'.repeat(43)),
+      ]) {
+        await expect(request()).rejects.toThrow(SERVER_NOT_ALLOWED_MESSAGE);
+      }
+      expect(fetches).not.toHaveBeenCalled();
+    } finally {
+      fetches.mockRestore();
+    }
+    // Still signed in: the address is wrong, not the sign-in.
+    expect(isSignedIn()).toBe(true);
+  });
+
+  it('after a change of server, neither token is sent there and the user is signed out', async () => {
+    const other = await startWorkspace();
+    try {
+      await signIn();
+      expect(accessTokenNow()).not.toBe('');
+      saveSettings({ serverUrl: other.url });
+      // With an access token held, and again for the refresh from the device token.
+      await expect(authedFetch(`${other.url}/api/templates`)).rejects.toThrow('Not signed in');
+      expect(isSignedIn()).toBe(false);
+      expect(signedOutCalls).toBe(1);
+      saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+      await expect(refreshAccess()).rejects.toThrow('Not signed in');
+      expect(other.requests()).toEqual([]);
+      expect(ws.requestsTo('/api/templates')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a request to another origin than the server’s never carries the token', async () => {
+    await signIn();
+    const other = await startWorkspace();
+    try {
+      await expect(authedFetch(`${other.url}/health`)).rejects.toThrow(SERVER_NOT_ALLOWED_MESSAGE);
+      expect(other.requests()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('the origin is kept beside the token; a token without one counts for the current server', async () => {
+    await signIn();
+    expect(deviceTokenOrigin()).toBe(ws.url);
+    saveSettings({ deviceTokenOrigin: '' });
+    expect(tokenFitsOrigin(ws.url)).toBe(true);
+    expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
+  });
+});
+
+/** Waits until the stand-in has seen a request to the path. */
+async function waitForRequest(path: string): Promise<void> {
+  for (let i = 0; i < 200 && ws.requestsTo(path).length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(ws.requestsTo(path).length).toBeGreaterThan(0);
+}
+
+const apiUrlSafe = (path: string): string => `http://workspace.example.com${path}`;
 
 describe('the network-result listener', () => {
   it('hears every answer on the system stack, whatever its status', async () => {

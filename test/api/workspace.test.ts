@@ -41,8 +41,10 @@ async function againstBareListener(work: () => Promise<unknown>) {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const { port } = bare.address() as AddressInfo;
-  // The access token is still in memory, so requests go out without a refresh.
-  saveSettings({ serverUrl: `http://127.0.0.1:${port}` });
+  // The access token is still in memory, so requests go out without a refresh. Tokens go
+  // only to the server that issued them: with no recorded origin (an earlier version's
+  // token) they count for the address now set.
+  saveSettings({ serverUrl: `http://127.0.0.1:${port}`, deviceTokenOrigin: '' });
   try {
     await work();
   } finally {

@@ -66,6 +66,8 @@ async function save(patch: Record<string, unknown>): Promise<boolean> {
   return answer.ok;
 }
 
+const saveError = byId('saveError');
+
 async function load(): Promise<void> {
   const got = await bridge.request('getSettings', null);
   if (!got.ok) return;
@@ -167,8 +169,14 @@ forgetButton.addEventListener('click', () => {
 byId('save').addEventListener('click', () => {
   const patch: Record<string, unknown> = { serverUrl: serverField.value.trim() };
   for (const key of SWITCHES) patch[key] = switchOf(key).checked;
-  void save(patch).then((ok) => {
-    if (!ok) return;
+  saveError.textContent = '';
+  void bridge.request('saveSettings', patch).then((answer) => {
+    if (!answer.ok) {
+      // A refused server address is told here, where it was typed; nothing was saved.
+      saveError.textContent = answer.error;
+      byId<HTMLDetailsElement>('advanced').open = true;
+      return;
+    }
     savedLabel.hidden = false;
     if (savedTimer) clearTimeout(savedTimer);
     savedTimer = setTimeout(() => (savedLabel.hidden = true), SAVED_SHOWN_MS);
