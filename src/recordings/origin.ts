@@ -1,15 +1,8 @@
 // The origin of the server a recording belongs to: the scheme, host and port of `serverUrl`,
-// or "" when the setting is not a usable http(s) address.
-import { serverUrl } from '../api/transport.js';
+// or "" when the setting is not an address the app may send to.
+import { serverOrigin } from '../api/transport.js';
 
-export function currentOrigin(): string {
-  try {
-    const url = new URL(serverUrl());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
-  } catch {
-    return '';
-  }
-}
+export const currentOrigin = serverOrigin;
 
 /** A manifest from before origins were kept counts for the server set now. */
 export function belongsHere(record: { origin?: string }): boolean {
