@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecorderEvent } from '../src/main/recorder-window.js';
+import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -111,5 +112,40 @@ describe('learning a button', () => {
     expect(buttons.forgetButton()).toEqual({ ok: true });
     expect(config.loadSettings().hidButton).toBeNull();
     expect(sent).toContainEqual(['config', null]);
+  });
+});
+
+describe('hold to talk', () => {
+  type Step = 'down' | 'up' | 'dictation records' | 'visit records' | 'idle';
+  it.each<[string, Step[], number]>([
+    ['the release stops the dictation its press started', ['down', 'dictation records', 'up'], 2],
+    ['a release never stops a visit started meanwhile', ['down', 'visit records', 'up'], 1],
+    [
+      'a press during a recording started another way is ignored, and so is its release',
+      ['dictation records', 'down', 'up'],
+      0,
+    ],
+    ['a release without a press does nothing', ['up'], 0],
+    [
+      'the release after the dictation ended does nothing',
+      ['down', 'dictation records', 'idle', 'up'],
+      1,
+    ],
+  ])('%s', async (_, steps, pressCount) => {
+    const phase = await import('../src/main/phase.js');
+    const hooks = await import('../src/main/hooks.js');
+    (await import('../src/main/runtime.js')).usePort(lightPort());
+    const presses: unknown[] = [];
+    hooks.provide('shortcutAction', (key) => void presses.push(key));
+    config.saveSettings({ hidButtonMode: 'hold' });
+    for (const step of steps) {
+      if (step === 'down' || step === 'up') buttons.buttonEdge(step);
+      else if (step === 'idle') phase.setPhase('idle');
+      else {
+        phase.beginRecord(step === 'visit records' ? 'encounter' : 'dictation', 'note', Date.now());
+        phase.setPhase('recording');
+      }
+    }
+    expect(presses).toEqual(Array(pressCount).fill('dictationHotkey'));
   });
 });
