@@ -374,6 +374,7 @@ describe('cancel, Undo and a second dictation', () => {
   it('deletes a cancelled dictation for good when the Undo time is up', async () => {
     openEditor();
     const sessionsBefore = desk.model.sessions.size;
+    const deletesBefore = desk.ws.requests().filter((r) => r.method === 'DELETE').length;
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
     await desk.piecesOnDisk(2);
