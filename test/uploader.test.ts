@@ -331,7 +331,11 @@ describe('the retry pass', () => {
     expect(pendingRecordings().map((r) => r.id)).toEqual([mine.id]);
     expect(savedRecordingsWaiting()).toBe(1);
     await retryPending();
-    expect(list().map((r) => r.id).sort()).toEqual([theirs.id, nobodys.id].sort());
+    expect(
+      list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([theirs.id, nobodys.id].sort());
     expect(t.model.chunks.has(theirs.remoteId)).toBe(false);
     expect(t.model.chunks.has(nobodys.remoteId)).toBe(false);
   });
