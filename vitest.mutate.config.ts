@@ -15,6 +15,9 @@ function files(dir: string, ending: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** How other test files import a support module: "…/name.js'". */
+const importOf = (file: string): string => `/${file.split('/').pop()!.replace(/\.ts$/, '.js')}'`;
+
 /** Support modules that reach a browser, found by their imports until nothing new comes. */
 function browserSupport(): Set<string> {
   const found = new Set<string>();
@@ -24,9 +27,7 @@ function browserSupport(): Set<string> {
     for (const file of support) {
       if (found.has(file)) continue;
       const text = readFileSync(file, 'utf8');
-      const viaSupport = [...found].some((f) =>
-        text.includes(`/${f.split('/').pop()!.replace(/\.ts$/, '.js')}'`),
-      );
+      const viaSupport = [...found].some((f) => text.includes(importOf(f)));
       if (BROWSER_IMPORT.test(text) || viaSupport) {
         found.add(file);
         grew = true;
@@ -37,9 +38,7 @@ function browserSupport(): Set<string> {
 }
 
 function browserTests(): string[] {
-  const support = [...browserSupport()].map(
-    (f) => `/${f.split('/').pop()!.replace(/\.ts$/, '.js')}'`,
-  );
+  const support = [...browserSupport()].map(importOf);
   return files('test', '.test.ts')
     .filter((file) => {
       const text = readFileSync(file, 'utf8');
