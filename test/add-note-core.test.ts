@@ -150,3 +150,75 @@ describe('opening the box', () => {
     await vi.waitFor(() => expect(t.opening).toEqual(['make active', 'show', 'focus']));
   });
 });
+
+describe('Replace from the pill', () => {
+  const PLACE = { text: 'Subjective: knee pain.', appName: 'TextEdit', bundleId: 'com.x', pid: 42 };
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['replaced', { ok: true, method: 'menu', appName: 'TextEdit' }, 'Replaced in TextEdit', true],
+    [
+      'the focus moved',
+      { ok: false, reason: 'moved' },
+      'Click in the old note in TextEdit, then Replace',
+      true,
+    ],
+    [
+      'no field',
+      { ok: false, reason: 'no-field' },
+      'Click in the old note in TextEdit, then Replace',
+      true,
+    ],
+    [
+      'the app not activated',
+      { ok: false, reason: 'activate-failed' },
+      'Click in the old note in TextEdit, then Replace',
+      true,
+    ],
+    [
+      'refused by macOS',
+      { ok: false, reason: 'permission' },
+      'Allow Quorvel in Accessibility to replace the note',
+      false,
+    ],
+    [
+      'the note edited there',
+      { ok: false, reason: 'edited' },
+      'The note in TextEdit has changed — select it, then Paste',
+      false,
+    ],
+    [
+      'another failure',
+      { ok: false, reason: 'failed' },
+      'Select the old note in TextEdit, then Paste',
+      false,
+    ],
+  ])(
+    '%s: its line, and the place kept only when Replace can work again',
+    async (_, answer, line, kept) => {
+      const h = await startHarness({
+        signedIn: true,
+        settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
+        without: ['warnAccessibilityOnce'],
+      });
+      current = h;
+      const { addNote } = await import('../src/main/add-note-state.js');
+      const { useFocusOps } = await import('../src/main/focus-ops.js');
+      const { replaceFromPill } = await import('../src/main/note-update.js');
+      const replaceText = vi.fn(async () => answer as never);
+      useFocusOps({ replaceText });
+      addNote.updated = {
+        sessionId: 'ses_1',
+        text: 'Subjective: knee pain, worse on stairs.',
+        transcript: '',
+        target: null,
+        added: 'worse on stairs',
+        changed: '',
+        replace: { ...PLACE },
+      };
+      await replaceFromPill();
+      expect(replaceText).toHaveBeenCalledWith(PLACE, 'Subjective: knee pain, worse on stairs.');
+      expect(h.phase.currentPhase()).toBe('done');
+      expect(h.phase.phaseMessage()).toBe(line);
+      expect(addNote.updated.replace !== null).toBe(kept);
+    },
+  );
+});

@@ -101,8 +101,13 @@ describe('Add to note on the headless desktop', () => {
     expect(desk.windows.windowOf('addnote')).not.toBeNull();
     expect(desk.log()).toMatch(/note addition refused status=409 code=note_signed/);
 
+    const updateWaits = () => desk.config.loadSettings().waitTimings.update ?? [];
+    const waitsBefore = updateWaits();
     await box.press('#text', 'Enter');
     await desk.until(['done', 'error'], 30_000);
+    // The rewrite's wait is kept for the next update's estimate.
+    expect(updateWaits()).not.toEqual(waitsBefore);
+    expect(updateWaits().at(-1)).toBeGreaterThan(0);
     expect(desk.windows.windowOf('addnote')).toBeNull();
     expect(desk.phases.some((p) => p.startsWith('generating'))).toBe(true);
     expect(desk.phase.currentPhase()).toBe('done');

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecorderEvent } from '../src/main/recorder-window.js';
+import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let buttons: typeof import('../src/main/buttons.js');
 let config: typeof import('../src/main/config.js');
 let reader: ((event: RecorderEvent) => void) | null;
+let loaded: (() => void) | null;
 let recorderThere: boolean;
 const sent: Array<[string, unknown]> = [];
 
@@ -20,11 +22,12 @@ beforeEach(async () => {
   vi.useFakeTimers();
   folder = tempFolder();
   reader = null;
+  loaded = null;
   recorderThere = true;
   sent.length = 0;
   vi.doMock('../src/main/recorder-window.js', () => ({
     onRecorderEvent: (listener: (event: RecorderEvent) => void) => ((reader = listener), () => {}),
-    onRecorderLoaded: () => () => {},
+    onRecorderLoaded: (listener: () => void) => ((loaded = listener), () => {}),
     learnHidButton: (id: string) =>
       recorderThere
         ? (sent.push(['learn', id]), { ok: true })
@@ -106,10 +109,76 @@ describe('learning a button', () => {
     expect(config.loadSettings().hidButton).toBeNull();
   });
 
+  it('a reloaded recorder page is told the saved button again', () => {
+    config.saveSettings({ hidButton: BUTTON });
+    loaded?.();
+    expect(sent).toEqual([['config', BUTTON]]);
+  });
+
   it('forget clears the button and tells the reader', () => {
     config.saveSettings({ hidButton: BUTTON });
     expect(buttons.forgetButton()).toEqual({ ok: true });
     expect(config.loadSettings().hidButton).toBeNull();
     expect(sent).toContainEqual(['config', null]);
+  });
+});
+
+describe('the button edges', () => {
+  type Step = 'down' | 'up' | 'dictation records' | 'visit records' | 'idle';
+  it.each<[string, Step[], number, 'hold' | 'toggle']>([
+    [
+      'toggle: each press is a press of the shortcut, a release nothing',
+      ['down', 'up', 'down', 'up'],
+      2,
+      'toggle',
+    ],
+    [
+      'toggle: a press stops a visit too, as the shortcut would',
+      ['visit records', 'down'],
+      1,
+      'toggle',
+    ],
+    [
+      'hold: the release stops the dictation its press started',
+      ['down', 'dictation records', 'up'],
+      2,
+      'hold',
+    ],
+    [
+      'hold: a release never stops a visit started meanwhile',
+      ['down', 'visit records', 'up'],
+      1,
+      'hold',
+    ],
+    [
+      'hold: a press during a recording started another way is ignored, and so is its release',
+      ['dictation records', 'down', 'up'],
+      0,
+      'hold',
+    ],
+    ['hold: a release without a press does nothing', ['up'], 0, 'hold'],
+    [
+      'hold: the release after the dictation ended does nothing',
+      ['down', 'dictation records', 'idle', 'up'],
+      1,
+      'hold',
+    ],
+  ])('%s', async (_, steps, pressCount, mode) => {
+    const phase = await import('../src/main/phase.js');
+    const hooks = await import('../src/main/hooks.js');
+    (await import('../src/main/runtime.js')).usePort(lightPort());
+    const presses: unknown[] = [];
+    hooks.provide('shortcutAction', (key) => void presses.push(key));
+    config.saveSettings({ hidButtonMode: mode });
+    for (const step of steps) {
+      // As the reader in the recorder page sends them.
+      if (step === 'down' || step === 'up') reader?.({ type: 'hid-edge', edge: step });
+      else if (step === 'idle') phase.setPhase('idle');
+      else {
+        phase.beginRecord(step === 'visit records' ? 'encounter' : 'dictation', 'note', Date.now());
+        phase.setPhase('recording');
+      }
+    }
+    expect(presses).toEqual(Array(pressCount).fill('dictationHotkey'));
   });
 });

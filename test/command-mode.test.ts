@@ -155,3 +155,38 @@ describe('a command', () => {
     expect(titles.includes("Quorvel can't hear you")).toBe(micProblem);
   });
 });
+
+describe('a command on a selection in the own window', () => {
+  it.each([
+    ['still focused: the rewrite goes back into it', true, 'pasted'],
+    ['that lost the focus meanwhile: the rewrite is left on the clipboard', false, 'done'],
+  ])('%s', async (_, focusedAtPaste, endPhase) => {
+    const c = await startCommandDesk();
+    const { openMainApp } = await import('../src/main/app-window.js');
+    const { windowOf } = await import('../src/main/windows.js');
+    openMainApp();
+    const own = windowOf('app')!;
+    let focused = true;
+    own.isFocused = () => focused;
+    // The selection read, then the field check before the paste.
+    own.executeScript = vi.fn(async (script: string) =>
+      script.includes('getSelection') ? 'see the patient soon' : true,
+    ) as never;
+    const insertText = vi.fn(async () => ({ ok: true }));
+    own.insertText = insertText as never;
+    await c.begin();
+    await c.notice('chunk', chunk);
+    c.dictation.toggle('command');
+    await c.notice('stopped', { mimeType: 'audio/webm', stats });
+    focused = focusedAtPaste;
+    await vi.waitFor(() => expect(c.phase()).toBe(endPhase));
+    expect(c.pasted).toEqual([]);
+    if (focusedAtPaste) {
+      expect(insertText).toHaveBeenCalledWith('SEE THE PATIENT SOON');
+    } else {
+      expect(insertText).not.toHaveBeenCalled();
+      expect(c.message()).toBe('Rewrite copied — paste it with Ctrl+V');
+      expect(c.h.control.clipboard().text).toBe('SEE THE PATIENT SOON');
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // What a dictation's result becomes in front: the card, the phase line and the notification,
 // for the results a live server rarely gives (a note still being written, a clean-up that
 // failed, no transcript at all). The card window is a stand-in that records its records.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowHandle } from '../src/platform/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { recordingWindow } from './support/light-port.js';
@@ -95,5 +95,49 @@ describe('a dictation result in front', () => {
     expect(r.state).toMatchObject({ phase: 'ready', transcript: '', canAdd: false });
     expect(r.h.control.clipboard().text).toBe('patient presents with a cough');
     expect(r.h.log().join('\n')).toMatch(/dictation timing output=text chunks=3 .* paste=0 /);
+  });
+});
+
+describe('a note that finishes in the background', () => {
+  it.each([
+    ['a note remembered after the job was left keeps its place', 'after', 'ses_newer'],
+    ['a note remembered before the job was left gives way to it', 'before', 'ses_late'],
+  ])('%s', async (_, when, lastSession) => {
+    h = await startHarness({
+      os: 'darwin',
+      signedIn: true,
+      settings: { serverUrl: 'http://127.0.0.1:9/' },
+    });
+    const { installAddNote } = await import('../src/main/add-note.js');
+    const { addNote } = await import('../src/main/add-note-state.js');
+    const { call } = await import('../src/main/hooks.js');
+    const { deliverDictation } = await import('../src/main/completion-delivery.js');
+    installAddNote();
+    const remember = () =>
+      call('rememberClinicalNote', {
+        sessionId: 'ses_newer',
+        text: 'Subjective: cough.',
+        template: 'soap',
+        targetApp: 'TextEdit',
+        outcome: 'Pasted into TextEdit',
+        unlessNewerThan: 0,
+      });
+    if (when === 'before') remember();
+    await vi.advanceTimersByTimeAsync(1000);
+    const job = { detached: true, kind: 'dictation' as const, detachedAt: Date.now() };
+    await vi.advanceTimersByTimeAsync(1000);
+    if (when === 'after') remember();
+    await deliverDictation({
+      job,
+      record: { output: 'note', template: 'soap', chunkCount: 3 } as never,
+      result: { kind: 'note', text: 'Subjective: knee pain.', transcript: 'knee' } as never,
+      target: null,
+      plan: { atCursor: true, willTry: false, canPaste: false, quick: false, targetApp: '' },
+      timing: { stop: 1, audio: 2, server: 3, result: 4, steps: null },
+      wait: { kind: 'note', startedAt: Date.now(), estimateMs: 11000 },
+      sessionId: 'ses_late',
+    });
+    expect(h.control.notifications().at(-1)?.title).toBe('Quorvel — your earlier note is ready');
+    expect(addNote.last?.sessionId).toBe(lastSession);
   });
 });

@@ -77,10 +77,12 @@ describe('deliverNote', () => {
     expect(t.pasteAtCaret).not.toHaveBeenCalled();
   });
 
-  it('back to its own window makes the app the active one before looking for the field', async () => {
+  it('back to its own window makes the app the active one, and looks for the field 180 ms later', async () => {
     const t = await start();
     const { openMainApp } = await import('../src/main/app-window.js');
+    const { windowOf } = await import('../src/main/windows.js');
     openMainApp();
+    const fieldQuery = vi.spyOn(windowOf('app')!, 'executeScript');
     const before = t.h.control.app().activations;
     const delivered = t.delivery.deliverNote('Note', {
       atCursor: false,
@@ -88,6 +90,11 @@ describe('deliverNote', () => {
     });
     // Another app is in front: focusing the window alone would leave it there.
     expect(t.h.control.app().activations).toBe(before + 1);
+    // The key-window change lands later: asking at once would find the old focus.
+    await vi.advanceTimersByTimeAsync(179);
+    expect(fieldQuery).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fieldQuery).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await delivered).toMatchObject({ ok: false, reason: 'no-field' });
   });

@@ -178,30 +178,40 @@ describe('a dictation that is not delivered as a note', () => {
     desk.card.closeNoteCard();
   }, 60_000);
 
-  it('throws away a dictation that is too short, with its server session', async () => {
-    openEditor();
-    const sessionsBefore = desk.model.sessions.size;
-    desk.dictation.toggle('dictation');
-    await desk.until(['recording'], 5000);
-    // The microphone is open (else the recorder reports nothing recorded at all); then a tap.
-    await desk.micOpen();
-    await new Promise((r) => setTimeout(r, 250));
-    desk.dictation.toggle('dictation');
-    await desk.until(['error'], 10_000);
-    expect(desk.phase.phaseMessage()).toBe(
-      'Too short — press the shortcut, speak, then press it again',
-    );
-    expect(desk.control.notifications().at(-1)).toEqual({
-      title: 'Quorvel',
-      body: 'Too short — press the shortcut, speak, then press it again',
-    });
-    expect(desk.recordingsOnDisk()).toEqual([]);
-    await waitFor(
-      () => desk.model.sessions.size,
-      (n) => n === sessionsBefore,
-      5000,
-    );
-  }, 30_000);
+  it.each([
+    ['answered before the stop', 0],
+    ['answered only after the recording was thrown away', 1500],
+  ])(
+    'throws away a dictation that is too short, with its server session %s',
+    async (_, startDelayMs) => {
+      openEditor();
+      const sessionsBefore = desk.model.sessions.size;
+      const deletesBefore = desk.ws.requests().filter((r) => r.method === 'DELETE').length;
+      if (startDelayMs > 0) desk.ws.fault({ path: '/api/sessions/start', delayMs: startDelayMs });
+      desk.dictation.toggle('dictation');
+      await desk.until(['recording'], 5000);
+      // The microphone is open (else the recorder reports nothing recorded at all); then a tap.
+      await desk.micOpen();
+      await new Promise((r) => setTimeout(r, 250));
+      desk.dictation.toggle('dictation');
+      await desk.until(['error'], 10_000);
+      expect(desk.phase.phaseMessage()).toBe(
+        'Too short — press the shortcut, speak, then press it again',
+      );
+      expect(desk.control.notifications().at(-1)).toEqual({
+        title: 'Quorvel',
+        body: 'Too short — press the shortcut, speak, then press it again',
+      });
+      expect(desk.recordingsOnDisk()).toEqual([]);
+      await waitFor(
+        () => desk.ws.requests().filter((r) => r.method === 'DELETE').length,
+        (n) => n === deletesBefore + 1,
+        5000,
+      );
+      expect(desk.model.sessions.size).toBe(sessionsBefore);
+    },
+    30_000,
+  );
 });
 
 describe('a visit', () => {
@@ -364,6 +374,7 @@ describe('cancel, Undo and a second dictation', () => {
   it('deletes a cancelled dictation for good when the Undo time is up', async () => {
     openEditor();
     const sessionsBefore = desk.model.sessions.size;
+    const deletesBefore = desk.ws.requests().filter((r) => r.method === 'DELETE').length;
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
     await desk.piecesOnDisk(2);
@@ -372,10 +383,11 @@ describe('cancel, Undo and a second dictation', () => {
     await desk.until(['idle'], 10_000);
     expect(desk.recordingsOnDisk()).toEqual([]);
     await waitFor(
-      () => desk.model.sessions.size,
-      (n) => n === sessionsBefore,
+      () => desk.ws.requests().filter((r) => r.method === 'DELETE').length,
+      (n) => n === deletesBefore + 1,
       5000,
     );
+    expect(desk.model.sessions.size).toBe(sessionsBefore);
   }, 30_000);
 
   it('lets the first note finish in the background when a second dictation starts', async () => {

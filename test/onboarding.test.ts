@@ -269,4 +269,16 @@ describe('the guide on Windows', () => {
       (v) => v === 2,
     );
   });
+
+  it('"Open Bluetooth settings" on the hands-free page opens Bluetooth & devices', async () => {
+    openOnboarding('handsfree');
+    const page = await guidePage(desktop.control);
+    const before = desktop.control.openedExternal().length;
+    await page.click('#openBluetooth');
+    await waitFor(
+      () => desktop.control.openedExternal(),
+      (urls) => urls.length > before,
+    );
+    expect(desktop.control.openedExternal().slice(before)).toEqual(['ms-settings:bluetooth']);
+  });
 });

@@ -84,8 +84,12 @@ describe('record', () => {
     expect(record({}, 'quick', 600000)).toEqual({ quick: [600000] });
   });
 
-  it('starts afresh from a setting that is not an object', () => {
-    expect(record('garbage', 'note', 5000)).toEqual({ note: [5000] });
+  it.each([
+    ['a text', 'garbage'],
+    ['null', null],
+    ['a list', [5000]],
+  ])('starts afresh from a setting that is %s', (_name, timings) => {
+    expect(record(timings, 'note', 5000)).toEqual({ note: [5000] });
   });
 });
 

@@ -253,12 +253,14 @@ describe('notes', () => {
 
 describe('listing', () => {
   it('is oldest first by createdAt, whatever the ids', () => {
-    const a = create({ kind: 'dictation' });
-    const b = create({ kind: 'dictation' });
-    update(a, { createdAt: '2026-01-01T10:00:00.001Z' });
-    update(b, { createdAt: '2026-01-01T10:00:00.000Z' });
-    expect(list().map((r) => r.id)).toEqual([b.id, a.id]);
-    expect(list()[0]!.dir).toBe(b.dir);
+    // Ids are random: give the later ids the earlier times, so no id order can pass.
+    const byId = Array.from({ length: 5 }, () => create({ kind: 'dictation' })).sort((a, b) =>
+      a.id < b.id ? -1 : 1,
+    );
+    byId.forEach((r, i) => update(r, { createdAt: `2026-01-01T10:00:00.00${9 - i}Z` }));
+    const oldestFirst = [...byId].reverse();
+    expect(list().map((r) => r.id)).toEqual(oldestFirst.map((r) => r.id));
+    expect(list()[0]!.dir).toBe(oldestFirst[0]!.dir);
   });
 
   it('skips folders without a readable manifest and leaves them on disk', () => {

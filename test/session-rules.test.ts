@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   dictationStep,
+  dictationTimeout,
   freshTally,
+  hasTranscript,
   noteUpdateStep,
   readUploadResult,
   transcriptOf,
@@ -12,6 +14,8 @@ describe('reading an upload result', () => {
   it.each([
     ['not json', { segments: null, speech: null, timings: null, quick: null }],
     ['[1,2]', { segments: null, speech: null, timings: null, quick: null }],
+    ['null', { segments: null, speech: null, timings: null, quick: null }],
+    ['"Hello."', { segments: null, speech: null, timings: null, quick: null }],
     [
       '{"segments":"3","speech":"yes","timings":[1]}',
       { segments: null, speech: null, timings: null, quick: null },
@@ -49,11 +53,28 @@ describe('the transcript of a session', () => {
       transcripts: [{ text: ' a', corrected_text: 'A' }, { text: 'b' }, { nothing: 1 }, 'x'],
     };
     expect(transcriptOf(session)).toBe('A b');
+    // An empty or garbled correction gives way to the text; a garbled text gives nothing.
+    const garbled = [
+      { text: 'c', corrected_text: '' },
+      { text: 'd', corrected_text: 5 },
+    ];
+    expect(transcriptOf({ transcripts: garbled })).toBe('c d');
+    expect(transcriptOf({ transcripts: [null, { text: 7 }, { text: 'e' }] })).toBe('e');
     expect(transcriptOf({ transcripts: 'nope' })).toBe('');
+  });
+
+  it('counts as transcribed only with a list holding a segment', () => {
+    expect(
+      [{ transcripts: [{ text: '' }] }, { transcripts: [] }, { transcripts: 'nope' }, {}, null].map(
+        (session) => hasTranscript(session as Session | null),
+      ),
+    ).toEqual([true, false, false, false, false]);
   });
 });
 
 const seg = (text: string) => ({ transcripts: [{ text }] });
+/** Polls happen at real clock times, not from 0. */
+const EPOCH_MS = Date.UTC(2026, 11, 30, 9, 0, 0);
 const opts = { want: 'note' as const, now: 0, noteStartGraceMs: 15000 };
 
 /** Runs the polls through one tally and gives the first result, or the last phase. */
@@ -61,7 +82,7 @@ function decide(polls: Session[], want: 'note' | 'transcript' = 'note', stepMs =
   const tally = freshTally();
   let last: unknown = null;
   for (const [i, session] of polls.entries()) {
-    const step = dictationStep(tally, session, { ...opts, want, now: i * stepMs });
+    const step = dictationStep(tally, session, { ...opts, want, now: EPOCH_MS + i * stepMs });
     if ('result' in step) return step.result;
     last = step.phase;
   }
@@ -117,8 +138,34 @@ describe('the decision of each dictation poll', () => {
       'note',
       'generating',
     ],
+    [
+      'one done poll without a note waits for a second',
+      [{ ...seg('a'), note_job: { status: 'done' } }],
+      'note',
+      'generating',
+    ],
+    [
+      'a note text that is not text is no note',
+      [{ ...seg('a'), clinical_note: { note_text: 42 }, note_job: { status: 'running' } }],
+      'note',
+      'generating',
+    ],
+    [
+      'a job error that is not text reads as ""',
+      [{ ...seg('a'), note_job: { status: 'failed', error: 5 } }],
+      'note',
+      { kind: 'failed', text: 'a', transcript: 'a', error: '' },
+    ],
   ])('%s', (_name, polls, want, expected) => {
     expect(decide(polls, want)).toEqual(expected);
+  });
+
+  it('a transcript whose note job runs past the grace keeps waiting', () => {
+    const polls = Array.from({ length: 40 }, () => ({
+      ...seg('a'),
+      note_job: { status: 'running' },
+    }));
+    expect(decide(polls)).toBe('generating');
   });
 
   it('a transcript without a note job for more than the grace fails "never started"', () => {
@@ -130,6 +177,13 @@ describe('the decision of each dictation poll', () => {
       transcript: 'a',
       error: 'The note was never started',
     });
+  });
+});
+
+describe('a dictation wait past its deadline', () => {
+  it('gives the transcript as timed out, or a failure without an error when there is none', () => {
+    expect(dictationTimeout('hi')).toEqual({ kind: 'timeout', text: 'hi', transcript: 'hi' });
+    expect(dictationTimeout('')).toEqual({ kind: 'failed', text: '', transcript: '' });
   });
 });
 
@@ -154,6 +208,24 @@ describe('the decision of each rewritten-note poll', () => {
       [{ latest_note_job: { id: 'j1', status: 'failed', error: 'x' } }],
       { jobId: 'j1', baseline: null },
       { kind: 'failed', text: '', transcript: '', error: 'x' },
+    ],
+    [
+      'a created_at that is not text is no new note',
+      [{ clinical_note: { note_text: 'New', created_at: 5 } }],
+      { jobId: '', baseline: null },
+      null,
+    ],
+    [
+      'a numeric job id is its own',
+      [{ latest_note_job: { id: 7, status: 'failed', error: 'x' } }],
+      { jobId: '7', baseline: null },
+      { kind: 'failed', text: '', transcript: '', error: 'x' },
+    ],
+    [
+      'done once waits',
+      [{ latest_note_job: { id: 'j1', status: 'done' } }],
+      { jobId: '', baseline: null },
+      null,
     ],
     [
       'done twice',

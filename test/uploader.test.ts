@@ -201,10 +201,33 @@ describe('finishing', () => {
     pieces.push(...append(r, 2, 1));
     const dead = r.sessionId;
     t.model.sessions.delete(dead);
+    t.ws.state.requests.length = 0;
     const result = await finish(r);
     expect(result.sessionId).not.toBe(dead);
+    // "Session not found" is not an older server: nothing more goes to the dead session.
+    expect(t.ws.requests().map((q) => q.path.replace(/ses_\w+/, ':id'))).toEqual([
+      '/api/sessions/:id/finish-recording',
+      '/api/sessions/start',
+      '/api/sessions/:id/finish-recording',
+    ]);
+    expect(t.ws.requests()[2]!.path).toBe(`/api/sessions/${result.sessionId}/finish-recording`);
     expect(serverChunks(`${r.id}_r1`).map(([i]) => i)).toEqual([0]);
     expect(sessionOf(result.sessionId).audio).toEqual(Buffer.concat(pieces));
+  });
+
+  it('a session already ended is not ended again when the finish is retried', async () => {
+    t.model.routeless.add('finish-recording');
+    const r = await withSession(recording());
+    const pieces = append(r, 0, 2);
+    t.ws.fault({ path: `/api/sessions/${r.sessionId}/finalize-recording`, drop: true });
+    t.ws.fault({ path: `/api/sessions/${r.sessionId}/upload-audio`, drop: true });
+    await expect(finish(r)).rejects.toMatchObject({ connectionFailed: true });
+    expect(sessionOf(r.sessionId).endCount).toBe(1);
+    t.model.routeless.delete('finish-recording');
+    await finish(r, { retry: true });
+    // A second end would restart the session's duration on the server.
+    expect(sessionOf(r.sessionId)).toMatchObject({ endCount: 1, transcribeCount: 1 });
+    expect(sessionOf(r.sessionId).audio).toEqual(Buffer.concat(pieces));
   });
 
   it('a lost finish answer never makes a second transcript', async () => {
@@ -298,16 +321,23 @@ describe('the retry pass', () => {
     ]);
   });
 
-  it("another owner's recording is neither sent nor counted", async () => {
+  it("another owner's recording, or one without an owner, is neither sent nor counted", async () => {
     const mine = recording();
     append(mine, 0, 1);
     const theirs = recording('encounter', 'doc-someone-else');
     append(theirs, 0, 1);
+    const nobodys = recording('dictation', '');
+    append(nobodys, 0, 1);
     expect(pendingRecordings().map((r) => r.id)).toEqual([mine.id]);
     expect(savedRecordingsWaiting()).toBe(1);
     await retryPending();
-    expect(list().map((r) => r.id)).toEqual([theirs.id]);
+    expect(
+      list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([theirs.id, nobodys.id].sort());
     expect(t.model.chunks.has(theirs.remoteId)).toBe(false);
+    expect(t.model.chunks.has(nobodys.remoteId)).toBe(false);
   });
 
   it('one accepted and one refused with 500: "uploaded" for one; failure only when asked', async () => {

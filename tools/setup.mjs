@@ -1,5 +1,7 @@
 // Everything a fresh machine lacks before the demo or the tests can run: Debian's Chromium
 // (never a downloaded browser) and the npm packages of the lock file. Quick when done.
+// With --checkers (CI) also the real checkers some tests use when present: Debian's ffmpeg
+// (decodes the audio the server joins) and mono-mcs (compiles the Windows helper's C#).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,18 +32,32 @@ function chromiumFound() {
   return existsSync('/usr/lib/chromium/chromium') || onPath('chromium') !== '';
 }
 
-function installChromium() {
-  if (process.platform !== 'linux' || chromiumFound()) return;
-  if (!onPath('apt-get')) {
-    throw new Error('Chromium is missing: install it, or set CHROMIUM_PATH to its executable.');
-  }
+function apt(packages, why) {
+  if (!onPath('apt-get')) throw new Error(why);
   const asRoot = process.getuid?.() === 0;
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) =>
+  const aptGet = (args) =>
     asRoot ? run('apt-get', args, env) : run('sudo', ['-n', 'apt-get', ...args], env);
-  console.log('setup: installing Debian chromium');
-  apt(['update']);
-  apt(['install', '-y', 'chromium']);
+  console.log(`setup: installing Debian ${packages.join(' ')}`);
+  aptGet(['update']);
+  aptGet(['install', '-y', ...packages]);
+}
+
+function installChromium() {
+  if (process.platform !== 'linux' || chromiumFound()) return;
+  apt(['chromium'], 'Chromium is missing: install it, or set CHROMIUM_PATH to its executable.');
+}
+
+/** Debian package for each checker program. */
+const CHECKERS = { ffmpeg: 'ffmpeg', mcs: 'mono-mcs' };
+
+function installCheckers() {
+  if (process.platform !== 'linux') return;
+  const missing = Object.entries(CHECKERS)
+    .filter(([program]) => !onPath(program))
+    .map(([, name]) => name);
+  if (missing.length === 0) return;
+  apt(missing, `${missing.join(' and ')} missing: install them from Debian's archive.`);
 }
 
 function installPackages() {
@@ -58,6 +74,7 @@ function installPackages() {
 
 try {
   installChromium();
+  if (process.argv.includes('--checkers')) installCheckers();
   installPackages();
 } catch (error) {
   console.error(`setup failed: ${error.message}`);

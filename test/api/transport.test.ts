@@ -144,13 +144,19 @@ describe('authenticated requests', () => {
     expect(refreshes()).toBe(1);
   });
 
-  it('refreshes first when there is no access token yet (a fresh launch)', async () => {
+  it('refreshes first when there is no access token yet (a fresh launch); never with Authorization', async () => {
     await signIn();
     const device = loadDeviceToken() as string;
     signOut();
     saveDeviceToken(device);
     expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
     expect(refreshes()).toBe(1);
+    // The device token alone proves who asks, with or without an access token in memory.
+    await refreshAccess();
+    expect(ws.requestsTo('/api/auth/device/refresh').map((r) => r.authorized)).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('replaces a caller’s Authorization header and carries multipart bodies', async () => {

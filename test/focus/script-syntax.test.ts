@@ -14,6 +14,7 @@ import {
 } from '../../src/focus/scripts.js';
 import { macPasteIntoScript, winPasteIntoScript } from '../../src/focus/scripts.js';
 import { appleScriptProblems } from '../support/applescript-shape.js';
+import { powershellProblems } from '../support/powershell-parse.js';
 import { HOSTILE_TEXTS } from '../support/focus.js';
 import { tempFolder } from '../support/temp.js';
 
@@ -75,6 +76,30 @@ describe(`PowerShell parses (${HAS_PWSH ? 'pwsh' : 'skipped: pwsh not installed'
       timeout: 60000,
     });
     expect(out.trim()).toBe('');
+  });
+});
+
+describe('PowerShell parses (the tree-sitter grammar, run everywhere)', () => {
+  const scripts: [string, string][] = [
+    ['the paste helper', WIN_HELPER],
+    ['win-probe.ps1', readFileSync(join(SCRIPTS, 'win-probe.ps1'), 'utf8')],
+    ['win-paste-here.ps1', readFileSync(join(SCRIPTS, 'win-paste-here.ps1'), 'utf8')],
+    ['paste-into for one process', winPasteIntoScript(4242)],
+  ];
+  it.each(scripts)('%s', async (_, script) => {
+    expect(await powershellProblems(script)).toEqual([]);
+  });
+
+  // The grammar must see the faults it is there for.
+  it.each([
+    ['a block without its end', (s: string) => s.replace(/\}\s*$/, '')],
+    ['a string that never ends', (s: string) => `${s}\nWrite-Output "no end`],
+    ['an unpaired bracket', (s: string) => s.replace('(', '((')],
+    ['a here-string without its end', (s: string) => `${s}\n$x = @'\nno end\n`],
+  ])('and finds %s', async (_, breakIt) => {
+    const broken = breakIt(WIN_HELPER);
+    expect(broken).not.toBe(WIN_HELPER);
+    expect(await powershellProblems(broken)).not.toEqual([]);
   });
 });
 

@@ -79,7 +79,8 @@ describe('the sign-in window', () => {
   });
 
   it('Enter in the password field signs in; Enter in the e-mail field does nothing', async () => {
-    await page.getByLabel('Email').fill('  ada@clinic.test ');
+    // Pasted from a web page: the browser strips only ASCII spaces from an e-mail field.
+    await page.getByLabel('Email').fill('\u00a0 ada@clinic.test\u2003');
     await page.getByLabel('Email').press('Enter');
     await page.getByLabel('Password').fill(' pa ss ');
     expect(asked).toHaveLength(0);
