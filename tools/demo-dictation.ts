@@ -143,7 +143,9 @@ export async function dictationStory(ctx: StoryContext): Promise<void> {
     ctx.control.apps.setSecureInput(vault.pid, true);
     ctx.control.apps.focus(editor.pid);
     ctx.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
-    ctx.say('  Passwords holds secure input (a password field); TextEdit is in front, field focused');
+    ctx.say(
+      '  Passwords holds secure input (a password field); TextEdit is in front, field focused',
+    );
     await dictation(ctx, 2500);
     await until(settled, 'the note');
     await shootCard(ctx, 'secure-input');

@@ -58,7 +58,8 @@ export function pasteMissOf(result: PasteResult): { miss: PasteMiss; app: string
 /** The pill's one line for a paste the OS refused or would have dropped; '' for the others. */
 export function pasteMissLine(miss: PasteMiss, app: string): string {
   if (miss === 'accessibility') return "Couldn't paste — allow Quorvel in Accessibility";
-  if (miss === 'secure-input') return `Couldn't paste — secure input is on${app ? ` in ${app}` : ''}`;
+  if (miss === 'secure-input')
+    return `Couldn't paste — secure input is on${app ? ` in ${app}` : ''}`;
   if (miss === 'elevated') return `Couldn't paste — ${app || 'the app'} runs as administrator`;
   return '';
 }

@@ -82,7 +82,12 @@ export function cut(text: string, max: number): string {
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }
 
-const PASTE_MISSES: readonly PasteMiss[] = ['accessibility', 'no-field', 'secure-input', 'elevated'];
+const PASTE_MISSES: readonly PasteMiss[] = [
+  'accessibility',
+  'no-field',
+  'secure-input',
+  'elevated',
+];
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isBlank = (text: string): boolean => text.trim() === '';
