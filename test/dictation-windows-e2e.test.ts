@@ -23,6 +23,7 @@ it('pastes the note into the focused Edit control with CR LF line breaks', async
   expect(value).toMatch(/^Subjective:\r\n/);
   expect(value).not.toMatch(/[^\r]\n/);
   expect(desk.log()).toMatch(/paste mode=cursor ok=true .* app=notepad/);
+  expect(desk.log()).toMatch(/dictation start app=notepad .* elevated=false/);
 }, 60_000);
 
 it('leaves the note on the card, saying why, when the app in front runs as administrator', async () => {
@@ -57,7 +58,9 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
     "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.",
   );
   const log = desk.log();
-  expect(log).toMatch(/dictation start app=ehr-admin role=Edit\+editable editable=true/);
+  expect(log).toMatch(
+    /dictation start app=ehr-admin role=Edit\+editable editable=true .* elevated=true/,
+  );
   expect(log).toMatch(/paste mode=cursor ok=false reason=elevated ms=\d+ app=ehr-admin /);
   for (const line of state.text.split('\n').filter((l) => l.trim().length > 12)) {
     expect(log).not.toContain(line.trim());

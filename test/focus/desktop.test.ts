@@ -325,6 +325,20 @@ describe('the headless desktop as Windows', () => {
       ok: false,
       reason: 'paste helper unavailable (backing off)',
     });
+    // The one-shot paste at the caret refuses an app run as administrator too.
+    const admin = control.apps.open({
+      name: 'AdminTool',
+      elevated: true,
+      field: { role: 'ControlType.Edit' },
+    });
+    expect(await focus.pasteAtCaret('y')).toEqual({
+      ok: false,
+      reason: 'elevated',
+      appName: 'AdminTool',
+      role: 'ControlType.Edit+editable',
+      blockedBy: 'AdminTool',
+    });
+    expect(control.apps.app(admin.pid)?.field?.value).toBe('');
   });
 
   it('replacing is not available, the new text stays on the clipboard', async () => {

@@ -235,6 +235,14 @@ describe('the paste helper and an app run as administrator', () => {
     expect(body.indexOf('Send-Paste')).toBeGreaterThan(refusal);
   });
 
+  it('the one-shot paste at the caret answers elevated before its keystroke', () => {
+    const script = readFileSync(join(SCRIPTS, 'win-paste-here.ps1'), 'utf8');
+    const refusal = script.indexOf('[Console]::Out.WriteLine("elevated|$name|$role")');
+    expect(refusal).toBeGreaterThan(0);
+    expect(script.indexOf("SendKeys('^v')")).toBeGreaterThan(refusal);
+    expect(script).toContain('$elevated = [QuorvelProbe]::Elevated($procId)');
+  });
+
   it('marks the probe, and asks the compiled check for every foreground process', () => {
     expect(caseOf('probe')).toContain('$role$(Get-ElevatedMark $front)');
     expect(WIN_HELPER).toContain(

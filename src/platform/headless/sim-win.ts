@@ -83,6 +83,7 @@ function oneShot(model: AppsModel, script: string): string | null {
     const role = roleOf(front);
     if (!isEditable(role) && WIN_SHELL_NAMES.includes(lower))
       return `no-field|${front.name}|${role}`;
+    if (front.elevated) return `elevated|${front.name}|${role}`;
     model.paste(front, 'key');
     return `pasted|${front.name}|${role}`;
   }
