@@ -221,3 +221,45 @@ describe('recent dictations', () => {
     t.card.closeNoteCard();
   });
 });
+
+describe('a paste miss as the card and the pill tell it', () => {
+  it.each([
+    [
+      { ok: false, reason: 'permission' },
+      'accessibility',
+      '',
+      "Couldn't paste — allow Quorvel in Accessibility",
+    ],
+    [{ ok: false, reason: 'no-field' }, 'no-field', '', ''],
+    [
+      { ok: false, reason: 'secure-input', blockedBy: 'Vault' },
+      'secure-input',
+      'Vault',
+      "Couldn't paste — secure input is on in Vault",
+    ],
+    [
+      { ok: false, reason: 'secure-input' },
+      'secure-input',
+      '',
+      "Couldn't paste — secure input is on",
+    ],
+    [
+      { ok: false, reason: 'elevated', blockedBy: 'regedit' },
+      'elevated',
+      'regedit',
+      "Couldn't paste — regedit runs as administrator",
+    ],
+    [
+      { ok: false, reason: 'elevated' },
+      'elevated',
+      '',
+      "Couldn't paste — the app runs as administrator",
+    ],
+    [{ ok: false, reason: 'activate-failed', blockedBy: 'x' }, '', '', ''],
+    [{ ok: true, method: 'menu' }, '', '', ''],
+  ] as const)('%j', async (result, miss, app, line) => {
+    const { pasteMissLine, pasteMissOf } = await import('../src/main/delivery.js');
+    expect(pasteMissOf(result)).toEqual({ miss, app });
+    expect(pasteMissLine(miss, app)).toBe(line);
+  });
+});

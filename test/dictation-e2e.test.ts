@@ -161,6 +161,64 @@ describe('Accessibility refused on macOS', () => {
   }, 90_000);
 });
 
+describe('secure input on macOS', () => {
+  it('sends no keystroke, puts the note on the card saying why, and pastes again once it is off', async () => {
+    const vault = desk.control.apps.open({ name: 'Vault', bundleId: 'com.example.vault' });
+    // Without a Paste item the keystroke is the only way in, and macOS would drop it.
+    const editor = desk.control.apps.open({
+      name: 'TextEdit',
+      bundleId: 'com.example.TextEdit',
+      menu: { paste: 'none' },
+      field: { role: 'AXTextArea', value: '' },
+    });
+    desk.control.apps.setSecureInput(vault.pid, true);
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phases).not.toContainEqual(expect.stringMatching(/^pasted/));
+    expect(desk.phase.currentPhase()).toBe('done');
+    expect(desk.phase.phaseMessage()).toBe("Couldn't paste — secure input is on in Vault");
+    const state = cardState();
+    keep(state.text);
+    keep(state.transcript);
+    expect(state).toMatchObject({
+      phase: 'ready',
+      pasteMiss: 'secure-input',
+      pasteMissApp: 'Vault',
+    });
+    expect(state.text).toMatch(/^Subjective:/);
+    expect(desk.control.clipboard().text).toBe(state.text);
+    expect(fieldOf(editor.pid)).toBe('');
+    const cardId = desk.windows.windowOf('note-float')!.id;
+    const page = await waitFor(
+      () => desk.control.page(cardId),
+      (p) => p !== null,
+      10_000,
+    );
+    await waitFor(
+      () => page!.locator('#notice .notice-text').innerText(),
+      (text) => text.includes('secure input'),
+      10_000,
+    );
+    expect(await page!.locator('#notice .notice-text').innerText()).toBe(
+      'macOS is blocking typing from other apps (secure input is on in Vault). Your note is on the card and the clipboard.',
+    );
+    const line = desk
+      .log()
+      .split('\n')
+      .find((l) => l.includes('reason=secure-input'));
+    expect(line).toMatch(/ paste mode=cursor ok=false reason=secure-input ms=\d+ app=TextEdit /);
+    desk.card.closeNoteCard();
+
+    desk.control.apps.setSecureInput(vault.pid, false);
+    desk.phase.setPhase('idle');
+    await desk.dictate(2000);
+    await settled();
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    expect(fieldOf(editor.pid)).toMatch(/^Subjective:/);
+    keep(fieldOf(editor.pid));
+  }, 90_000);
+});
+
 describe('a dictation that is not delivered as a note', () => {
   it('shows the transcript on the card when the note job fails', async () => {
     desk.model.noteOutcome = 'fail';

@@ -1,6 +1,8 @@
 // A dictation on the headless desktop as Windows: the paste helper stand-in answers from the
-// simulated apps, and the note arrives with Windows line breaks.
+// simulated apps, and the note arrives with Windows line breaks; an app run as administrator
+// is never sent the keystroke it would drop.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from './fixtures/headless/wait.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
@@ -21,4 +23,55 @@ it('pastes the note into the focused Edit control with CR LF line breaks', async
   expect(value).toMatch(/^Subjective:\r\n/);
   expect(value).not.toMatch(/[^\r]\n/);
   expect(desk.log()).toMatch(/paste mode=cursor ok=true .* app=notepad/);
+  expect(desk.log()).toMatch(/dictation start app=notepad .* elevated=false/);
 }, 60_000);
+
+it('leaves the note on the card, saying why, when the app in front runs as administrator', async () => {
+  desk.phase.setPhase('idle');
+  desk.phases.length = 0;
+  const admin = desk.control.apps.open({
+    name: 'ehr-admin',
+    elevated: true,
+    field: { role: 'Edit' },
+  });
+  await desk.dictate(2500);
+  await desk.until(['pasted', 'done', 'error'], 40_000);
+  expect(desk.phases).not.toContainEqual(expect.stringMatching(/^pasted/));
+  expect(desk.phase.phaseMessage()).toBe("Couldn't paste — ehr-admin runs as administrator");
+  const state = desk.card.noteCardState();
+  expect(state).toMatchObject({ phase: 'ready', pasteMiss: 'elevated', pasteMissApp: 'ehr-admin' });
+  expect(state.text).toMatch(/^Subjective:/);
+  expect(desk.control.clipboard().text).toBe(state.text.replace(/\r?\n/g, '\r\n'));
+  expect(desk.control.apps.app(admin.pid)?.field?.value).toBe('');
+  const cardId = desk.windows.windowOf('note-float')!.id;
+  const page = await waitFor(
+    () => desk.control.page(cardId),
+    (p) => p !== null,
+    10_000,
+  );
+  await waitFor(
+    () => page!.locator('#notice .notice-text').innerText(),
+    (text) => text.includes('administrator'),
+    10_000,
+  );
+  expect(await page!.locator('#notice .notice-text').innerText()).toBe(
+    "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.",
+  );
+  const log = desk.log();
+  expect(log).toMatch(
+    /dictation start app=ehr-admin role=Edit\+editable editable=true .* elevated=true/,
+  );
+  expect(log).toMatch(/paste mode=cursor ok=false reason=elevated ms=\d+ app=ehr-admin /);
+  for (const line of state.text.split('\n').filter((l) => l.trim().length > 12)) {
+    expect(log).not.toContain(line.trim());
+  }
+  desk.card.closeNoteCard();
+
+  // An ordinary app right after is pasted into as before.
+  desk.phase.setPhase('idle');
+  const notepad = desk.control.apps.open({ name: 'notepad', field: { role: 'Edit' } });
+  await desk.dictate(2500);
+  await desk.until(['pasted', 'done', 'error'], 40_000);
+  expect(desk.phase.currentPhase()).toBe('pasted');
+  expect(desk.control.apps.app(notepad.pid)?.field?.value).toMatch(/^Subjective:/);
+}, 90_000);

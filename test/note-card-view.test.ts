@@ -19,6 +19,17 @@ describe('reading a record', () => {
     expect(readRecord(null)).toMatchObject({ phase: 'ready', wait: null, work: 'note' });
   });
 
+  it('keeps the paste misses it knows and drops any other', () => {
+    for (const miss of ['accessibility', 'no-field', 'secure-input', 'elevated'] as const) {
+      expect(readRecord({ pasteMiss: miss, pasteMissApp: 'X' })).toMatchObject({
+        pasteMiss: miss,
+        pasteMissApp: 'X',
+      });
+    }
+    const odd = { pasteMiss: 'exploded', pasteMissApp: 7 } as unknown as NoteCardState;
+    expect(readRecord(odd)).toMatchObject({ pasteMiss: '', pasteMissApp: '' });
+  });
+
   it('ignores a phase or wait it cannot read', () => {
     const raw = { phase: 'exploded', wait: { startedAt: 'soon' } } as unknown as NoteCardState;
     expect(readRecord(raw)).toMatchObject({ phase: 'ready', wait: null });
@@ -181,6 +192,39 @@ describe('the notice banner', () => {
         line: 'Changed: Plan',
         button: null,
       },
+    ],
+    [
+      'a paste secure input would have swallowed, with its holder',
+      { phase: 'ready', pasteMiss: 'secure-input', pasteMissApp: 'Terminal', targetApp: 'Mail' },
+      {
+        tone: 'amber',
+        lead: 'macOS is blocking typing from other apps (secure input is on in Terminal).',
+        text: 'Your note is on the card and the clipboard.',
+        button: null,
+      },
+    ],
+    [
+      'a paste secure input would have swallowed, holder unknown',
+      { phase: 'ready', pasteMiss: 'secure-input', targetApp: 'Mail' },
+      {
+        lead: 'macOS is blocking typing from other apps (secure input is on).',
+        text: 'Your note is on the card and the clipboard.',
+      },
+    ],
+    [
+      'an app run as administrator',
+      { phase: 'ready', pasteMiss: 'elevated', pasteMissApp: 'regedit' },
+      {
+        tone: 'amber',
+        lead: "regedit is running as administrator, so Quorvel can't type into it.",
+        text: 'Your note is on the card and the clipboard.',
+        button: null,
+      },
+    ],
+    [
+      'an app run as administrator, name unknown',
+      { phase: 'ready', pasteMiss: 'elevated' },
+      { lead: "The app in front is running as administrator, so Quorvel can't type into it." },
     ],
     ['an update still being written', { phase: 'generating', work: 'update', added: 'x' }, null],
     ['a plain note', { phase: 'ready', pasteMiss: 'no-field' }, null],

@@ -409,6 +409,24 @@ describe('copy, paste and close', () => {
       .toEqual(['openPrivacySettings', { name: 'accessibility' }]);
   });
 
+  it.each([
+    [
+      'secure-input',
+      'Vault',
+      'macOS is blocking typing from other apps (secure input is on in Vault).',
+    ],
+    ['elevated', 'regedit', "regedit is running as administrator, so Quorvel can't type into it."],
+  ])('says why the card’s own paste was not sent (%s)', async (reason, blockedBy, lead) => {
+    answerPaste = () => ({ ok: false, error: 'x', reason, blockedBy });
+    push({ phase: 'ready', text: NOTE, targetApp: 'Notes' });
+    await shown('Edit, then paste it back.');
+    await page.click('#paste');
+    await shown("Couldn't paste — it's on your clipboard.");
+    expect(await text('#notice-lead')).toBe(lead);
+    expect(await text('#notice-body')).toBe('Your note is on the card and the clipboard.');
+    expect(await visible('#notice-button')).toBe(false);
+  });
+
   it('shows the bridge error itself when the paste never reached the core', async () => {
     answerPaste = () => {
       throw new Error('paste helper gone');

@@ -137,6 +137,26 @@ export async function dictationStory(ctx: StoryContext): Promise<void> {
     ctx.model.noteDelayMs = 40;
     ctx.newLogLines();
 
+    ctx.heading('Secure input on: macOS would swallow the keystroke, so none is sent');
+    await rest();
+    const vault = ctx.control.apps.open({ name: 'Passwords', bundleId: 'com.example.passwords' });
+    ctx.control.apps.setSecureInput(vault.pid, true);
+    ctx.control.apps.focus(editor.pid);
+    ctx.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
+    ctx.say(
+      '  Passwords holds secure input (a password field); TextEdit is in front, field focused',
+    );
+    await dictation(ctx, 2500);
+    await until(settled, 'the note');
+    await shootCard(ctx, 'secure-input');
+    ctx.say(
+      `  card: paste miss "${noteCardState().pasteMiss}" in "${noteCardState().pasteMissApp}", TextEdit's field is empty: ${ctx.control.apps.app(editor.pid)?.field?.value === ''}, the note is on the clipboard: ${ctx.control.clipboard().text === noteCardState().text}`,
+    );
+    closeNoteCard();
+    ctx.control.apps.setSecureInput(vault.pid, false);
+    ctx.control.apps.focus(editor.pid);
+    ctx.newLogLines();
+
     ctx.heading('A note job that fails: the transcript on the card');
     await rest();
     ctx.model.noteOutcome = 'fail';

@@ -16,6 +16,7 @@ import {
 } from './macos.js';
 import {
   answerFields,
+  DROPPED_KEYSTROKE_REASONS,
   targetFromProbe,
   wholeNumber,
   type CaptureAnswer,
@@ -78,8 +79,11 @@ export async function pasteInto(
     if (os !== 'darwin' && os !== 'win32') return { ok: false, reason: 'unsupported' };
     const run = os === 'darwin' ? await macPasteIntoApp(target) : await winPasteInto(target);
     if (!run.ok) return { ok: false, reason: failureReason(os, run) };
-    const [result, method = ''] = answerFields(run.stdout, 2);
+    const [result = '', method = ''] = answerFields(run.stdout, 2);
     if (result === 'pasted') return { ok: true, method };
+    // "secure-input|{holder}" and "elevated|{name}" name the app that would drop the keystroke.
+    if (DROPPED_KEYSTROKE_REASONS.includes(result) && method)
+      return { ok: false, reason: result, blockedBy: method };
     return { ok: false, reason: result || 'failed' };
   } catch {
     return { ok: false, reason: 'failed' };
@@ -101,11 +105,15 @@ export async function pasteAtCaret(text: string): Promise<PasteResult> {
     );
     if (result === 'pasted')
       return { ok: true, appName, role, method, bundleId, pid: wholeNumber(pid) };
+    // Secure input may be held by another app than the one in front (its name comes fourth);
+    // an app running as administrator is the one in front.
+    const blockedBy = result === 'secure-input' ? method : result === 'elevated' ? appName : '';
     return {
       ok: false,
       reason: result || 'failed',
       ...(appName ? { appName } : {}),
       ...(role ? { role } : {}),
+      ...(blockedBy ? { blockedBy } : {}),
     };
   } catch {
     return { ok: false, reason: 'failed' };

@@ -12,13 +12,22 @@ export interface PasteTarget {
   hwnd: number;
   editable: boolean;
   capturedAt: number;
+  /** Windows: the app in front runs as administrator, so no keystroke of ours reaches it. */
+  elevated?: boolean;
 }
 
 export type CaptureAnswer = PasteTarget | { permissionDenied: true } | null;
 
 export type PasteResult =
   | { ok: true; method: string; appName?: string; role?: string; bundleId?: string; pid?: number }
-  | { ok: false; reason: string; appName?: string; role?: string };
+  | { ok: false; reason: string; appName?: string; role?: string; blockedBy?: string };
+
+/**
+ * Reasons for which the OS would have dropped the keystroke without a word, so none was sent:
+ * macOS secure event input (`blockedBy` the app holding it, when macOS says), and a Windows
+ * app running as administrator (`blockedBy` that app).
+ */
+export const DROPPED_KEYSTROKE_REASONS: readonly string[] = ['secure-input', 'elevated'];
 
 export type CopyResult =
   { ok: true; text: string; appName: string } | { ok: false; reason: string; appName?: string };
@@ -104,9 +113,13 @@ export function wholeNumber(text: string | number | undefined): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The snapshot from a probe line "{bundleId}|{appName}|{role}|{pid}[|{hwnd}]", or null. */
+/**
+ * The snapshot from a probe line "{bundleId}|{appName}|{role}|{pid}[|{hwnd}[|elevated]]", or
+ * null.
+ */
 export function targetFromProbe(os: OsName, line: string, now: number): PasteTarget | null {
-  const [bundleId = '', appName = '', rawRole = '', pid = '', hwnd = ''] = answerFields(line, 5);
+  const [bundleId = '', appName = '', rawRole = '', pid = '', hwnd = '', elevated = ''] =
+    answerFields(line, 6);
   if (!appName) return null;
   if (isOwnApp(os, appName, bundleId)) return null;
   const role = rawRole || 'none';
@@ -118,5 +131,6 @@ export function targetFromProbe(os: OsName, line: string, now: number): PasteTar
     hwnd: wholeNumber(hwnd),
     editable: isTextRole(os, role),
     capturedAt: now,
+    ...(os === 'win32' && elevated === 'elevated' ? { elevated: true } : {}),
   };
 }

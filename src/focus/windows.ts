@@ -32,14 +32,18 @@ const asRun = (answer: Extract<HelperAnswer, { ok: false }>): RunResult => ({
   timedOut: false,
 });
 
-/** The answer in the one-shot probe's order "{pid}|{name}|{role}|{pid}|{hwnd}". */
+/**
+ * The answer in the one-shot probe's order "{pid}|{name}|{role}|{pid}|{hwnd}", followed by
+ * "|elevated" when the app in front runs as administrator.
+ */
 export async function winProbe(): Promise<RunResult> {
   const answer = await helperRequest('probe', WIN_PROBE_ANSWER_MS);
   if (answer.ok) {
     if (answer.answer.startsWith('error|'))
       return { ok: false, message: answer.answer, stderr: '', timedOut: false };
-    const [hwnd, pid, name, role] = answerFields(answer.answer, 4);
-    return { ok: true, stdout: `${pid}|${name}|${role}|${pid}|${hwnd}` };
+    const [hwnd, pid, name, role, elevated] = answerFields(answer.answer, 5);
+    const mark = elevated === 'elevated' ? '|elevated' : '';
+    return { ok: true, stdout: `${pid}|${name}|${role}|${pid}|${hwnd}${mark}` };
   }
   if (answer.sent) return asRun(answer);
   log(`win probe fallback: ${answer.message}`);

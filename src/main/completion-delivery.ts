@@ -2,11 +2,12 @@
 // the note (Raw text) on the clipboard, pasted where the user was, else on the note card.
 import type { WaitResult } from '../api/session-rules.js';
 import type { Recording } from '../recordings/recordings.js';
+import type { PasteMiss } from '../screens/note-float/contract.js';
 import type { Wait } from './phase.js';
 import { accessibilityTrusted } from './phase.js';
 import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
 import { jobCard, jobPhase, type Job } from './completion.js';
-import { deliverNote, writeClipboard } from './delivery.js';
+import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
 import { loop, permissionDenied, type LoopTarget } from './loop-state.js';
@@ -41,7 +42,7 @@ export interface Delivery {
   stillSignedIn?: () => boolean;
 }
 
-const ACCESSIBILITY_LINE = "Couldn't paste — allow Quorvel in Accessibility";
+const ACCESSIBILITY_LINE = pasteMissLine('accessibility', '');
 
 function startRole(target: LoopTarget): string {
   if (permissionDenied(target)) return 'permission-denied';
@@ -103,7 +104,8 @@ export async function deliverDictation(d: Delivery): Promise<void> {
     return;
   }
 
-  let pasteMiss: '' | 'accessibility' | 'no-field' = '';
+  let pasteMiss: PasteMiss = '';
+  let pasteMissApp = '';
   if (plan.willTry) {
     const startedAt = Date.now();
     const pasted = await deliverNote(text, { atCursor: plan.atCursor, target });
@@ -128,12 +130,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
       jobPhase(job, 'pasted', app, { addToNote: isNote });
       return;
     }
-    pasteMiss =
-      pasted.reason === 'permission'
-        ? 'accessibility'
-        : pasted.reason === 'no-field'
-          ? 'no-field'
-          : '';
+    ({ miss: pasteMiss, app: pasteMissApp } = pasteMissOf(pasted));
     if (pasteMiss === 'accessibility') warnAccessibilityOnce();
     // A paste that went elsewhere may have taken long: the job may have gone to the background.
     jobCard(job, () => showNoteCard(target, { wide }));
@@ -150,11 +147,12 @@ export async function deliverDictation(d: Delivery): Promise<void> {
       transcript,
       targetApp: plan.targetApp,
       pasteMiss,
+      pasteMissApp,
       canAdd: isNote,
       sessionId,
     }),
   );
-  jobPhase(job, 'done', pasteMiss === 'accessibility' ? ACCESSIBILITY_LINE : ready, {
+  jobPhase(job, 'done', pasteMissLine(pasteMiss, pasteMissApp) || ready, {
     addToNote: isNote,
   });
 }

@@ -1,6 +1,7 @@
 // Where a finished note goes: the app's own workspace window when the user types there,
 // else the caret of the app in front (at cursor), or back into the app the dictation
 // started in (origin). Every text is on the clipboard before any paste is tried.
+import type { PasteMiss } from '../screens/note-float/contract.js';
 import { APP_ID } from './app.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
 import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from './loop-state.js';
@@ -31,6 +32,36 @@ export async function writeClipboard(text: string): Promise<void> {
   } catch {
     // The paste that follows reports what happened; the card still holds the text.
   }
+}
+
+/**
+ * Why a paste did not happen, as the note card tells it, with the app that blocked it (the
+ * one holding secure input, or the one run as administrator; empty when not known).
+ */
+export function pasteMissOf(result: PasteResult): { miss: PasteMiss; app: string } {
+  if (result.ok) return { miss: '', app: '' };
+  const app = result.blockedBy ?? '';
+  switch (result.reason) {
+    case 'permission':
+      return { miss: 'accessibility', app: '' };
+    case 'no-field':
+      return { miss: 'no-field', app: '' };
+    case 'secure-input':
+      return { miss: 'secure-input', app };
+    case 'elevated':
+      return { miss: 'elevated', app };
+    default:
+      return { miss: '', app: '' };
+  }
+}
+
+/** The pill's one line for a paste the OS refused or would have dropped; '' for the others. */
+export function pasteMissLine(miss: PasteMiss, app: string): string {
+  if (miss === 'accessibility') return "Couldn't paste — allow Quorvel in Accessibility";
+  if (miss === 'secure-input')
+    return `Couldn't paste — secure input is on${app ? ` in ${app}` : ''}`;
+  if (miss === 'elevated') return `Couldn't paste — ${app || 'the app'} runs as administrator`;
+  return '';
 }
 
 export async function deliverNote(

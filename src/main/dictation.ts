@@ -242,8 +242,10 @@ function takeSnapshot(): void {
     const app = target && 'appName' in target ? target.appName : '-';
     const role = target && 'role' in target ? target.role || '-' : '-';
     const editable = target && 'editable' in target ? target.editable : false;
+    // Windows: a start in an app run as administrator already says the paste will not land.
+    const elevated = !!target && 'elevated' in target && target.elevated === true;
     diag(
-      `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()}`,
+      `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()} elevated=${elevated}`,
     );
     if (permissionDenied(answer)) warnAccessibilityOnce();
     return target;

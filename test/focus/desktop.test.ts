@@ -104,6 +104,38 @@ describe('the headless desktop as macOS', () => {
     expect(control.clipboard().text).toBe('note');
   });
 
+  it('while any app holds secure input nothing is pasted, and the holder is named', async () => {
+    const { control } = desktop('darwin');
+    const vault = control.apps.open({ name: 'Vault', bundleId: 'com.example.vault' });
+    const chart = control.apps.open({
+      name: 'Chart',
+      bundleId: 'com.example.chart',
+      menu: { paste: 'none' },
+      field: { role: 'AXTextArea' },
+    });
+    const target = await focus.captureTarget();
+    control.apps.setSecureInput(vault.pid, true);
+    expect(await focus.pasteAtCaret('a')).toEqual({
+      ok: false,
+      reason: 'secure-input',
+      appName: 'Chart',
+      role: 'AXTextArea',
+      blockedBy: 'Vault',
+    });
+    control.apps.showDesktop();
+    expect(await focus.pasteInto(target, 'b')).toEqual({
+      ok: false,
+      reason: 'secure-input',
+      blockedBy: 'Vault',
+    });
+    expect(control.apps.app(chart.pid)?.field?.value).toBe('');
+    expect(control.clipboard().text).toBe('b');
+
+    control.apps.setSecureInput(vault.pid, false);
+    expect(await focus.pasteInto(target, 'c')).toEqual({ ok: true, method: 'key' });
+    expect(control.apps.app(chart.pid)?.field?.value).toBe('c');
+  });
+
   it('brings an app without a bundle id forward by its name; a disabled Paste item falls back to the key', async () => {
     const { control } = desktop('darwin');
     const app = control.apps.open({
@@ -221,15 +253,37 @@ describe('the headless desktop as macOS', () => {
 });
 
 describe('the headless desktop as Windows', () => {
-  it('an elevated app ignores the keystroke although the paste is reported', async () => {
+  it('an app run as administrator is never sent the keystroke it would drop: the probe says so, both pastes answer elevated', async () => {
     const { control } = desktop('win32');
-    const app = control.apps.open({
+    const admin = control.apps.open({
       name: 'AdminTool',
       elevated: true,
       field: { role: 'ControlType.Edit' },
     });
-    expect(await focus.pasteAtCaret('x')).toMatchObject({ ok: true, appName: 'AdminTool' });
-    expect(control.apps.app(app.pid)?.field?.value).toBe('');
+    const target = await focus.captureTarget();
+    expect(target).toMatchObject({ appName: 'AdminTool', elevated: true, editable: true });
+    expect(await focus.pasteAtCaret('x')).toEqual({
+      ok: false,
+      reason: 'elevated',
+      appName: 'AdminTool',
+      blockedBy: 'AdminTool',
+    });
+    control.apps.showDesktop();
+    expect(await focus.pasteInto(target, 'y')).toEqual({
+      ok: false,
+      reason: 'elevated',
+      blockedBy: 'AdminTool',
+    });
+    expect(control.apps.app(admin.pid)?.field?.value).toBe('');
+    expect(control.clipboard().text).toBe('y');
+
+    // An ordinary app right after is pasted into as before, and is not marked.
+    const notepad = control.apps.open({ name: 'notepad', field: { role: 'ControlType.Edit' } });
+    const plain = await focus.captureTarget();
+    expect(plain).toMatchObject({ appName: 'notepad' });
+    expect(plain).not.toHaveProperty('elevated');
+    expect(await focus.pasteAtCaret('z')).toMatchObject({ ok: true, appName: 'notepad' });
+    expect(control.apps.app(notepad.pid)?.field?.value).toBe('z');
   });
 
   it('a window that is gone is reached through its process; UI Automation past its deadline is a field', async () => {
@@ -271,6 +325,20 @@ describe('the headless desktop as Windows', () => {
       ok: false,
       reason: 'paste helper unavailable (backing off)',
     });
+    // The one-shot paste at the caret refuses an app run as administrator too.
+    const admin = control.apps.open({
+      name: 'AdminTool',
+      elevated: true,
+      field: { role: 'ControlType.Edit' },
+    });
+    expect(await focus.pasteAtCaret('y')).toEqual({
+      ok: false,
+      reason: 'elevated',
+      appName: 'AdminTool',
+      role: 'ControlType.Edit+editable',
+      blockedBy: 'AdminTool',
+    });
+    expect(control.apps.app(admin.pid)?.field?.value).toBe('');
   });
 
   it('replacing is not available, the new text stays on the clipboard', async () => {

@@ -131,6 +131,8 @@ describe('pasteInto on macOS', () => {
     ['pasted|key', { ok: true, method: 'key' }],
     ['no-field|AXWebArea', { ok: false, reason: 'no-field' }],
     ['activate-failed', { ok: false, reason: 'activate-failed' }],
+    ['secure-input|1Password', { ok: false, reason: 'secure-input', blockedBy: '1Password' }],
+    ['secure-input|', { ok: false, reason: 'secure-input' }],
     ['', { ok: false, reason: 'failed' }],
   ])('answer %j', async (line, expected) => {
     answers(line);
@@ -170,6 +172,20 @@ describe('pasteAtCaret on macOS', () => {
     [
       'no-field|Finder|AXList',
       { ok: false, reason: 'no-field', appName: 'Finder', role: 'AXList' },
+    ],
+    [
+      'secure-input|Mail|AXTextArea|Terminal',
+      {
+        ok: false,
+        reason: 'secure-input',
+        appName: 'Mail',
+        role: 'AXTextArea',
+        blockedBy: 'Terminal',
+      },
+    ],
+    [
+      'secure-input|Mail|AXTextArea|',
+      { ok: false, reason: 'secure-input', appName: 'Mail', role: 'AXTextArea' },
     ],
     ['', { ok: false, reason: 'failed' }],
   ])('answer %j', async (line, expected) => {

@@ -3,7 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Script } from 'node:vm';
+import { runInNewContext, Script } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   MAC_COPY_HERE,
@@ -154,5 +154,125 @@ describe('the AppleScript scripts are whole in shape (run everywhere)', () => {
 describe('the replace script is whole JavaScript', () => {
   it('parses', () => {
     expect(() => new Script(MAC_REPLACE, { filename: 'mac-replace.jxa' })).not.toThrow();
+  });
+});
+
+/** The JavaScript the paste scripts hand to `run script … in "JavaScript"`. */
+function secureInputCheck(script: string): string {
+  const found = /run script "([\s\S]*?)" in "JavaScript"/.exec(script);
+  if (!found) throw new Error('no secure input check');
+  return found[1] as string;
+}
+
+describe('the secure input check of the paste scripts', () => {
+  const pasteInto = macPasteIntoScript('com.example.a', 'A');
+
+  it('is the same JavaScript in both, and parses', () => {
+    expect(secureInputCheck(MAC_PASTE_HERE)).toBe(secureInputCheck(pasteInto));
+    // Handed over as an AppleScript literal, so it must need no escapes.
+    expect(secureInputCheck(MAC_PASTE_HERE)).not.toMatch(/["\\]/);
+    expect(() => new Script(secureInputCheck(MAC_PASTE_HERE))).not.toThrow();
+  });
+
+  it.each([
+    [
+      'paste-here',
+      MAC_PASTE_HERE,
+      'return "secure-input|" & appName & "|" & roleName & "|" & holder',
+    ],
+    ['paste-into', pasteInto, 'return "secure-input|" & holder'],
+  ])('runs in %s before anything is pasted, and refuses then', (_, script, refusal) => {
+    const main = script.slice(0, script.indexOf('\non pasteKeys('));
+    const check = main.indexOf('set {secureOn, holder} to secureInput()');
+    expect(check).toBeGreaterThan(0);
+    expect(main.indexOf('pasteKeys(frontProc)')).toBeGreaterThan(check);
+    expect(main).toContain(`if secureOn then ${refusal}`);
+  });
+
+  // Run with stand-ins for the bridge: what macOS answers decides the line.
+  const run = (bridge: {
+    enabled: boolean;
+    session?: () => unknown;
+    app?: { name: string } | null;
+  }): unknown => {
+    const ObjC = {
+      import: () => {},
+      deepUnwrap: (value: unknown) => value,
+      castRefToObject: (value: unknown) => value,
+      unwrap: (value: unknown) => value,
+    };
+    const $ = {
+      IsSecureEventInputEnabled: () => bridge.enabled,
+      CGSessionCopyCurrentDictionary: () => (bridge.session ? bridge.session() : {}),
+      NSRunningApplication: {
+        runningApplicationWithProcessIdentifier: () =>
+          bridge.app ? { isNil: () => false, localizedName: bridge.app.name } : null,
+      },
+    };
+    return runInNewContext(secureInputCheck(MAC_PASTE_HERE), { ObjC, $ });
+  };
+
+  it.each([
+    ['off', { enabled: false }, 'off'],
+    [
+      'on, holder named',
+      { enabled: true, session: () => ({ kCGSSessionSecureInputPID: 91 }), app: { name: 'Vault' } },
+      'on|Vault',
+    ],
+    [
+      'on, a "|" in the name',
+      { enabled: true, session: () => ({ kCGSSessionSecureInputPID: 91 }), app: { name: 'A|B' } },
+      'on|A B',
+    ],
+    [
+      'on, no holder in the session',
+      { enabled: true, session: () => ({}), app: { name: 'Vault' } },
+      'on|',
+    ],
+    [
+      'on, the session unreadable',
+      {
+        enabled: true,
+        session: () => {
+          throw new Error('no');
+        },
+      },
+      'on|',
+    ],
+  ])('answers %s', (_, bridge, answer) => {
+    expect(run(bridge)).toBe(answer);
+  });
+});
+
+describe('the paste helper and an app run as administrator', () => {
+  /** The body of one case of the helper's request switch. */
+  const caseOf = (command: string): string => {
+    const start = WIN_HELPER.indexOf(`        '${command}' {`);
+    const end = WIN_HELPER.indexOf('\n        }\n', start);
+    expect(start).toBeGreaterThan(0);
+    return WIN_HELPER.slice(start, end);
+  };
+
+  it.each(['paste-here', 'paste-into'])('%s answers elevated before any keystroke', (command) => {
+    const body = caseOf(command);
+    const refusal = body.indexOf('if ($front.Elevated) { return "elevated|$($front.Name)" }');
+    expect(refusal).toBeGreaterThan(0);
+    expect(body.indexOf('Send-Paste')).toBeGreaterThan(refusal);
+  });
+
+  it('the one-shot paste at the caret answers elevated before its keystroke', () => {
+    const script = readFileSync(join(SCRIPTS, 'win-paste-here.ps1'), 'utf8');
+    const refusal = script.indexOf('[Console]::Out.WriteLine("elevated|$name|$role")');
+    expect(refusal).toBeGreaterThan(0);
+    expect(script.indexOf("SendKeys('^v')")).toBeGreaterThan(refusal);
+    expect(script).toContain('$elevated = [QuorvelProbe]::Elevated($procId)');
+  });
+
+  it('marks the probe, and asks the compiled check for every foreground process', () => {
+    expect(caseOf('probe')).toContain('$role$(Get-ElevatedMark $front)');
+    expect(WIN_HELPER).toContain(
+      'try { $result.Elevated = [QuorvelNative]::Elevated($result.ProcId) } catch { $result.Elevated = $false }',
+    );
+    expect(WIN_HELPER).toMatch(/public static bool Elevated\(int processId\)/);
   });
 });

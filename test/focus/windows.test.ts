@@ -190,6 +190,7 @@ describe('the line protocol', () => {
     ['5|6|winword|timeout', { role: 'timeout', editable: true }],
     ['5|6|chrome|ControlType.Document', { editable: true }],
     ['5|6|app|ControlType.Pane', { editable: false }],
+    ['5|6|regedit|ControlType.Edit+editable|elevated', { appName: 'regedit', elevated: true }],
     ['5|6|app|', { role: 'none', editable: false }],
     ['x|6|app|none', { hwnd: 0, pid: 6 }],
     ['5|6|Quorvel|ControlType.Edit', null],
@@ -205,6 +206,11 @@ describe('the line protocol', () => {
   it.each([
     ['paste-here', 'self|Quorvel', { ok: false, reason: 'self', appName: 'Quorvel' }],
     ['paste-here', 'no-field|explorer', { ok: false, reason: 'no-field', appName: 'explorer' }],
+    [
+      'paste-here',
+      'elevated|regedit',
+      { ok: false, reason: 'elevated', appName: 'regedit', blockedBy: 'regedit' },
+    ],
     [
       'paste-here',
       'error|Access is denied',

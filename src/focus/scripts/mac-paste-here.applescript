@@ -1,7 +1,8 @@
 -- quorvel: paste-here
 -- Pastes into whatever has keyboard focus now; the focus test and the paste run together
 -- so the focus cannot move between them.
--- Answers self|appName|-, no-field|appName|role or pasted|appName|role|how|bundleId|pid.
+-- Answers self|appName|-, no-field|appName|role, secure-input|appName|role|holder or
+-- pasted|appName|role|how|bundleId|pid.
 set ownBundle to "__APP_ID__"
 with timeout of 4 seconds
 	tell application "System Events"
@@ -31,6 +32,10 @@ end timeout
 set textRoles to {"AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"}
 set shellBundles to {"com.apple.finder", "com.apple.dock", "com.apple.loginwindow", "com.apple.systemuiserver", "com.apple.controlcenter", "com.apple.WindowManager"}
 if roleName is not in textRoles and bundleId is in shellBundles then return "no-field|" & appName & "|" & roleName
+-- While any app holds secure input (a password field anywhere, some terminals) macOS drops
+-- synthetic keystrokes without an error, and the paste would only seem to have happened.
+set {secureOn, holder} to secureInput()
+if secureOn then return "secure-input|" & appName & "|" & roleName & "|" & holder
 return "pasted|" & appName & "|" & roleName & "|" & pasteKeys(frontProc) & "|" & bundleId & "|" & procId
 
 -- The app's own Paste item (found by its shortcut, so any interface language), else the V key.
@@ -70,3 +75,32 @@ on pressMenuItem(theProc, cmdChar)
 	end tell
 	return "none"
 end pressMenuItem
+
+-- Whether an app holds secure event input, and its name when macOS says ("" otherwise).
+-- AppleScript cannot call a C function, so this goes through the JavaScript bridge. A check
+-- that cannot run counts as off: pasting then works as it always did.
+on secureInput()
+	try
+		set checked to (run script "ObjC.import('Carbon');
+ObjC.import('CoreGraphics');
+ObjC.import('AppKit');
+(function () {
+  if (!$.IsSecureEventInputEnabled()) return 'off';
+  var name = '';
+  try {
+    var session = ObjC.deepUnwrap(ObjC.castRefToObject($.CGSessionCopyCurrentDictionary()));
+    var pid = session ? session.kCGSSessionSecureInputPID : 0;
+    var app = pid ? $.NSRunningApplication.runningApplicationWithProcessIdentifier(pid) : null;
+    if (app && !app.isNil()) name = String(ObjC.unwrap(app.localizedName) || '');
+  } catch (e) {
+    name = '';
+  }
+  return 'on|' + name.split('|').join(' ');
+})();" in "JavaScript") as text
+	on error
+		return {false, ""}
+	end try
+	if not (checked starts with "on|") then return {false, ""}
+	if (length of checked) is 3 then return {true, ""}
+	return {true, text 4 thru -1 of checked}
+end secureInput

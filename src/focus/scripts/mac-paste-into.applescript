@@ -1,6 +1,6 @@
 -- quorvel: paste-into
 -- Brings the remembered app forward and pastes, only when a text field has focus there now.
--- Answers activate-failed, pasted|how or no-field|role.
+-- Answers activate-failed, pasted|how, no-field|role or secure-input|holder.
 set targetBundle to "__BUNDLE_ID__"
 set targetName to "__APP_NAME__"
 try
@@ -26,10 +26,11 @@ with timeout of 4 seconds
 	end tell
 end timeout
 -- Tested again at paste time: the editor may have closed while the note was written.
-if roleName is in {"AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"} then
-	return "pasted|" & pasteKeys(frontProc)
-end if
-return "no-field|" & roleName
+if roleName is not in {"AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"} then return "no-field|" & roleName
+-- Secure input makes macOS drop the keystroke without an error.
+set {secureOn, holder} to secureInput()
+if secureOn then return "secure-input|" & holder
+return "pasted|" & pasteKeys(frontProc)
 
 -- The app's own Paste item (found by its shortcut, so any interface language), else the V key.
 on pasteKeys(theProc)
@@ -68,3 +69,32 @@ on pressMenuItem(theProc, cmdChar)
 	end tell
 	return "none"
 end pressMenuItem
+
+-- Whether an app holds secure event input, and its name when macOS says ("" otherwise).
+-- AppleScript cannot call a C function, so this goes through the JavaScript bridge. A check
+-- that cannot run counts as off: pasting then works as it always did.
+on secureInput()
+	try
+		set checked to (run script "ObjC.import('Carbon');
+ObjC.import('CoreGraphics');
+ObjC.import('AppKit');
+(function () {
+  if (!$.IsSecureEventInputEnabled()) return 'off';
+  var name = '';
+  try {
+    var session = ObjC.deepUnwrap(ObjC.castRefToObject($.CGSessionCopyCurrentDictionary()));
+    var pid = session ? session.kCGSSessionSecureInputPID : 0;
+    var app = pid ? $.NSRunningApplication.runningApplicationWithProcessIdentifier(pid) : null;
+    if (app && !app.isNil()) name = String(ObjC.unwrap(app.localizedName) || '');
+  } catch (e) {
+    name = '';
+  }
+  return 'on|' + name.split('|').join(' ');
+})();" in "JavaScript") as text
+	on error
+		return {false, ""}
+	end try
+	if not (checked starts with "on|") then return {false, ""}
+	if (length of checked) is 3 then return {true, ""}
+	return {true, text 4 thru -1 of checked}
+end secureInput

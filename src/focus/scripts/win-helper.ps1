@@ -23,14 +23,21 @@ function Get-WShell {
 }
 
 function Get-Foreground {
-    $result = @{ Hwnd = [int64]0; ProcId = 0; Name = '' }
+    $result = @{ Hwnd = [int64]0; ProcId = 0; Name = ''; Elevated = $false }
     if ($mode -ne 'native') { return $result }
     $result.Hwnd = [QuorvelNative]::Foreground()
     $result.ProcId = [QuorvelNative]::ProcessOf($result.Hwnd)
     if ($result.ProcId -ne 0) {
         try { $result.Name = (Get-Process -Id $result.ProcId -ErrorAction Stop).ProcessName } catch { $result.Name = '' }
+        try { $result.Elevated = [QuorvelNative]::Elevated($result.ProcId) } catch { $result.Elevated = $false }
     }
     return $result
+}
+
+# Windows drops keystrokes into an app run as administrator without an error.
+function Get-ElevatedMark($front) {
+    if ($front.Elevated) { return '|elevated' }
+    return ''
 }
 
 # UI Automation can stall for seconds on a large web page: it runs in a side instance that
@@ -77,13 +84,14 @@ function Invoke-Request([string]$command, [string[]]$arguments) {
         'probe' {
             $front = Get-Foreground
             $role = Get-FocusRole
-            return "$($front.Hwnd)|$($front.ProcId)|$($front.Name)|$role"
+            return "$($front.Hwnd)|$($front.ProcId)|$($front.Name)|$role$(Get-ElevatedMark $front)"
         }
         'paste-here' {
             $front = Get-Foreground
             $lower = $front.Name.ToLowerInvariant()
             if ($ownNames -contains $lower) { return "self|$($front.Name)" }
             if ($shellNames -contains $lower) { return "no-field|$($front.Name)" }
+            if ($front.Elevated) { return "elevated|$($front.Name)" }
             Send-Paste
             return "pasted|$($front.Name)"
         }
@@ -105,6 +113,8 @@ function Invoke-Request([string]$command, [string[]]$arguments) {
             }
             if (-not $active) { return 'activate-failed' }
             Start-Sleep -Milliseconds 150
+            $front = Get-Foreground
+            if ($front.Elevated) { return "elevated|$($front.Name)" }
             Send-Paste
             $front = Get-Foreground
             return "pasted|$($front.Name)"

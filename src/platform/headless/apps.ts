@@ -26,6 +26,11 @@ export interface SimApp {
   hwnd: number;
   /** Windows: runs elevated, so synthetic keystrokes from the helper never arrive. */
   elevated: boolean;
+  /**
+   * macOS: holds secure event input (a focused password field, a terminal's secure keyboard
+   * entry); while any app does, synthetic keystrokes to every app are dropped.
+   */
+  secureInput: boolean;
   /** The window is gone (its handle no longer names a window). */
   windowGone: boolean;
   /** The app cannot be brought to the front. */
@@ -63,6 +68,8 @@ export interface HeadlessApps {
   setField(pid: number, field: (Partial<SimField> & { role: string }) | null): boolean;
   /** macOS: whether System Events may be controlled (Automation); Accessibility is the system's. */
   setAutomationAllowed(allowed: boolean): void;
+  /** macOS: an app takes or gives up secure event input. */
+  setSecureInput(pid: number, on: boolean): boolean;
 }
 
 export interface AppsModel {
@@ -76,6 +83,8 @@ export interface AppsModel {
   byName(name: string): SimApp | null;
   byBundle(bundleId: string): SimApp | null;
   list(): SimApp[];
+  /** macOS: the app holding secure event input, or null when none does. */
+  secureInputHolder(): SimApp | null;
   bringForward(app: SimApp): boolean;
   /** A paste keystroke or menu item arriving at the app in front. */
   paste(app: SimApp, via: 'menu' | 'key'): void;
@@ -115,6 +124,7 @@ export function createApps(options: {
       pid,
       hwnd: spec.hwnd ?? pid * 16 + 0x10000,
       elevated: spec.elevated ?? false,
+      secureInput: spec.secureInput ?? false,
       windowGone: spec.windowGone ?? false,
       refusesActivation: spec.refusesActivation ?? false,
       automationStalls: spec.automationStalls ?? false,
@@ -139,6 +149,10 @@ export function createApps(options: {
   let front: SimApp = shell;
 
   const byPid = (pid: number): SimApp | null => apps.find((a) => a.pid === pid) ?? null;
+  const secureInputHolder = (): SimApp | null =>
+    options.os === 'darwin' ? (apps.find((a) => a.secureInput) ?? null) : null;
+  /** The OS drops a synthetic keystroke into this app, without an error. */
+  const dropsKeys = (app: SimApp): boolean => app.elevated || secureInputHolder() !== null;
 
   const model: AppsModel = {
     os: options.os,
@@ -151,6 +165,7 @@ export function createApps(options: {
     byBundle: (bundleId) =>
       apps.find((a) => a.bundleId.toLowerCase() === bundleId.toLowerCase()) ?? null,
     list: () => [...apps],
+    secureInputHolder,
     bringForward(app) {
       if (app.refusesActivation) return false;
       front = app;
@@ -159,7 +174,7 @@ export function createApps(options: {
     paste(app, via) {
       const field = app.field;
       if (!field || !field.editable) return;
-      if (via === 'key' && app.elevated) return;
+      if (via === 'key' && dropsKeys(app)) return;
       const text = options.clipboard.readText();
       field.value =
         field.value.slice(0, field.selectionStart) + text + field.value.slice(field.selectionEnd);
@@ -167,7 +182,7 @@ export function createApps(options: {
     },
     copy(app, via) {
       const field = app.field;
-      if (!field || (via === 'key' && app.elevated)) return;
+      if (!field || (via === 'key' && dropsKeys(app))) return;
       const selected = field.value.slice(field.selectionStart, field.selectionEnd);
       if (selected) options.clipboard.writeText(selected);
     },
@@ -203,6 +218,12 @@ export function createApps(options: {
         return true;
       },
       setAutomationAllowed: (allowed) => void (automation = allowed),
+      setSecureInput(pid, on) {
+        const app = byPid(pid);
+        if (!app) return false;
+        app.secureInput = on;
+        return true;
+      },
     },
   };
   return model;

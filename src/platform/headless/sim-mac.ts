@@ -145,6 +145,8 @@ function pasteInto(model: AppsModel, bundleId: string, appName: string): Answer 
   const front = model.front();
   const role = roleOf(front);
   if (!MAC_TEXT_ROLES.includes(role)) return said(`no-field|${role}`);
+  const holder = model.secureInputHolder();
+  if (holder) return said(`secure-input|${holder.name}`);
   return said(`pasted|${pasteKeys(model, front)}`);
 }
 
@@ -155,6 +157,8 @@ function pasteHere(model: AppsModel, ownBundle: string): Answer {
   if (!MAC_TEXT_ROLES.includes(role) && MAC_SHELL_BUNDLES.includes(app.bundleId)) {
     return said(`no-field|${app.name}|${role}`);
   }
+  const holder = model.secureInputHolder();
+  if (holder) return said(`secure-input|${app.name}|${role}|${holder.name}`);
   const how = pasteKeys(model, app);
   return said(`pasted|${app.name}|${role}|${how}|${app.bundleId}|${app.pid}`);
 }

@@ -42,10 +42,11 @@ export function helperAnswer(model: AppsModel, command: string, args: string[]):
     case 'ping':
       return 'pong';
     case 'probe':
-      return `${front.hwnd}|${front.pid}|${front.name}|${roleOf(front)}`;
+      return `${front.hwnd}|${front.pid}|${front.name}|${roleOf(front)}${front.elevated ? '|elevated' : ''}`;
     case 'paste-here':
       if (OWN_PROCESS_NAMES.includes(lower)) return `self|${front.name}`;
       if (WIN_SHELL_NAMES.includes(lower)) return `no-field|${front.name}`;
+      if (front.elevated) return `elevated|${front.name}`;
       model.paste(front, 'key');
       return `pasted|${front.name}`;
     case 'copy':
@@ -62,6 +63,7 @@ export function helperAnswer(model: AppsModel, command: string, args: string[]):
         active = byProcess ? model.bringForward(byProcess) : false;
       }
       if (!active) return 'activate-failed';
+      if (model.front().elevated) return `elevated|${model.front().name}`;
       model.paste(model.front(), 'key');
       return `pasted|${model.front().name}`;
     }
@@ -81,6 +83,7 @@ function oneShot(model: AppsModel, script: string): string | null {
     const role = roleOf(front);
     if (!isEditable(role) && WIN_SHELL_NAMES.includes(lower))
       return `no-field|${front.name}|${role}`;
+    if (front.elevated) return `elevated|${front.name}|${role}`;
     model.paste(front, 'key');
     return `pasted|${front.name}|${role}`;
   }

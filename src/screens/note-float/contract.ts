@@ -4,8 +4,12 @@ import { defineContract, request, type Answer } from '../../shared/contract.js';
 import { nothing, oneOf, record, str } from '../../shared/schema.js';
 
 export type NoteCardPhase = 'transcribing' | 'generating' | 'ready' | 'failed' | 'timeout';
-/** Why an automatic paste did not happen. */
-export type PasteMiss = '' | 'accessibility' | 'no-field';
+/**
+ * Why an automatic paste did not happen: macOS refused the keystroke, nothing typable had
+ * focus, or the OS would have dropped the keystroke without a word (secure input on macOS, an
+ * app run as administrator on Windows), so none was sent.
+ */
+export type PasteMiss = '' | 'accessibility' | 'no-field' | 'secure-input' | 'elevated';
 export type NoteCardWork = 'note' | 'update';
 
 /** The note card state record, sent whole on every change. */
@@ -17,6 +21,8 @@ export interface NoteCardState {
   /** The app to paste back into; empty means the card offers no paste button. */
   targetApp: string;
   pasteMiss: PasteMiss;
+  /** The app that blocked the paste (holds secure input, runs as administrator); may be empty. */
+  pasteMissApp: string;
   /** Opened wide, note and transcript side by side; fixed for the card's life. */
   split: boolean;
   work: NoteCardWork;
@@ -44,6 +50,7 @@ export function emptyNoteCardState(): NoteCardState {
     transcript: '',
     targetApp: '',
     pasteMiss: '',
+    pasteMissApp: '',
     split: false,
     work: 'note',
     added: '',
@@ -65,6 +72,8 @@ export interface PasteFields {
   method?: string;
   bundleId?: string;
   pid?: number;
+  /** The app that would have dropped the keystroke ("secure-input", "elevated"). */
+  blockedBy?: string;
 }
 export type PasteAnswer =
   ({ ok: true } & PasteFields) | ({ ok: false; error: string } & PasteFields);

@@ -8,6 +8,7 @@ import {
   STEPS,
   buttonStates,
   cardView,
+  droppedKeystrokeNotice,
   readRecord,
   type CardView,
   type Notice,
@@ -161,6 +162,8 @@ async function paste(): Promise<void> {
   }
   byId('hint').textContent = "Couldn't paste — it's on your clipboard.";
   if (answer.reason === 'permission') showNotice(ACCESSIBILITY_NOTICE);
+  const dropped = droppedKeystrokeNotice(answer.reason, answer.blockedBy ?? '');
+  if (dropped) showNotice(dropped);
   flash('Copied ✓');
 }
 

@@ -1,5 +1,5 @@
 // What the note card shows for a record: pure rules, so the page only has to draw them.
-import type { NoteCardPhase, NoteCardState } from './contract.js';
+import type { NoteCardPhase, NoteCardState, PasteMiss } from './contract.js';
 
 export const STEPS = ['transcribing', 'generating', 'ready'] as const;
 export type StepState = 'active' | 'done' | '';
@@ -25,6 +25,32 @@ export const ACCESSIBILITY_NOTICE: Notice = {
   line: '',
   button: 'Open Settings',
 };
+
+const ON_THE_CARD = 'Your note is on the card and the clipboard.';
+
+/** The OS would have dropped the keystroke without a word; the card says why. */
+export function droppedKeystrokeNotice(miss: string, app: string): Notice | null {
+  if (miss === 'secure-input') {
+    const holder = app ? ` in ${app}` : '';
+    return {
+      tone: 'amber',
+      lead: `macOS is blocking typing from other apps (secure input is on${holder}).`,
+      text: ON_THE_CARD,
+      line: '',
+      button: null,
+    };
+  }
+  if (miss === 'elevated') {
+    return {
+      tone: 'amber',
+      lead: `${app || 'The app in front'} is running as administrator, so Quorvel can't type into it.`,
+      text: ON_THE_CARD,
+      line: '',
+      button: null,
+    };
+  }
+  return null;
+}
 
 export interface CardView {
   phase: NoteCardPhase;
@@ -56,6 +82,13 @@ export function cut(text: string, max: number): string {
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }
 
+const PASTE_MISSES: readonly PasteMiss[] = [
+  'accessibility',
+  'no-field',
+  'secure-input',
+  'elevated',
+];
+
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isBlank = (text: string): boolean => text.trim() === '';
 
@@ -71,7 +104,8 @@ export function readRecord(raw: Partial<NoteCardState> | null | undefined): Note
     text: str(r.text),
     transcript: str(r.transcript),
     targetApp: str(r.targetApp),
-    pasteMiss: r.pasteMiss === 'accessibility' || r.pasteMiss === 'no-field' ? r.pasteMiss : '',
+    pasteMiss: PASTE_MISSES.includes(r.pasteMiss as PasteMiss) ? (r.pasteMiss as PasteMiss) : '',
+    pasteMissApp: str(r.pasteMissApp),
     split: r.split === true,
     work: r.work === 'update' ? 'update' : 'note',
     added: str(r.added),
@@ -165,6 +199,8 @@ function noticeRow(r: NoteCardState): Notice | null {
     );
   }
   if (r.pasteMiss === 'accessibility') return ACCESSIBILITY_NOTICE;
+  const dropped = droppedKeystrokeNotice(r.pasteMiss, r.pasteMissApp);
+  if (dropped) return dropped;
   if (update && r.phase === 'ready' && r.added) {
     return {
       tone: 'info',
