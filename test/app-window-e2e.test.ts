@@ -41,7 +41,7 @@ describe('the app window', () => {
       bridge: 'web-app',
     });
     expect(app.control.app().dockVisible).toBe(true);
-    expect(app.log()).toContain(`did-finish-load ${app.ws.url}/`);
+    expect(app.log()).toContain(`did-finish-load ${new URL(app.ws.url).origin}`);
     // After the load the desktop checked its own token too.
     await waitFor(
       () => app!.ws.requestsTo('/api/auth/device/refresh').length,

@@ -1,6 +1,6 @@
 // The core's app window and link guard over the desktop runtime's adapter and its double:
 // the window the runtime is asked for, and the guard's answers to its navigation events.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElectronPort } from '../src/platform/electron/index.js';
@@ -48,7 +48,10 @@ const navigation = (url: string) => ({
 });
 
 const log = (): string[] =>
-  readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+  (existsSync(join(folder.dir, 'desktop.log'))
+    ? readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+    : ''
+  )
     .split('\n')
     .filter(Boolean)
     .map((l) => l.slice(l.indexOf(' ') + 1));
@@ -107,6 +110,44 @@ describe('the app window on the desktop runtime', () => {
     expect(open('javascript:alert(1)')).toEqual({ action: 'deny' });
     expect(double.callsOf('shell.openExternal')).toEqual([['https://pay.example.test/']]);
     expect(log()).toContain("google sign-in from the app window: opening Quorvel's sign-in");
-    expect(log()).toContain('window.open blocked (javascript:alert(1))');
+    expect(log()).toContain('window.open blocked (javascript:)');
+  });
+
+  it('logs a refused pop-up by scheme and origin only, and a flood of them as one line a second', async () => {
+    const win = await openAppWindow();
+    const open = (url: string) => win.webContents.windowOpenHandler?.({ url });
+    const before = log().length;
+    for (let i = 0; i < 1000; i += 1) open(`data:text/plain,Jane%20Doe%20DOB%201970-${i}`);
+    const lines = log().slice(before);
+    expect(lines).toEqual(['window.open blocked (data:)']);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1500 });
+    try {
+      open('ftp://files.example.test/patients/jane-doe.pdf');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(log().slice(before)).toEqual([
+      'window.open blocked (data:)',
+      'window.open blocked (ftp://files.example.test) dropped=999',
+    ]);
+  });
+
+  it("logs the page's loads and console by origin and length, one line a second per kind", async () => {
+    const win = await openAppWindow();
+    const contents = win.webContents;
+    const before = log().length;
+    for (let i = 0; i < 50; i += 1) {
+      contents.emit('console-message', {
+        level: 'info',
+        message: `patient Jane Doe ${i}`,
+        lineNumber: 7,
+        sourceId: `${SERVER}/patients/jane-doe.js?q=jane`,
+      });
+      contents.emit('did-finish-load');
+    }
+    const lines = log().slice(before);
+    expect(lines).toHaveLength(2);
+    expect(lines).toContain(`console[info] (18 chars) (${SERVER}:7)`);
+    expect(lines.join('\n')).not.toMatch(/jane|patients/i);
   });
 });
