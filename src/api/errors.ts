@@ -107,8 +107,28 @@ function parseJson(text: string): unknown {
   }
 }
 
+export const TOO_LARGE_TEXT = 'answer too large';
+/** The stand-in status of an answer whose body was past the size limit (not the server's). */
+export const TOO_LARGE_STATUS = 413;
+const tooLarge = new WeakMap<Response, number>();
+
+/** An answer the transport refused to read whole; `status` is the one the server sent. */
+export function tooLargeAnswer(status: number): Response {
+  const response = new Response(null, { status: TOO_LARGE_STATUS, statusText: TOO_LARGE_TEXT });
+  tooLarge.set(response, status);
+  return response;
+}
+
+function tooLargeError(response: Response, what: string): ApiError | null {
+  const status = tooLarge.get(response);
+  if (status === undefined) return null;
+  return new ApiError(`${what} (${TOO_LARGE_TEXT})`, { status, code: 'answer_too_large' });
+}
+
 /** An answer that is not 2xx, with a short description of the operation. */
 export async function httpError(response: Response, what: string): Promise<ApiError> {
+  const refused = tooLargeError(response, what);
+  if (refused) return refused;
   const text = await bodyText(response);
   let detail = text;
   let code = '';
@@ -133,6 +153,8 @@ export async function httpError(response: Response, what: string): Promise<ApiEr
 
 /** An answer that is not 2xx, for refusals the user should read in the server's own words. */
 export async function detailError(response: Response, fallback: string): Promise<ApiError> {
+  const refused = tooLargeError(response, fallback);
+  if (refused) return refused;
   const body = parseJson(await bodyText(response));
   const value = isRecord(body) ? body.detail : undefined;
   let message = `${fallback} (${response.status})`;
