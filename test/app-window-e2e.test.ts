@@ -129,6 +129,26 @@ describe('the app window', () => {
     expect(page.url()).toBe(`${app.ws.url}/patients`);
   });
 
+  it('keeps the hidden recorder, which holds the microphone, off the server', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    await openApp(app);
+    (await import('../src/main/recorder-window.js')).createRecorderWindow();
+    const recorder = await waitFor(
+      () => app!.windows.windowOf('recorder'),
+      (w) => w !== null && app!.control.page(w.id) !== null,
+    );
+    const page = app.control.page(recorder!.id) as Page;
+    const own = await waitFor(
+      () => page.url(),
+      (url) => /\/recorder\/index\.html/.test(url),
+    );
+    await page.evaluate((to) => location.assign(to), `${app.ws.url}/`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(own);
+    // Refused there, the app window still shows the server.
+    expect(app.control.page(app.windows.windowOf('app')!.id)?.url()).toMatch(app.ws.url);
+  });
+
   it('cancels a redirect from the server to another origin, and opens it nowhere', async () => {
     app = await startDesktopApp({ appWindow: true, signedIn: true });
     const page = await openApp(app);

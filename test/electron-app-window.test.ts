@@ -19,6 +19,11 @@ beforeEach(() => {
 afterEach(() => folder.remove());
 
 async function openAppWindow() {
+  const { win } = await openAppWindowWith();
+  return win;
+}
+
+async function openAppWindowWith() {
   vi.resetModules();
   const runtime = await import('../src/main/runtime.js');
   const config = await import('../src/main/config.js');
@@ -35,7 +40,8 @@ async function openAppWindow() {
   const win = double.windows.at(-1);
   if (!win) throw new Error('no window was created');
   win.webContents.url = `${SERVER}/home`;
-  return win;
+  const windows = await import('../src/main/windows.js');
+  return { win, windows };
 }
 
 const navigation = (url: string) => ({
@@ -150,4 +156,51 @@ describe('the app window on the desktop runtime', () => {
     expect(lines).toContain(`console[info] (18 chars) (${SERVER}:7)`);
     expect(lines.join('\n')).not.toMatch(/jane|patients/i);
   });
+
+  const SCREENS = [
+    'recorder',
+    'pill',
+    'note-float',
+    'addfield',
+    'addnote',
+    'notepad',
+    'settings',
+    'login',
+    'onboarding',
+  ] as const;
+
+  it.each(SCREENS)(
+    'keeps the %s window on its own page: never the server, nor another screen',
+    async (screen) => {
+      const { win: app, windows } = await openAppWindowWith();
+      windows.openWindow(screen, {
+        content: { kind: 'screen', screen },
+        bridge: 'none',
+      });
+      const win = double.windows.at(-1);
+      if (!win || win === app) throw new Error('no screen window was created');
+      const page = `quorvel://screens/${screen}/index.html`;
+      win.webContents.url = `${page}?os=darwin`;
+      const events = [
+        navigation(`${SERVER}/`),
+        navigation(`${SERVER}/home`),
+        navigation('quorvel://screens/settings/index.html'),
+        navigation(`${page}?os=win32`),
+      ];
+      for (const event of events) win.webContents.emit('will-navigate', event);
+      const redirect = navigation(`${SERVER}/`);
+      win.webContents.emit('will-redirect', redirect);
+      expect([...events, redirect].map((e) => e.prevented)).toEqual([
+        true,
+        true,
+        screen !== 'settings',
+        false,
+        true,
+      ]);
+      // The app window itself still may.
+      const home = navigation(`${SERVER}/patients`);
+      app.webContents.emit('will-navigate', home);
+      expect(home.prevented).toBe(false);
+    },
+  );
 });
