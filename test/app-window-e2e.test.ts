@@ -142,7 +142,7 @@ describe('the app window', () => {
       () => page.url(),
       (url) => /\/recorder\/index\.html/.test(url),
     );
-    await page.evaluate((to) => location.assign(to), `${app.ws.url}/`);
+    await page.evaluate(`location.assign(${JSON.stringify(`${app.ws.url}/`)})`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(own);
     // Refused there, the app window still shows the server.
