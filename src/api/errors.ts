@@ -189,3 +189,15 @@ export function networkReason(error: unknown): string {
   const kind = error instanceof Error ? error.name : '';
   return kind || 'error';
 }
+
+/**
+ * What the log may say of a failed request: the status and code of an answer (never its
+ * text, which is the server's and may quote a patient), or the transport's reason.
+ */
+export function errorForLog(error: unknown): string {
+  if (isApiError(error)) {
+    if (error.status !== undefined) return `status=${error.status} code=${error.code || '-'}`;
+    return `status=- reason=${networkReason(error)}`;
+  }
+  return `status=- reason=${error instanceof Error ? error.name || 'Error' : typeof error}`;
+}
