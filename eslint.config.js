@@ -102,7 +102,7 @@ export default tseslint.config(
     files: ['src/focus/scripts/*.jxa'],
     languageOptions: {
       sourceType: 'script',
-      globals: { Application: 'readonly', delay: 'readonly' },
+      globals: { Application: 'readonly', delay: 'readonly', ObjC: 'readonly', $: 'readonly' },
     },
     // osascript calls `run` itself.
     rules: {
