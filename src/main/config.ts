@@ -3,6 +3,7 @@
 import {
   closeSync,
   fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -212,6 +213,8 @@ export function saveSettings(patch: Partial<Settings>): Settings {
 function keepUnreadableCopy(): void {
   if (readStored() !== null) return;
   try {
+    // Only a file: anything else in its place makes the save fail, as it should.
+    if (!lstatSync(settingsPath()).isFile()) return;
     // Moved aside whole, bytes unread: cheap however large; the save then writes a new file.
     renameSync(settingsPath(), settingsPath() + '.unreadable');
   } catch {
