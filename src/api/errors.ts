@@ -119,6 +119,14 @@ export function tooLargeAnswer(status: number): Response {
   return response;
 }
 
+/** The status as an operation's own text shows it: "(answer too large)" past the limit. */
+export const shownStatus = (response: Response): string =>
+  tooLarge.has(response) ? TOO_LARGE_TEXT : String(response.status);
+
+/** The status the server sent, also for an answer past the limit. */
+export const serverStatus = (response: Response): number =>
+  tooLarge.get(response) ?? response.status;
+
 function tooLargeError(response: Response, what: string): ApiError | null {
   const status = tooLarge.get(response);
   if (status === undefined) return null;

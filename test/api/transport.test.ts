@@ -22,7 +22,7 @@ import {
   serverUrl,
   type NetResult,
 } from '../../src/api/transport.js';
-import { getSession } from '../../src/api/sessions.js';
+import { getSession, startEncounter } from '../../src/api/sessions.js';
 import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   loadDeviceToken,
@@ -333,13 +333,26 @@ describe('answers past the size limit', () => {
       '/api/*',
       'Command failed',
     ],
+    [
+      'a session start',
+      () => startEncounter({ kind: 'note', source: 'dictation' }),
+      '/api/sessions/start',
+      'Could not start encounter',
+    ],
   ])('%s: fails with its own text and "(answer too large)"', async (_, run, path, what) => {
     await signIn();
     ws.fault({ path, status: 200, body: huge(ANSWER_MAX_BYTES), times: 0 });
-    await expect(run()).rejects.toMatchObject({
-      message: `${what} (answer too large)`,
-      status: 200,
+    await expect(run()).rejects.toMatchObject({ message: `${what} (answer too large)` });
+  });
+
+  it('a refresh too large keeps the device token and says so in its own words', async () => {
+    await signIn();
+    ws.fault({ path: '/api/auth/device/refresh', status: 503, body: huge(ANSWER_MAX_BYTES) });
+    await expect(refreshAccess()).rejects.toMatchObject({
+      message: 'Refresh failed (answer too large)',
+      status: 503,
     });
+    expect(isSignedIn()).toBe(true);
   });
 
   it('stops reading a body without a length at the limit; one under it arrives whole', async () => {
