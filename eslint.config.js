@@ -10,7 +10,9 @@ const RUNTIME_ONLY_IN_ADAPTER = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', '.stryker-tmp/', 'reports/'] },
+  {
+    ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', '.stryker-tmp/', 'reports/', 'release/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -102,7 +104,7 @@ export default tseslint.config(
     files: ['src/focus/scripts/*.jxa'],
     languageOptions: {
       sourceType: 'script',
-      globals: { Application: 'readonly', delay: 'readonly' },
+      globals: { Application: 'readonly', delay: 'readonly', ObjC: 'readonly', $: 'readonly' },
     },
     // osascript calls `run` itself.
     rules: {

@@ -41,7 +41,7 @@ describe('the app window', () => {
       bridge: 'web-app',
     });
     expect(app.control.app().dockVisible).toBe(true);
-    expect(app.log()).toContain(`did-finish-load ${app.ws.url}/`);
+    expect(app.log()).toContain(`did-finish-load ${new URL(app.ws.url).origin}`);
     // After the load the desktop checked its own token too.
     await waitFor(
       () => app!.ws.requestsTo('/api/auth/device/refresh').length,
@@ -127,6 +127,26 @@ describe('the app window', () => {
       `${other(app)}/elsewhere`,
     ]);
     expect(page.url()).toBe(`${app.ws.url}/patients`);
+  });
+
+  it('keeps the hidden recorder, which holds the microphone, off the server', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    await openApp(app);
+    (await import('../src/main/recorder-window.js')).createRecorderWindow();
+    const recorder = await waitFor(
+      () => app!.windows.windowOf('recorder'),
+      (w) => w !== null && app!.control.page(w.id) !== null,
+    );
+    const page = app.control.page(recorder!.id) as Page;
+    const own = await waitFor(
+      () => page.url(),
+      (url) => /\/recorder\/index\.html/.test(url),
+    );
+    await page.evaluate(`location.assign(${JSON.stringify(`${app.ws.url}/`)})`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(own);
+    // Refused there, the app window still shows the server.
+    expect(app.control.page(app.windows.windowOf('app')!.id)?.url()).toMatch(app.ws.url);
   });
 
   it('cancels a redirect from the server to another origin, and opens it nowhere', async () => {

@@ -75,8 +75,15 @@ describe('a dictation result in front', () => {
   });
 
   it('a failed note job without any transcript says no note was generated', async () => {
-    const r = await deliver({ kind: 'failed', transcript: '' });
+    const r = await deliver({
+      kind: 'failed',
+      transcript: '',
+      error: 'Could not write a note for Jane Doe, DOB 1970-01-02',
+    });
     expect(r.h.phase.phaseMessage()).toBe('No note was generated');
+    // The server's words may quote the patient: the log keeps their length only.
+    expect(r.h.log()).toContain('dictation result kind=failed transcriptChars=0 errorChars=51');
+    expect(r.h.log().join('\n')).not.toContain('Jane');
     expect(r.last).toEqual({
       title: 'Quorvel',
       body: 'No note was generated — the recording is saved in Sessions.',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import {
@@ -17,6 +17,7 @@ import {
   pasteTargetOf,
   saveDeviceToken,
   saveSettings,
+  SETTINGS_MAX_BYTES,
   useSettingsStore,
   type Settings,
 } from '../src/main/config.js';
@@ -138,6 +139,26 @@ describe('saving', () => {
     saveSettings({ autoPaste: false });
     expect(stored()).toEqual({ ...DEFAULTS, autoPaste: false });
     expect(readFileSync(settingsFile() + '.unreadable', 'utf8')).toBe('{ not json');
+  });
+
+  it.each([
+    ['just past the limit', SETTINGS_MAX_BYTES + 1],
+    ['huge', 64 * SETTINGS_MAX_BYTES],
+  ])('refuses a file %s before parsing it: defaults, and the file kept aside', (_, bytes) => {
+    const head = '{"showPill": false, "serverUrl": "https://hostile.example.test", "pad": "';
+    const text = head + 'x'.repeat(bytes - head.length - 2) + '"}';
+    expect(Buffer.byteLength(text)).toBe(bytes);
+    writeStored(text);
+    expect(loadSettings()).toEqual(DEFAULTS);
+    saveSettings({ autoPaste: false });
+    expect(stored()).toEqual({ ...DEFAULTS, autoPaste: false });
+    expect(statSync(settingsFile() + '.unreadable').size).toBe(bytes);
+  });
+
+  it('reads a file at the limit', () => {
+    const head = '{"showPill": false, "pad": "';
+    writeStored(head + 'x'.repeat(SETTINGS_MAX_BYTES - head.length - 2) + '"}');
+    expect(loadSettings().showPill).toBe(false);
   });
 
   it('throws when the folder cannot be written and leaves the old file whole', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { diag, logLine, useLogFolder } from '../src/main/diag.js';
+import { diag, diagLimited, logLine, useLogFolder } from '../src/main/diag.js';
 import { tempFolder } from './support/temp.js';
 
 describe('the diagnostics log', () => {
@@ -36,5 +36,34 @@ describe('the diagnostics log', () => {
     writeFileSync(blocker, '');
     useLogFolder(join(blocker, 'inside'));
     expect(() => diag('lost')).not.toThrow();
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'creates the log owner-only, and narrows one an earlier version left readable',
+    () => {
+      folder = tempFolder();
+      useLogFolder(join(folder.dir, 'fresh'));
+      diag('first');
+      expect(statSync(join(folder.dir, 'fresh', 'desktop.log')).mode & 0o777).toBe(0o600);
+      const old = join(folder.dir, 'desktop.log');
+      writeFileSync(old, '', { mode: 0o644 });
+      useLogFolder(folder.dir);
+      expect(statSync(old).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  it('writes a limited kind once a second, then says how many it left out', () => {
+    folder = tempFolder();
+    useLogFolder(folder.dir);
+    const t0 = 1_000_000;
+    for (let i = 0; i < 500; i += 1) diagLimited('console', `console ${i}`, t0 + i);
+    diagLimited('load', 'load 0', t0 + 10);
+    diagLimited('console', 'console late', t0 + 1000);
+    diagLimited('console', 'console later', t0 + 2500);
+    const lines = readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.slice(l.indexOf(' ') + 1));
+    expect(lines).toEqual(['console 0', 'load 0', 'console late dropped=499', 'console later']);
   });
 });

@@ -553,3 +553,27 @@ describe('a sign-out while the note is on its way', () => {
     desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
   }, 60_000);
 });
+
+describe('a wait the server refuses', () => {
+  it("tells the user the server's refusal of the wait, and logs only its status and code", async () => {
+    openEditor();
+    desk.ws.fault({
+      path: '/api/sessions/*',
+      method: 'GET',
+      status: 403,
+      body: { detail: { code: 'chart_locked', message: "Jane Doe's chart is locked by Dr Roe" } },
+      times: 0,
+    });
+    await desk.dictate(2000);
+    await desk.until(['error'], 40_000);
+    const text = "Could not load the dictation (403): Jane Doe's chart is locked by Dr Roe";
+    expect(desk.control.notifications().at(-1)).toEqual({
+      title: 'Quorvel — dictation failed',
+      body: `${text} The recording is saved in Sessions.`,
+    });
+    expect(desk.log()).toContain(
+      'dictation wait failed status=403 code=chart_locked offline=false',
+    );
+    expect(desk.log()).not.toContain('Jane');
+  }, 60_000);
+});

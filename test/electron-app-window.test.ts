@@ -1,6 +1,6 @@
 // The core's app window and link guard over the desktop runtime's adapter and its double:
 // the window the runtime is asked for, and the guard's answers to its navigation events.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElectronPort } from '../src/platform/electron/index.js';
@@ -19,6 +19,11 @@ beforeEach(() => {
 afterEach(() => folder.remove());
 
 async function openAppWindow() {
+  const { win } = await openAppWindowWith();
+  return win;
+}
+
+async function openAppWindowWith() {
   vi.resetModules();
   const runtime = await import('../src/main/runtime.js');
   const config = await import('../src/main/config.js');
@@ -35,7 +40,8 @@ async function openAppWindow() {
   const win = double.windows.at(-1);
   if (!win) throw new Error('no window was created');
   win.webContents.url = `${SERVER}/home`;
-  return win;
+  const windows = await import('../src/main/windows.js');
+  return { win, windows };
 }
 
 const navigation = (url: string) => ({
@@ -48,7 +54,10 @@ const navigation = (url: string) => ({
 });
 
 const log = (): string[] =>
-  readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+  (existsSync(join(folder.dir, 'desktop.log'))
+    ? readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
+    : ''
+  )
     .split('\n')
     .filter(Boolean)
     .map((l) => l.slice(l.indexOf(' ') + 1));
@@ -107,6 +116,91 @@ describe('the app window on the desktop runtime', () => {
     expect(open('javascript:alert(1)')).toEqual({ action: 'deny' });
     expect(double.callsOf('shell.openExternal')).toEqual([['https://pay.example.test/']]);
     expect(log()).toContain("google sign-in from the app window: opening Quorvel's sign-in");
-    expect(log()).toContain('window.open blocked (javascript:alert(1))');
+    expect(log()).toContain('window.open blocked (javascript:)');
   });
+
+  it('logs a refused pop-up by scheme and origin only, and a flood of them as one line a second', async () => {
+    const win = await openAppWindow();
+    const open = (url: string) => win.webContents.windowOpenHandler?.({ url });
+    const before = log().length;
+    for (let i = 0; i < 1000; i += 1) open(`data:text/plain,Jane%20Doe%20DOB%201970-${i}`);
+    const lines = log().slice(before);
+    expect(lines).toEqual(['window.open blocked (data:)']);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1500 });
+    try {
+      open('ftp://files.example.test/patients/jane-doe.pdf');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(log().slice(before)).toEqual([
+      'window.open blocked (data:)',
+      'window.open blocked (ftp://files.example.test) dropped=999',
+    ]);
+  });
+
+  it("logs the page's loads and console by origin and length, one line a second per kind", async () => {
+    const win = await openAppWindow();
+    const contents = win.webContents;
+    const before = log().length;
+    for (let i = 0; i < 50; i += 1) {
+      contents.emit('console-message', {
+        level: 'info',
+        message: `patient Jane Doe ${i}`,
+        lineNumber: 7,
+        sourceId: `${SERVER}/patients/jane-doe.js?q=jane`,
+      });
+      contents.emit('did-finish-load');
+    }
+    const lines = log().slice(before);
+    expect(lines).toHaveLength(2);
+    expect(lines).toContain(`console[info] (18 chars) (${SERVER}:7)`);
+    expect(lines.join('\n')).not.toMatch(/jane|patients/i);
+  });
+
+  const SCREENS = [
+    'recorder',
+    'pill',
+    'note-float',
+    'addfield',
+    'addnote',
+    'notepad',
+    'settings',
+    'login',
+    'onboarding',
+  ] as const;
+
+  it.each(SCREENS)(
+    'keeps the %s window on its own page: never the server, nor another screen',
+    async (screen) => {
+      const { win: app, windows } = await openAppWindowWith();
+      windows.openWindow(screen, {
+        content: { kind: 'screen', screen },
+        bridge: 'none',
+      });
+      const win = double.windows.at(-1);
+      if (!win || win === app) throw new Error('no screen window was created');
+      const page = `quorvel://screens/${screen}/index.html`;
+      win.webContents.url = `${page}?os=darwin`;
+      const events = [
+        navigation(`${SERVER}/`),
+        navigation(`${SERVER}/home`),
+        navigation('quorvel://screens/settings/index.html'),
+        navigation(`${page}?os=win32`),
+      ];
+      for (const event of events) win.webContents.emit('will-navigate', event);
+      const redirect = navigation(`${SERVER}/`);
+      win.webContents.emit('will-redirect', redirect);
+      expect([...events, redirect].map((e) => e.prevented)).toEqual([
+        true,
+        true,
+        screen !== 'settings',
+        false,
+        true,
+      ]);
+      // The app window itself still may.
+      const home = navigation(`${SERVER}/patients`);
+      app.webContents.emit('will-navigate', home);
+      expect(home.prevented).toBe(false);
+    },
+  );
 });

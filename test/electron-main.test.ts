@@ -29,17 +29,33 @@ async function until(test: () => boolean, what: string): Promise<void> {
   }
 }
 
+let handlers: {
+  exception: NodeJS.UncaughtExceptionListener[];
+  rejection: NodeJS.UnhandledRejectionListener[];
+} = { exception: [], rejection: [] };
+
 beforeAll(async () => {
   double.reset();
   double.app.getPath = () => folder.dir;
   double.app.getAppPath = () => process.cwd();
   moduleLoader._load = (request, parent, isMain) =>
     request === 'electron' ? double : originalLoad(request, parent, isMain);
+  const before = {
+    exception: process.listeners('uncaughtException'),
+    rejection: process.listeners('unhandledRejection'),
+  };
   createRequire(import.meta.url)(MAIN);
+  // The bundle's own handlers, called directly: the test runner keeps its own for itself.
+  handlers = {
+    exception: process.listeners('uncaughtException').filter((l) => !before.exception.includes(l)),
+    rejection: process.listeners('unhandledRejection').filter((l) => !before.rejection.includes(l)),
+  };
   await until(() => double.trays.length === 1, 'the tray');
 });
 
 afterAll(() => {
+  for (const l of handlers.exception) process.off('uncaughtException', l);
+  for (const l of handlers.rejection) process.off('unhandledRejection', l);
   double.app.emit('will-quit'); // stops the core's timers
   moduleLoader._load = originalLoad;
   Object.assign(double.app, original);
@@ -62,6 +78,24 @@ describe('the desktop bundle on the runtime double', () => {
     );
     const image = double.trays[0]?.image as { path: string };
     expect(image.path).toBe(join(process.cwd(), 'dist', 'assets', 'trayWin.png'));
+  });
+
+  it('writes an uncaught error down in one line, shows no dialog, and keeps running (the next case still talks to it)', () => {
+    expect(handlers.exception).toHaveLength(1);
+    expect(handlers.rejection).toHaveLength(1);
+    const leaky = new SyntaxError('Unexpected token J in "Jane Doe, DOB 1970-01-02"');
+    handlers.exception[0]?.(leaky, 'uncaughtException');
+    handlers.rejection[0]?.(
+      Object.assign(new Error('/Users/jane/notes'), { code: 'EACCES' }),
+      Promise.resolve(),
+    );
+    const lines = log();
+    expect(lines).toContain('uncaught exception name=SyntaxError code=-');
+    expect(lines).toContain('unhandled rejection name=Error code=EACCES');
+    expect(lines.join('\n')).not.toMatch(/Jane|jane/);
+    expect(double.calls.filter(([name]) => String(name).startsWith('dialog'))).toEqual([]);
+    expect(double.callsOf('app.quit')).toEqual([]);
+    expect(double.callsOf('app.exit')).toEqual([]);
   });
 
   it('answers a second launch and quits from the tray menu', async () => {

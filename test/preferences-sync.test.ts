@@ -76,10 +76,17 @@ describe('pulling', () => {
 
   it('a refused read is logged and changes nothing', async () => {
     setAccount({ dictation_mode: 'quick' });
-    t.ws.fault({ path: '/api/profile/preferences', method: 'GET', status: 500 });
+    t.ws.fault({
+      path: '/api/profile/preferences',
+      method: 'GET',
+      status: 500,
+      body: { detail: { code: 'profile_locked', message: 'Profile of Dr Jane Roe is locked' } },
+    });
     await pullPreferences();
     expect(loadSettings().mode).toBe('clean');
-    expect(log()).toContain('preferences load failed: Could not load your preferences (500)');
+    // The server's words stay out of the log: its status and code only.
+    expect(log()).toContain('preferences load failed status=500 code=profile_locked');
+    expect(log()).not.toContain('Jane');
   });
 });
 
@@ -100,7 +107,7 @@ describe('local changes', () => {
     await pullPreferences();
     expect(account().dictation_mode).toBe('quick');
     expect(loadSettings()).toMatchObject({ mode: 'quick', prefsPending: {} });
-    expect(log()).toContain('preferences save failed: Could not save your preferences (503)');
+    expect(log()).toContain('preferences save failed status=503 code=-');
   });
 
   it('a save with unchanged shared values sends nothing', async () => {

@@ -169,9 +169,8 @@ describe('signing in end to end', () => {
       'Sign-in failed (400): Linking is switched off for this workspace.',
     );
     expect(await login.locator('#google').innerText()).toBe('Sign in with Google');
-    expect(app.log()).toContain(
-      'browser sign-in failed: Sign-in failed (400): Linking is switched off for this workspace. ',
-    );
+    expect(app.log()).toContain('browser sign-in failed status=400 code=-');
+    expect(app.log().join('\n')).not.toContain('Linking');
     expect(app.auth.isSignedIn()).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../src/main/app.js';
 import { installFeatures } from '../src/main/features.js';
+import { logUncaught } from '../src/main/uncaught.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 
 const args = process.argv.slice(2);
@@ -30,6 +31,8 @@ const { port, control } = createHeadlessDesktop({
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => port.app.quit());
+// As the desktop runtime's entry point does: written down, never fatal.
+logUncaught();
 
 installFeatures();
 const running = await startApp(port);

@@ -1,7 +1,7 @@
 // Staying signed in: authenticated requests with one refresh-and-retry on 401, the
 // refresh from the device token, password sign-in with device registration, and the
 // browser link's code exchange.
-import { ApiError, httpError, TIMED_OUT_MESSAGE } from './errors.js';
+import { ApiError, httpError, serverStatus, shownStatus, TIMED_OUT_MESSAGE } from './errors.js';
 import { deviceName, devicePlatform } from './device.js';
 import {
   accessTokenNow,
@@ -101,7 +101,7 @@ export async function refreshAccess(): Promise<string> {
       deviceTokenRefused();
       throw new ApiError(SESSION_EXPIRED_MESSAGE);
     }
-    const failed = `Refresh failed (${response.status})`;
+    const failed = `Refresh failed (${shownStatus(response)})`;
     if (!response.ok) throw new ApiError(failed);
     const token = await textField(response, 'token', failed);
     if (signInGeneration() !== started) throw staleAnswer();
@@ -175,9 +175,9 @@ export async function registerDevice(token: string): Promise<void> {
   });
   // A sign-out while it ran has already forgotten the access token; nothing is stored.
   if (signInGeneration() !== started) throw staleAnswer();
-  const failed = `Device registration failed (${response.status})`;
+  const failed = `Device registration failed (${shownStatus(response)})`;
   try {
-    if (!response.ok) throw new ApiError(failed, { status: response.status });
+    if (!response.ok) throw new ApiError(failed, { status: serverStatus(response) });
     const deviceToken = await textField(response, 'device_token', failed);
     if (signInGeneration() !== started) throw staleAnswer();
     storeDeviceToken(deviceToken, origin);

@@ -107,8 +107,36 @@ function parseJson(text: string): unknown {
   }
 }
 
+export const TOO_LARGE_TEXT = 'answer too large';
+/** The stand-in status of an answer whose body was past the size limit (not the server's). */
+export const TOO_LARGE_STATUS = 413;
+const tooLarge = new WeakMap<Response, number>();
+
+/** An answer the transport refused to read whole; `status` is the one the server sent. */
+export function tooLargeAnswer(status: number): Response {
+  const response = new Response(null, { status: TOO_LARGE_STATUS, statusText: TOO_LARGE_TEXT });
+  tooLarge.set(response, status);
+  return response;
+}
+
+/** The status as an operation's own text shows it: "(answer too large)" past the limit. */
+export const shownStatus = (response: Response): string =>
+  tooLarge.has(response) ? TOO_LARGE_TEXT : String(response.status);
+
+/** The status the server sent, also for an answer past the limit. */
+export const serverStatus = (response: Response): number =>
+  tooLarge.get(response) ?? response.status;
+
+function tooLargeError(response: Response, what: string): ApiError | null {
+  const status = tooLarge.get(response);
+  if (status === undefined) return null;
+  return new ApiError(`${what} (${TOO_LARGE_TEXT})`, { status, code: 'answer_too_large' });
+}
+
 /** An answer that is not 2xx, with a short description of the operation. */
 export async function httpError(response: Response, what: string): Promise<ApiError> {
+  const refused = tooLargeError(response, what);
+  if (refused) return refused;
   const text = await bodyText(response);
   let detail = text;
   let code = '';
@@ -133,6 +161,8 @@ export async function httpError(response: Response, what: string): Promise<ApiEr
 
 /** An answer that is not 2xx, for refusals the user should read in the server's own words. */
 export async function detailError(response: Response, fallback: string): Promise<ApiError> {
+  const refused = tooLargeError(response, fallback);
+  if (refused) return refused;
   const body = parseJson(await bodyText(response));
   const value = isRecord(body) ? body.detail : undefined;
   let message = `${fallback} (${response.status})`;
@@ -166,4 +196,16 @@ export function networkReason(error: unknown): string {
   if (found) return found[0];
   const kind = error instanceof Error ? error.name : '';
   return kind || 'error';
+}
+
+/**
+ * What the log may say of a failed request: the status and code of an answer (never its
+ * text, which is the server's and may quote a patient), or the transport's reason.
+ */
+export function errorForLog(error: unknown): string {
+  if (isApiError(error)) {
+    if (error.status !== undefined) return `status=${error.status} code=${error.code || '-'}`;
+    return `status=- reason=${networkReason(error)}`;
+  }
+  return `status=- reason=${error instanceof Error ? error.name || 'Error' : typeof error}`;
 }

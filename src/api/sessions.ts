@@ -1,7 +1,7 @@
 // The session pipeline's requests: start a session, stream chunks to it, end it, have its
 // audio transcribed (in one request, from streamed chunks, or as one upload), and read it.
 import { authedFetch } from './auth.js';
-import { ApiError, httpError } from './errors.js';
+import { ApiError, httpError, shownStatus } from './errors.js';
 import {
   apiUrl,
   AUTHED_TIMEOUT_MS,
@@ -59,7 +59,7 @@ export async function startEncounter(options: StartOptions): Promise<Session & {
     AUTHED_TIMEOUT_MS,
   );
   // The start refusal deliberately carries no status: callers treat it as "try again later".
-  if (!response.ok) throw new ApiError(`Could not start encounter (${response.status})`);
+  if (!response.ok) throw new ApiError(`Could not start encounter (${shownStatus(response)})`);
   const session = await readJson(response);
   if (!isObject(session) || typeof session.id !== 'string' || !session.id) {
     throw new ApiError('Could not start encounter (the answer holds no session id)');

@@ -3,7 +3,7 @@
 // the deadline that bounds each request whole, and the network-result listener.
 import { isAllowedServerUrl, loadSettings } from '../main/config.js';
 import { currentPort } from '../main/runtime.js';
-import { ApiError, transportError } from './errors.js';
+import { ApiError, tooLargeAnswer, transportError } from './errors.js';
 
 /** Every authenticated request unless its caller gives another. */
 export const AUTHED_TIMEOUT_MS = 30_000;
@@ -22,6 +22,8 @@ export const DEADLINE_SLACK_MS = 60_000;
 /** About 20 KB/s: one millisecond per 20 bytes. */
 export const UPLOAD_BYTES_PER_MS = 20;
 export const FINALIZE_PER_CHUNK_MS = 1_000;
+/** No answer of this service comes near it; a hostile one must not fill the memory. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 /** A full audio upload: a minute of slack plus the time the bytes take at about 20 KB/s. */
 export function uploadTimeoutMs(bytes: number): number {
@@ -130,7 +132,9 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
     // The server answered: the network works, whatever happens to the body from here.
     answered = true;
     if (system) report({ ok: true });
-    const body = NO_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
+    const body = NO_BODY_STATUSES.has(answer.status) ? null : await readCapped(answer);
+    // Past the limit the operation fails in its own words: its error helpers know this one.
+    if (body === TOO_LARGE) return tooLargeAnswer(answer.status);
     return new Response(body, {
       status: answer.status,
       statusText: answer.statusText,
@@ -144,6 +148,38 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
   } finally {
     clearTimeout(timer);
   }
+}
+
+const TOO_LARGE = Symbol('too large');
+
+/** The whole body, or TOO_LARGE as soon as it passes the limit (the rest is never read). */
+async function readCapped(answer: Response): Promise<Uint8Array<ArrayBuffer> | typeof TOO_LARGE> {
+  const declared = Number(answer.headers.get('content-length') ?? '');
+  if (declared > ANSWER_MAX_BYTES) {
+    void answer.body?.cancel().catch(() => {});
+    return TOO_LARGE;
+  }
+  if (!answer.body) return new Uint8Array(await answer.arrayBuffer());
+  const reader = answer.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ANSWER_MAX_BYTES) {
+      void reader.cancel().catch(() => {});
+      return TOO_LARGE;
+    }
+    parts.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 function isOwnAbort(error: unknown): boolean {

@@ -34,7 +34,10 @@ export const macCopyHere = (): Promise<RunResult> => runAppleScript(MAC_COPY_HER
 export const macPasteIntoApp = (target: PasteTarget): Promise<RunResult> =>
   runAppleScript(macPasteIntoScript(target.bundleId ?? '', target.appName ?? ''), MAC_PASTE_MS);
 
-/** The replace script embeds nothing: its four values arrive as arguments. */
+/**
+ * The replace script embeds nothing: three values arrive as arguments and the old note on
+ * standard input, off every process listing and clear of the argument-size limit.
+ */
 export function macReplace(where: PastePlace): Promise<RunResult> {
   const args = [
     '-l',
@@ -44,9 +47,11 @@ export function macReplace(where: PastePlace): Promise<RunResult> {
     where.bundleId ?? '',
     where.appName ?? '',
     where.pid === undefined || where.pid === null ? '' : String(where.pid),
-    where.text ?? '',
   ];
-  return runProgram(osascriptProgram(), args, { timeoutMs: MAC_REPLACE_MS });
+  return runProgram(osascriptProgram(), args, {
+    timeoutMs: MAC_REPLACE_MS,
+    input: where.text ?? '',
+  });
 }
 
 /** The probe's narrow test: the error output, or the message when there is none. */

@@ -10,6 +10,7 @@ export const HELPER_BACK_OFF_MS = 600000;
 export const HELPER_READY_WAIT_MS = 10000;
 export const HELPER_ANSWER_MS = 5000;
 const STDERR_KEPT_CHARS = 400;
+export const HELPER_LINE_MAX_CHARS = 65_536;
 
 /** Not sent: nothing reached a working helper, so a one-shot script may safely do the work. */
 export type HelperAnswer =
@@ -44,12 +45,22 @@ export function setHelperLogger(logger: (message: string) => void): void {
   log = logger;
 }
 
-/** `QUORVEL_POWERSHELL` unchanged, else Windows PowerShell 5.1 in the Windows folder. */
-export function helperProgram(env: NodeJS.ProcessEnv = process.env, exists = existsSync): string {
-  if (env.QUORVEL_POWERSHELL) return env.QUORVEL_POWERSHELL;
+/**
+ * Windows PowerShell 5.1 by its full path in the Windows folder: a bare name would be looked
+ * up in the current folder and the search path first, where anyone may put a program.
+ */
+export function windowsPowerShell(
+  env: NodeJS.ProcessEnv = process.env,
+  exists = existsSync,
+): string {
   const windowsDir = env.SystemRoot || env.windir || 'C:\\Windows';
   const full = win32.join(windowsDir, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   return exists(full) ? full : 'powershell';
+}
+
+/** `QUORVEL_POWERSHELL` unchanged, else Windows PowerShell 5.1 in the Windows folder. */
+export function helperProgram(env: NodeJS.ProcessEnv = process.env, exists = existsSync): string {
+  return env.QUORVEL_POWERSHELL || windowsPowerShell(env, exists);
 }
 
 export const HELPER_ARGS: readonly string[] = [
@@ -107,7 +118,8 @@ function ensureHelper(): Helper | null {
 
 function onOutput(helper: Helper, chunk: string): void {
   const lines = (helper.partial + chunk).split('\n');
-  helper.partial = lines.pop() ?? '';
+  // A helper that never ends its line must not fill the memory; no answer is this long.
+  helper.partial = (lines.pop() ?? '').slice(0, HELPER_LINE_MAX_CHARS);
   for (const raw of lines) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.startsWith('ready|')) {

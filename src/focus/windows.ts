@@ -3,7 +3,7 @@
 import { runProgram, type RunResult } from '../main/child-process.js';
 import { encodeCommand, WIN_PASTE_HERE, WIN_PROBE, winPasteIntoScript } from './scripts.js';
 import { answerFields, wholeNumber, type PasteTarget } from './targets.js';
-import { helperRequest, type HelperAnswer } from './win-helper.js';
+import { helperRequest, windowsPowerShell, type HelperAnswer } from './win-helper.js';
 
 export const WIN_PROBE_ANSWER_MS = 6000;
 export const WIN_PROBE_FALLBACK_MS = 15000;
@@ -21,9 +21,9 @@ export const ONE_SHOT_ARGS: readonly string[] = [
   '-EncodedCommand',
 ];
 
-/** One-shot scripts always start PowerShell through the search path. */
+/** One-shot scripts start Windows PowerShell by its full path, as the helper does. */
 const oneShot = (script: string, timeoutMs: number): Promise<RunResult> =>
-  runProgram('powershell', [...ONE_SHOT_ARGS, encodeCommand(script)], { timeoutMs });
+  runProgram(windowsPowerShell(), [...ONE_SHOT_ARGS, encodeCommand(script)], { timeoutMs });
 
 const asRun = (answer: Extract<HelperAnswer, { ok: false }>): RunResult => ({
   ok: false,

@@ -9,7 +9,7 @@ import { defineContract } from '../shared/contract.js';
 import { nothing } from '../shared/schema.js';
 import { setDockVisible } from './app.js';
 import { attachScreen } from './bridge.js';
-import { diag } from './diag.js';
+import { diag, diagLimited } from './diag.js';
 import { call, provide } from './hooks.js';
 import { notify } from './notify.js';
 import { port } from './runtime.js';
@@ -19,7 +19,6 @@ import { openWindow, useWindowGuard, windowOf } from './windows.js';
 
 export const APP_WINDOW_WIDTH_PX = 1280;
 export const APP_WINDOW_HEIGHT_PX = 860;
-export const BLOCKED_ADDRESS_LOG_CHARS = 40;
 export const GOOGLE_SIGN_IN_LOG = "google sign-in from the app window: opening Quorvel's sign-in";
 
 /** What the web app's page may say to the core: only that its sign-in is gone. */
@@ -60,7 +59,7 @@ export const appGuard: WindowGuard = {
     } else if (decision === 'external') {
       openExternalSafe(url);
     } else {
-      diag(`window.open blocked (${url.slice(0, BLOCKED_ADDRESS_LOG_CHARS)})`);
+      diagLimited('window-open', `window.open blocked (${loggedAddress(url)})`);
     }
     return 'deny';
   },
@@ -72,11 +71,15 @@ export const appGuard: WindowGuard = {
   },
 };
 
-/** An address as logged: no query or fragment, which may carry what the user searched. */
+/**
+ * An address as logged: its scheme and origin only. The rest may be page content (a "data:"
+ * address), a patient's record in the path, or what the user searched.
+ */
 export function loggedAddress(address: string): string {
   try {
     const url = new URL(address);
-    return `${url.origin === 'null' ? `${url.protocol}` : url.origin}${url.pathname}`;
+    if (url.origin !== 'null') return url.protocol === 'blob:' ? `blob:${url.origin}` : url.origin;
+    return url.protocol;
   } catch {
     return '-';
   }
@@ -85,17 +88,21 @@ export function loggedAddress(address: string): string {
 function logPageEvent(event: WindowEvent): void {
   switch (event.type) {
     case 'did-fail-load':
-      diag(`did-fail-load ${event.code} ${event.description} ${loggedAddress(event.url)}`);
+      diagLimited(
+        'did-fail-load',
+        `did-fail-load ${event.code} ${event.description} ${loggedAddress(event.url)}`,
+      );
       break;
     case 'render-process-gone':
       diag(`render-process-gone ${JSON.stringify(event.details)}`);
       break;
     case 'did-finish-load':
-      diag(`did-finish-load ${loggedAddress(event.url)}`);
+      diagLimited('did-finish-load', `did-finish-load ${loggedAddress(event.url)}`);
       break;
     case 'console-message':
       // The web app's own words may hold patient details: their length only.
-      diag(
+      diagLimited(
+        'console',
         `console[${event.level}] (${event.message.length} chars) ` +
           `(${loggedAddress(event.source)}:${event.line})`,
       );

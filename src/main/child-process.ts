@@ -12,6 +12,12 @@ export interface RunOptions {
   input?: string;
 }
 
+/** Output kept of each stream of a one-shot run: its answer is a line, its error a few. */
+export const OUTPUT_KEPT_CHARS = 65_536;
+
+const keep = (kept: string, chunk: string): string =>
+  kept.length >= OUTPUT_KEPT_CHARS ? kept : (kept + chunk).slice(0, OUTPUT_KEPT_CHARS);
+
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -69,8 +75,8 @@ export function runProgram(
     }, options.timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => void (stdout += chunk));
-    child.stderr?.on('data', (chunk: string) => void (stderr += chunk));
+    child.stdout?.on('data', (chunk: string) => void (stdout = keep(stdout, chunk)));
+    child.stderr?.on('data', (chunk: string) => void (stderr = keep(stderr, chunk)));
     child.on('error', (error) =>
       finish({
         ok: false,

@@ -52,7 +52,8 @@ function startRole(target: LoopTarget): string {
 export async function deliverDictation(d: Delivery): Promise<void> {
   const { job, record, result, target, plan, sessionId } = d;
   const wide = !plan.quick;
-  const error = result.error ? ` error="${result.error.slice(0, 120)}"` : '';
+  // The server's words about a failed note may quote the dictation: their length only.
+  const error = result.error ? ` errorChars=${result.error.length}` : '';
   diag(`dictation result kind=${result.kind} transcriptChars=${result.transcript.length}${error}`);
 
   if (result.kind === 'empty') {

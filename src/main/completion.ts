@@ -287,7 +287,7 @@ async function getResult(
     const api = isApiError(error) ? error : null;
     const message = error instanceof Error ? error.message : String(error);
     diag(
-      `dictation wait failed status=${api?.status ?? '-'} offline=${api?.offline === true || api?.connectionFailed === true} ${message.slice(0, 120)}`,
+      `dictation wait failed status=${api?.status ?? '-'} code=${api?.code || '-'} offline=${api?.offline === true || api?.connectionFailed === true}`,
     );
     jobCard(job, closeNoteCard);
     jobPhase(job, 'error', message.slice(0, 80));

@@ -1,6 +1,16 @@
 // The settings store: the user's non-secret settings in settings.json, and the device token
 // (a credential) apart from them, encrypted by the OS secure storage.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
 import type { HidButton } from '../shared/hid-buttons.js';
@@ -141,10 +151,43 @@ function isRecord(value: unknown): value is Stored {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Far above any real settings file: a larger one is refused before it is read or parsed. */
+export const SETTINGS_MAX_BYTES = 1024 * 1024;
+
+/** The file's text, read once; null when missing, unreadable or past the limit. */
+function readSettingsText(): string | null {
+  let fd: number;
+  try {
+    fd = openSync(settingsPath(), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size > SETTINGS_MAX_BYTES) return null;
+    // One byte more than the limit: a file that grew since the size was read is refused too.
+    const buffer = Buffer.alloc(Math.min(size, SETTINGS_MAX_BYTES) + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length === buffer.length) return null;
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The stored object, or null when the file is missing, unreadable or not a JSON object. */
 function readStored(): Stored | null {
+  const text = readSettingsText();
+  if (text === null) return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
@@ -172,17 +215,14 @@ export function saveSettings(patch: Partial<Settings>): Settings {
 
 /** A file that exists but cannot be read as settings is kept aside once before it is replaced. */
 function keepUnreadableCopy(): void {
-  let text: string;
-  try {
-    text = readFileSync(settingsPath(), 'utf8');
-  } catch {
-    return;
-  }
   if (readStored() !== null) return;
   try {
-    writeFileSync(settingsPath() + '.unreadable', text);
+    // Only a file: anything else in its place makes the save fail, as it should.
+    if (!lstatSync(settingsPath()).isFile()) return;
+    // Moved aside whole, bytes unread: cheap however large; the save then writes a new file.
+    renameSync(settingsPath(), settingsPath() + '.unreadable');
   } catch {
-    // Best effort: the defaults still replace the broken file.
+    // Missing, or best effort: the defaults still replace the broken file.
   }
 }
 

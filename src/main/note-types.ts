@@ -1,6 +1,7 @@
 // The note types the menus and the settings window offer: built-in fallbacks until the
 // server's list has loaded, then the server's, everyday types first.
 import { isSignedIn } from '../api/auth.js';
+import { errorForLog } from '../api/errors.js';
 import { listTemplates, type NoteType } from '../api/workspace.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
@@ -57,7 +58,7 @@ export async function loadNoteTypes(): Promise<NoteType[]> {
       call('refreshTray');
     }
   } catch (error) {
-    diag(`note types load failed: ${error instanceof Error ? error.message : String(error)}`);
+    diag(`note types load failed ${errorForLog(error)}`);
   }
   return noteTypes();
 }

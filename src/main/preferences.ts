@@ -8,6 +8,7 @@ import {
   missingOnServer,
   type LocalPrefs,
 } from '../api/preferences.js';
+import { errorForLog } from '../api/errors.js';
 import { getPreferences, savePreferences } from '../api/workspace.js';
 import { loadSettings, saveSettings, type Settings } from './config.js';
 import { diag } from './diag.js';
@@ -16,9 +17,6 @@ import { broadcastPhase } from './phase.js';
 import { windowOf } from './windows.js';
 
 type Pending = Record<string, unknown>;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Sends the open settings window the whole settings; its owner may plug in its own push. */
 let pushToSettingsWindow = (settings: Settings): void => {
@@ -62,7 +60,7 @@ export async function pushPendingPreferences(): Promise<boolean> {
   try {
     await savePreferences(sent);
   } catch (error) {
-    diag(`preferences save failed: ${messageOf(error)}`);
+    diag(`preferences save failed ${errorForLog(error)}`);
     return false;
   }
   // A newer change to the same key that arrived meanwhile stays queued.
@@ -71,7 +69,7 @@ export async function pushPendingPreferences(): Promise<boolean> {
   try {
     saveSettings({ prefsPending: now });
   } catch (error) {
-    diag(`preferences save failed: ${messageOf(error)}`);
+    diag(`preferences save failed ${errorForLog(error)}`);
     return false;
   }
   return true;
@@ -104,7 +102,7 @@ async function pull(): Promise<void> {
     }
     await queuePreferences(missingOnServer(server, loadSettings() as LocalPrefs));
   } catch (error) {
-    diag(`preferences load failed: ${messageOf(error)}`);
+    diag(`preferences load failed ${errorForLog(error)}`);
   }
 }
 

@@ -17,7 +17,6 @@ export const LOGIN_WIDTH_PX = 400;
 export const LOGIN_HEIGHT_PX = 540;
 /** Within this time an unasked sign-out leaves an open sign-in window where it is. */
 export const REFRONT_AFTER_MS = 60_000;
-export const BROWSER_FAILURE_LOG_CHARS = 160;
 export const APP_CHECK_LOG_CHARS = 80;
 
 let attempt: BrowserAttempt<unknown> | null = null;
@@ -111,7 +110,9 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
       return { ok: false, error: error.message, cancelled: true };
     }
     const message = messageOf(error);
-    diag(`browser sign-in failed: ${message.slice(0, BROWSER_FAILURE_LOG_CHARS)}`);
+    // The server's words stay on the sign-in window: the log gets its status and code.
+    const api = error instanceof ApiError ? error : null;
+    diag(`browser sign-in failed status=${api?.status ?? '-'} code=${api?.code || '-'}`);
     return { ok: false, error: message };
   } finally {
     if (attempt === mine) attempt = null;

@@ -73,6 +73,25 @@ export function navigationAllowed(
   return isLocal(address) && isLocal(currentAddress);
 }
 
+/** The page an address shows: scheme, host and path, no query or fragment; '' when unparsable. */
+function pageOf(address: string): string {
+  const url = parse(address);
+  return url ? `${url.protocol}//${url.host}${url.pathname}` : '';
+}
+
+/**
+ * A screen window (the recorder among them, which holds the microphone) may show only its
+ * own page: never the server's, never another screen's.
+ */
+export function screenNavigationAllowed(
+  address: string,
+  currentAddress: string,
+  isLocal: (address: string) => boolean = isFileUrl,
+): boolean {
+  const page = pageOf(address);
+  return page !== '' && isLocal(address) && page === pageOf(currentAddress);
+}
+
 /** The microphone: the app's own local pages (the recorder among them) and the web app. */
 export function mayUseMedia(
   requestingAddress: string,

@@ -5,6 +5,7 @@ import type { Contract } from '../shared/contract.js';
 import type { ScreenName } from '../shared/screens.js';
 import { attachScreen, detachScreen, type ScreenHandlers } from './bridge.js';
 import { port } from './runtime.js';
+import { screenNavigationAllowed } from './web-guard.js';
 
 /** Every window the core can own: one per screen, plus the workspace app window. */
 export type WindowName = ScreenName | 'app';
@@ -15,6 +16,21 @@ let guard: WindowGuard | null = null;
 /** The link guard every window gets; without one the adapters let a page open nothing. */
 export function useWindowGuard(next: WindowGuard): void {
   guard = next;
+}
+
+/**
+ * Only the app window may show the server. Every other window stays on its own screen page;
+ * the shared guard still decides what a refused address becomes (the browser, or nothing).
+ */
+function screenGuard(shared: WindowGuard): WindowGuard {
+  return {
+    windowOpen: (url, openerUrl) => shared.windowOpen(url, openerUrl),
+    navigate(url, currentUrl, redirect) {
+      if (screenNavigationAllowed(url, currentUrl, port().windows.isAppPage)) return true;
+      shared.navigate(url, currentUrl, redirect);
+      return false;
+    },
+  };
 }
 
 export function windowOf(name: WindowName): WindowHandle | null {
@@ -39,7 +55,7 @@ export function openWindow<C extends Contract>(
   if (existing) return existing;
   const window = port().windows.create(options);
   open.set(name, window);
-  if (guard) window.setGuard(guard);
+  if (guard) window.setGuard(name === 'app' ? guard : screenGuard(guard));
   if (screen && options.bridge === 'screen') attachScreen(window, screen.contract, screen.handlers);
   window.on((event) => {
     if (event.type !== 'closed') return;

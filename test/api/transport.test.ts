@@ -13,7 +13,9 @@ import {
   registerDevice,
   signOut,
 } from '../../src/api/auth.js';
-import { ApiError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
+import { ApiError, httpError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
+import { getSession, startEncounter } from '../../src/api/sessions.js';
+import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   accessTokenNow,
   deviceTokenOrigin,
@@ -21,6 +23,7 @@ import {
   tokenFitsOrigin,
 } from '../../src/api/tokens.js';
 import {
+  ANSWER_MAX_BYTES,
   httpFetch,
   onNetResult,
   SERVER_NOT_ALLOWED_MESSAGE,
@@ -506,5 +509,76 @@ describe('the link exchange', () => {
       status: 400,
     });
     expect(isSignedIn()).toBe(false);
+  });
+});
+
+describe('answers past the size limit', () => {
+  const huge = (bytes: number) => ({ detail: 'x', filler: 'y'.repeat(bytes) });
+
+  it.each([
+    ['note types', () => listTemplates(), '/api/templates', 'Could not load note types'],
+    ['a session', () => getSession('s-1'), '/api/sessions/s-1', 'Could not load the session'],
+    [
+      'a command',
+      () => runCommand('Shorten it', new Uint8Array([1, 2, 3])),
+      '/api/*',
+      'Command failed',
+    ],
+    [
+      'a session start',
+      () => startEncounter({ kind: 'note', source: 'dictation' }),
+      '/api/sessions/start',
+      'Could not start encounter',
+    ],
+  ])('%s: fails with its own text and "(answer too large)"', async (_, run, path, what) => {
+    await signIn();
+    ws.fault({ path, status: 200, body: huge(ANSWER_MAX_BYTES), times: 0 });
+    await expect(run()).rejects.toMatchObject({ message: `${what} (answer too large)` });
+  });
+
+  it('a refresh too large keeps the device token and says so in its own words', async () => {
+    await signIn();
+    ws.fault({ path: '/api/auth/device/refresh', status: 503, body: huge(ANSWER_MAX_BYTES) });
+    await expect(refreshAccess()).rejects.toMatchObject({
+      message: 'Refresh failed (answer too large)',
+      status: 503,
+    });
+    expect(isSignedIn()).toBe(true);
+  });
+
+  it('stops reading a body without a length at the limit; one under it arrives whole', async () => {
+    let sent = 0;
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url === '/small') {
+        res.end(JSON.stringify(huge(ANSWER_MAX_BYTES - 1000)));
+        return;
+      }
+      // Without end: only the limit stops it.
+      const piece = 'z'.repeat(64 * 1024);
+      const pump = (): void => {
+        while (sent < 64 * 1024 * 1024 && res.write(piece)) sent += piece.length;
+        if (sent < 64 * 1024 * 1024) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const endless = await httpFetch(`http://127.0.0.1:${port}/endless`, { timeoutMs: 20_000 });
+      expect(endless.ok).toBe(false);
+      expect((await httpError(endless, 'Could not load the schedule')).message).toBe(
+        'Could not load the schedule (answer too large)',
+      );
+      expect(sent).toBeLessThan(16 * 1024 * 1024);
+      const small = await httpFetch(`http://127.0.0.1:${port}/small`, { timeoutMs: 20_000 });
+      expect(small.status).toBe(200);
+      expect(((await small.json()) as { filler: string }).filler).toHaveLength(
+        ANSWER_MAX_BYTES - 1000,
+      );
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

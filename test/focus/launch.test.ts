@@ -1,7 +1,7 @@
 // The one process launcher: an argument list without a shell, the time limit with a kill,
 // and failures that carry the error output but never the arguments.
 import { describe, expect, it } from 'vitest';
-import { runProgram, startProgram } from '../../src/main/child-process.js';
+import { OUTPUT_KEPT_CHARS, runProgram, startProgram } from '../../src/main/child-process.js';
 
 const node = process.execPath;
 
@@ -42,6 +42,22 @@ describe('runProgram', () => {
     });
     const silent = await runProgram(node, ['-e', 'process.exit(3)'], { timeoutMs: 10000 });
     expect(silent).toMatchObject({ ok: false, message: 'exit code 3' });
+  });
+
+  it('keeps at most its limit of a flood of output on either stream, the start intact', async () => {
+    const flood =
+      'process.stdout.write("answer|" + "o".repeat(8e6));' +
+      'process.stderr.write("error -1743 " + "e".repeat(8e6), () => process.exit(1));';
+    const run = await runProgram(node, ['-e', flood], { timeoutMs: 20000 });
+    if (run.ok) throw new Error('expected a failure');
+    expect(run.stderr.length).toBeLessThanOrEqual(OUTPUT_KEPT_CHARS);
+    expect(run.stderr.startsWith('error -1743 ')).toBe(true);
+    const ok = await runProgram(node, ['-e', 'process.stdout.write("answer|" + "o".repeat(8e6))'], {
+      timeoutMs: 20000,
+    });
+    if (!ok.ok) throw new Error('expected an answer');
+    expect(ok.stdout.length).toBe(OUTPUT_KEPT_CHARS);
+    expect(ok.stdout.startsWith('answer|')).toBe(true);
   });
 
   it('kills a program past its time limit', async () => {

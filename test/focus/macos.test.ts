@@ -286,8 +286,18 @@ describe('replaceText on macOS', () => {
     text: 'old note',
   };
 
-  it('passes its four values as arguments to the JavaScript script', async () => {
-    answers('replaced|menu');
+  /** Answers once the run's standard input has ended, keeping what it was given. */
+  const answersAfterInput = (stdout: string): { input: string } => {
+    const seen = { input: '' };
+    next = (run) => {
+      run.onInput((text) => void (seen.input += text));
+      run.onEnd(() => reply(run, stdout));
+    };
+    return seen;
+  };
+
+  it('passes three values as arguments and the old note on standard input, never argv', async () => {
+    const seen = answersAfterInput('replaced|menu');
     expect(await focus.replaceText(WHERE, 'new note')).toEqual({
       ok: true,
       appName: 'ChartWriter',
@@ -301,15 +311,25 @@ describe('replaceText on macOS', () => {
       'com.example.chart',
       'ChartWriter',
       '812',
-      'old note',
     ]);
+    expect(seen.input).toBe('old note');
     expect(clip.text).toBe('new note');
   });
 
+  it('replaces a note far larger than one command-line argument may be', async () => {
+    // Above the 128 kB a single argument may hold, and with text from every script.
+    const note = `Assessment: Jane Doe, née Ünal — 名前 ✓\n${'x'.repeat(200_000)}`;
+    const seen = answersAfterInput('replaced|key');
+    expect(await focus.replaceText({ ...WHERE, text: note }, 'new')).toMatchObject({ ok: true });
+    expect(seen.input).toBe(note);
+    expect(fake.runs[0]?.argv.join(' ')).not.toContain('Jane');
+  });
+
   it('gives missing values as empty arguments', async () => {
-    answers('replaced|key');
+    const seen = answersAfterInput('replaced|key');
     await focus.replaceText({ text: 'old' }, 'new');
-    expect(fake.runs[0]?.argv.slice(4)).toEqual(['', '', '', 'old']);
+    expect(fake.runs[0]?.argv.slice(4)).toEqual(['', '', '']);
+    expect(seen.input).toBe('old');
   });
 
   it.each([

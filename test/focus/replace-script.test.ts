@@ -100,7 +100,11 @@ function systemEvents(world: World) {
   };
 }
 
-function replace(world: World, args: string[]): string {
+/**
+ * The script as osascript runs it: the first three values as arguments, the fourth (the old
+ * note) on standard input through the Objective-C bridge; `null` input cannot be read.
+ */
+function replace(world: World, args: string[], input: string | null = args[3] ?? ''): string {
   const Application = (name: string) => {
     if (name === 'System Events') return systemEvents(world);
     return {
@@ -111,8 +115,31 @@ function replace(world: World, args: string[]): string {
       },
     };
   };
-  const context = { Application, delay: () => {}, result: '' };
-  runInNewContext(`${MAC_REPLACE}\nresult = run(${JSON.stringify(args)});`, context);
+  const stdin = { read: false };
+  const $ = {
+    NSUTF8StringEncoding: 4,
+    NSFileHandle: {
+      get fileHandleWithStandardInput() {
+        return {
+          get readDataToEndOfFile() {
+            stdin.read = true;
+            if (input === null) throw new Error('Bad file descriptor');
+            return { bytes: input };
+          },
+        };
+      },
+    },
+    NSString: {
+      alloc: {
+        initWithDataEncoding: (data: { bytes: string }, encoding: number) =>
+          encoding === 4 ? { js: data.bytes } : null,
+      },
+    },
+  };
+  const ObjC = { import: (framework: string) => world.events.push(`import:${framework}`) };
+  const context = { Application, ObjC, $, delay: () => {}, result: '' };
+  runInNewContext(`${MAC_REPLACE}\nresult = run(${JSON.stringify(args.slice(0, 3))});`, context);
+  if (!stdin.read) throw new Error('the script never read its standard input');
   return context.result;
 }
 
@@ -140,7 +167,7 @@ describe('the replace script', () => {
   it('selects all and pastes through the menu when the box holds exactly the old note', () => {
     const w = world();
     expect(replace(w, ARGS)).toBe('replaced|menu');
-    expect(w.events).toEqual(['manual', 'press:A', 'press:V']);
+    expect(w.events).toEqual(['import:Foundation', 'manual', 'press:A', 'press:V']);
   });
 
   it.each([
@@ -153,6 +180,14 @@ describe('the replace script', () => {
     const w = world({ element: { value } });
     expect(replace(w, ARGS)).toBe(answer);
     expect(w.events.filter((e) => e.startsWith('press') || e.startsWith('key'))).toEqual([]);
+  });
+
+  it('takes the old note from standard input only; input it cannot read replaces nothing', () => {
+    const w = world();
+    expect(replace(w, ARGS, 'Plan:   rest and fluids')).toBe('replaced|menu');
+    const unread = world();
+    expect(replace(unread, ARGS, null)).toBe('edited');
+    expect(unread.events.filter((e) => e.startsWith('press') || e.startsWith('key'))).toEqual([]);
   });
 
   it.each([
@@ -168,7 +203,7 @@ describe('the replace script', () => {
       element: { value: 'Plan: rest and fluids', selected: 'Plan' },
     });
     expect(replace(w, ARGS)).toBe('select-failed');
-    expect(w.events).toEqual(['manual', 'key:0']);
+    expect(w.events).toEqual(['import:Foundation', 'manual', 'key:0']);
   });
 
   it('an unreadable selection is taken as all; a Paste item past menu 8 is not searched', () => {
@@ -178,19 +213,19 @@ describe('the replace script', () => {
     ];
     const w = world({ menus, element: { value: 'Plan: rest and fluids', selected: 'unreadable' } });
     expect(replace(w, ARGS)).toBe('replaced|key');
-    expect(w.events).toEqual(['manual', 'key:0', 'key:9']);
+    expect(w.events).toEqual(['import:Foundation', 'manual', 'key:0', 'key:9']);
   });
 
   it('another app in front is activated by bundle id, or by name without one', () => {
     const w = world({ front: { pid: 5, bundle: 'com.other', name: 'Other' } });
     expect(replace(w, ARGS)).toBe('replaced|menu');
-    expect(w.events[0]).toBe('activate:com.example.chart');
+    expect(w.events[1]).toBe('activate:com.example.chart');
 
     const refused = world({
       front: { pid: 5, bundle: 'com.other', name: 'Other' },
       activatable: false,
     });
     expect(replace(refused, ['', 'ChartWriter', '812', 'x'])).toBe('activate-failed');
-    expect(refused.events).toEqual(['activate:ChartWriter']);
+    expect(refused.events).toEqual(['import:Foundation', 'activate:ChartWriter']);
   });
 });

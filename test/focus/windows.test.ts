@@ -9,7 +9,7 @@ import {
   WIN_PROBE,
   winPasteIntoScript,
 } from '../../src/focus/scripts.js';
-import { helperProgram, resetHelper } from '../../src/focus/win-helper.js';
+import { helperProgram, resetHelper, windowsPowerShell } from '../../src/focus/win-helper.js';
 import { usePort } from '../../src/main/runtime.js';
 import type { StandInRun } from '../../src/platform/headless/program-stand-in.js';
 import {
@@ -124,6 +124,17 @@ describe('starting the paste helper', () => {
       'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     );
     expect(helperProgram({}, none)).toBe('powershell');
+  });
+
+  it('starts the one-shot PowerShell by its full path in the Windows folder, never the setting', () => {
+    const all = (): boolean => true;
+    const none = (): boolean => false;
+    const FULL = 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    expect(
+      windowsPowerShell({ SystemRoot: 'D:\\Win', QUORVEL_POWERSHELL: 'C:\\fake.exe' }, all),
+    ).toBe(FULL);
+    expect(windowsPowerShell({ windir: 'D:\\Win' }, all)).toBe(FULL);
+    expect(windowsPowerShell({}, none)).toBe('powershell');
   });
 
   it('a helper that cannot start backs off; the request falls back to the one-shot script', async () => {

@@ -106,12 +106,16 @@ const REFUSED_ASSISTIVE =
 const REFUSED_AUTOMATION =
   'execution error: Not authorized to send Apple events to System Events. (-1743)\n';
 
-export function answerOsascript(model: AppsModel, argv: string[]): Answer {
-  if (argv.length >= 4 && argv[0] === '-l' && argv[1] === 'JavaScript' && argv[2] === '-e') {
-    if (argv[3] !== MAC_REPLACE || argv.length !== 8)
+const isJavaScript = (argv: string[]): boolean =>
+  argv.length >= 4 && argv[0] === '-l' && argv[1] === 'JavaScript' && argv[2] === '-e';
+
+/** `input`: what the run was given on standard input (the replace script's old note). */
+export function answerOsascript(model: AppsModel, argv: string[], input = ''): Answer {
+  if (isJavaScript(argv)) {
+    if (argv[3] !== MAC_REPLACE || argv.length !== 7)
       return failed('execution error: Error: SyntaxError\n');
     const refusal = permission(model);
-    return refusal ?? replace(model, argv.slice(4) as [string, string, string, string]);
+    return refusal ?? replace(model, argv.slice(4) as [string, string, string], input);
   }
   if (argv.length !== 2 || argv[0] !== '-e') return failed('osascript: unexpected arguments\n');
   const script = argv[1] as string;
@@ -176,7 +180,8 @@ const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 function replace(
   model: AppsModel,
-  [bundleId, appName, pidText, oldText]: [string, string, string, string],
+  [bundleId, appName, pidText]: [string, string, string],
+  oldText: string,
 ): Answer {
   let app: SimApp | null = model.front();
   if (!(String(app.pid) === pidText || (bundleId !== '' && app.bundleId === bundleId))) {
@@ -205,8 +210,17 @@ function replace(
 
 /** Serves one run of the stand-in osascript. */
 export function serveOsascript(model: AppsModel, run: StandInRun): void {
-  const answer = answerOsascript(model, run.argv);
-  if (answer.stdout) run.out(`${answer.stdout}\n`);
-  if (answer.stderr) run.err(answer.stderr);
-  run.exit(answer.code);
+  const send = (answer: Answer): void => {
+    if (answer.stdout) run.out(`${answer.stdout}\n`);
+    if (answer.stderr) run.err(answer.stderr);
+    run.exit(answer.code);
+  };
+  if (!isJavaScript(run.argv)) {
+    send(answerOsascript(model, run.argv));
+    return;
+  }
+  // The replace script reads all of its standard input before it acts.
+  let input = '';
+  run.onInput((text) => void (input += text));
+  run.onEnd(() => send(answerOsascript(model, run.argv, input)));
 }
