@@ -11,7 +11,15 @@ const RUNTIME_ONLY_IN_ADAPTER = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', '.stryker-tmp/', 'reports/', 'release/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.data/',
+      'coverage/',
+      '.stryker-tmp/',
+      'reports/',
+      'release/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
