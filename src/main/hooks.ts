@@ -174,7 +174,10 @@ export function isProvided(name: HookName): boolean {
 /** Calls the owner's operation when it is there; a failure in it never breaks the caller. */
 export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[K]>): void {
   const operation = provided[name] as ((...a: Parameters<CoreHooks[K]>) => void) | undefined;
-  if (!operation) return;
+  if (!operation) {
+    missing(name);
+    return;
+  }
   try {
     const result: unknown = operation(...args);
     if (result instanceof Promise) result.catch((error: unknown) => failed(name, error));
@@ -184,6 +187,27 @@ export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[
 }
 
 let onFailure: (name: string, error: unknown) => void = () => {};
+let onMissing: ((name: string) => void) | null = null;
+const missingSaid = new Set<string>();
+
+/**
+ * A development run hears of a hook called with no provider, once per hook: a control whose
+ * owner was never wired up otherwise does nothing without a trace.
+ */
+export function onMissingHook(listener: ((name: string) => void) | null): void {
+  onMissing = listener;
+  missingSaid.clear();
+}
+
+function missing(name: string): void {
+  if (!onMissing || missingSaid.has(name)) return;
+  missingSaid.add(name);
+  try {
+    onMissing(name);
+  } catch {
+    // A failing reporter must not take the caller down with it.
+  }
+}
 
 export function onHookFailure(listener: (name: string, error: unknown) => void): void {
   onFailure = listener;
