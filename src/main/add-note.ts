@@ -329,7 +329,10 @@ export function installAddNote(): void {
   provide('forgetClinicalNote', forgetLastClinicalNote);
   // A visit has no place the clinician was; a dictation's is the loop's snapshot.
   provide('rememberClinicalNote', (note) =>
-    rememberLastNote(note, note.outcome === 'Visit saved' ? null : loop.target),
+    rememberLastNote(
+      note,
+      note.outcome === 'Visit saved' ? null : note.target !== undefined ? note.target : loop.target,
+    ),
   );
   provide('setClinicalNoteOutcome', setNoteOutcome);
   provide('rememberPastedPlace', markPasted);

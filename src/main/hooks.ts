@@ -3,6 +3,7 @@
 // call at all (nothing here pretends to do the work). The start-up order stays in one
 // place, in app.ts, while each owner keeps its own logic.
 import type { DisplayEvent } from '../platform/port.js';
+import type { LoopTarget } from './loop-state.js';
 import type { RecorderEvent } from './recorder-window.js';
 
 /** A clinical note Add to note can rewrite, as a completion hands it over. */
@@ -15,6 +16,8 @@ export interface ClinicalNoteHandover {
   outcome: string;
   /** A note finishing in the background replaces no note made after this time (0: always). */
   unlessNewerThan: number;
+  /** The note's own paste target; without it, the current recording's. */
+  target?: LoopTarget;
 }
 
 /** Where a note was pasted, so an updated note can replace it there. */
