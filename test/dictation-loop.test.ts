@@ -241,6 +241,17 @@ describe('the recorder notices', () => {
   });
 });
 
+describe('a recorder error of no known kind', () => {
+  it("fails the recording in the core's own words", async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('error', { message: '' });
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('Recording error');
+    expect(l.h.log().join('\n')).toMatch(/recorder error code=- $/m);
+  });
+});
+
 describe('the shortcuts', () => {
   it('each shortcut toggles its own kind, and only its own stops a visit', async () => {
     const l = await startLoop();
