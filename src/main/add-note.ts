@@ -88,8 +88,8 @@ export function setNoteOutcome(sessionId: string, outcome: string): void {
 export function markPasted(sessionId: string, place: Partial<PastedPlace>): void {
   const last = addNote.last;
   if (!last || last.sessionId !== sessionId || !place.text) return;
-  // Quorvel's own window is never replaced into.
-  if (place.appName === 'Quorvel') {
+  // Quorvel's own window is never replaced into; another app may bear the name.
+  if (place.appName === 'Quorvel' && place.role === 'page-field') {
     last.pasted = null;
     return;
   }

@@ -114,6 +114,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
           bundleId: pasted.bundleId ?? '',
           pid: pasted.pid ?? 0,
           text,
+          role: pasted.role ?? '',
         });
       }
       jobCard(job, closeNoteCard);

@@ -26,6 +26,8 @@ export interface PastedPlace {
   bundleId: string;
   pid: number;
   text: string;
+  /** The paste's field role: "page-field" in Quorvel's own window. */
+  role?: string;
 }
 
 export interface CoreHooks {
