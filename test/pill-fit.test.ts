@@ -113,22 +113,18 @@ const CASES = (['darwin', 'win32'] as const).flatMap((os) =>
 async function controls(): Promise<
   Array<{ action: string; left: number; right: number; hit: boolean }>
 > {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#pill button')]
-      .filter(
-        (b) => b.offsetParent !== null && b.closest('.side')?.classList.contains('open') !== false,
-      )
-      .map((b) => {
-        const r = b.getBoundingClientRect();
-        const hitAt = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return {
-          action: b.dataset.action ?? 'button',
-          left: r.left,
-          right: r.right,
-          hit: hitAt !== null && b.contains(hitAt),
-        };
-      }),
-  );
+  return page.evaluate(`[...document.querySelectorAll('#pill button')]
+    .filter((b) => b.offsetParent !== null && b.closest('.side')?.classList.contains('open') !== false)
+    .map((b) => {
+      const r = b.getBoundingClientRect();
+      const hitAt = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return {
+        action: b.dataset.action ?? 'button',
+        left: r.left,
+        right: r.right,
+        hit: hitAt !== null && b.contains(hitAt),
+      };
+    })`);
 }
 
 describe('the idle pill pointed at', () => {
@@ -154,10 +150,8 @@ describe('the idle pill pointed at', () => {
         expect(c.right, c.action).toBeLessThanOrEqual(WINDOW_WIDTH_PX);
         expect(c.hit, c.action).toBe(true);
       }
-      const sides = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('#pill .side')].map(
-          (s) => s.getBoundingClientRect().width,
-        ),
+      const sides = await page.evaluate<number[]>(
+        `[...document.querySelectorAll('#pill .side')].map((s) => s.getBoundingClientRect().width)`,
       );
       // Both sides as wide as the wider one: the button stays where it was.
       expect(sides[0]).toBe(sides[1]);
