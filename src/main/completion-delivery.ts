@@ -114,7 +114,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
           bundleId: pasted.bundleId ?? '',
           pid: pasted.pid ?? 0,
           text,
-          role: pasted.role ?? '',
+          ...(pasted.role ? { role: pasted.role } : {}),
         });
       }
       jobCard(job, closeNoteCard);
