@@ -222,3 +222,21 @@ describe('Replace from the pill', () => {
     },
   );
 });
+
+describe('where the last note was pasted', () => {
+  it.each([
+    ['a field of Quorvel’s own window', 'Quorvel', 'page-field', null],
+    ['another app that bears the name', 'Quorvel', 'AXTextArea', 'Quorvel'],
+    ['any other app', 'TextEdit', 'AXTextArea', 'TextEdit'],
+  ])('%s: replaced into later = %j', async (_what, appName, role, pastedIn) => {
+    current = await startHarness({
+      signedIn: true,
+      settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
+    });
+    const { rememberLastNote, markPasted } = await import('../src/main/add-note.js');
+    const { addNote } = await import('../src/main/add-note-state.js');
+    rememberLastNote({ sessionId: 's1', template: 'soap', outcome: '', unlessNewerThan: 0 });
+    markPasted('s1', { appName, role, bundleId: 'b', pid: 7, text: 'Subjective: …' });
+    expect(addNote.last?.pasted?.appName ?? null).toBe(pastedIn);
+  });
+});

@@ -144,6 +144,7 @@ describe('a command', () => {
     ['too-short', '', 'Too short — nothing was recorded', false],
     ['mic', 'The microphone went away', 'The microphone went away', true],
     ['mic', '', 'Recording error', true],
+    [undefined, '', 'Recording error', false],
   ])('a recorder error (%s, "%s") ends it with "%s"', async (code, message, text, micProblem) => {
     const c = await startCommandDesk();
     await c.begin();

@@ -461,6 +461,8 @@ describe('cancel, Undo and a second dictation', () => {
     );
     expect(desk.phase.currentPhase()).toBe('uploading');
     desk.ws.clearFaults();
+    // The next dictation starts in another app.
+    openEditor('Notes');
     desk.dictation.toggle('dictation');
     await desk.until(['recording'], 5000);
     const second = desk.phases.length - 1;
@@ -473,6 +475,11 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.phase.currentPhase()).toBe('recording');
     expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
     keep(desk.recent.recentDictations()[0]?.text ?? '');
+    // The first note keeps the app it started in, for pasting an updated note back.
+    const { addNote } = await import('../src/main/add-note-state.js');
+    const { loop } = await import('../src/main/loop-state.js');
+    expect(loop.target).toMatchObject({ appName: 'Notes' });
+    expect(addNote.last?.target).toMatchObject({ appName: 'TextEdit' });
     desk.dictation.cancelRecording();
     // The recorder's answer to the stop brings the Undo; then it is given up.
     await waitFor(

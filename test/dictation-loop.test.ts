@@ -259,6 +259,34 @@ describe('the recorder notices', () => {
   });
 });
 
+describe('a committed cancel', () => {
+  it('leaves no stop time behind for the next recording to be timed from', async () => {
+    const l = await startLoop();
+    const { loop } = await import('../src/main/loop-state.js');
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.cancelRecording();
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    l.dictation.commitCancel();
+    await vi.advanceTimersByTimeAsync(60_000);
+    l.dictation.toggle('dictation');
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    // A completion without a stop of its own (the recorder went away) counts from now.
+    expect(loop.stopRequestedAt).toBe(0);
+  });
+});
+
+describe('a recorder error of no known kind', () => {
+  it("fails the recording in the core's own words", async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('error', { message: '' });
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('Recording error');
+    expect(l.h.log().join('\n')).toMatch(/recorder error code=- $/m);
+  });
+});
+
 describe('the shortcuts', () => {
   it('each shortcut toggles its own kind, and only its own stops a visit', async () => {
     const l = await startLoop();

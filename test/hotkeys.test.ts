@@ -1,7 +1,14 @@
 // Shortcut texts: from a key press (by physical key, in the stored modifier order) and the
 // two displays, the capture's and the core's, on macOS and elsewhere.
 import { describe, expect, it } from 'vitest';
-import { fromEvent, pretty, prettyAccelerator, type KeyPress } from '../src/shared/hotkeys.js';
+import {
+  canonicalShortcut,
+  fromEvent,
+  pretty,
+  prettyAccelerator,
+  sameShortcut,
+  type KeyPress,
+} from '../src/shared/hotkeys.js';
 
 const press = (code: string, held = '', key = ''): KeyPress => ({
   code,
@@ -89,5 +96,45 @@ describe('showing a shortcut text', () => {
   it('never maps a part by an inherited property name', () => {
     expect(pretty('constructor+toString', false)).toBe('constructor+toString');
     expect(prettyAccelerator('constructor+__proto__', 'darwin')).toBe('constructor__proto__');
+  });
+});
+
+describe('one stored form per key combination', () => {
+  it.each([
+    // captured or stored text, stored form on macOS, stored form elsewhere
+    ['Shift+Command+E', 'CommandOrControl+Shift+E', 'Shift+Super+E'],
+    ['Control+Shift+E', 'Control+Shift+E', 'CommandOrControl+Shift+E'],
+    ['CommandOrControl+Shift+E', 'CommandOrControl+Shift+E', 'CommandOrControl+Shift+E'],
+    [
+      'Control+Shift+Command+Space',
+      'CommandOrControl+Control+Shift+Space',
+      'CommandOrControl+Shift+Super+Space',
+    ],
+    ['Ctrl+Option+k', 'Control+Alt+K', 'CommandOrControl+Alt+K'],
+    ['F9', 'F9', 'F9'],
+    ['MediaPlayPause', 'MediaPlayPause', 'MediaPlayPause'],
+  ])('%j', (text, mac, other) => {
+    expect(canonicalShortcut(text, true)).toBe(mac);
+    expect(canonicalShortcut(text, false)).toBe(other);
+    expect(sameShortcut(text, mac, true)).toBe(true);
+    expect(sameShortcut(text, other, false)).toBe(true);
+  });
+
+  it('the stored form of the main modifier keeps the macOS display as it was', () => {
+    const captured = fromEvent(press('Space', 'sm'), true) ?? '';
+    expect(pretty(captured, true)).toBe('⇧⌘Space');
+    expect(pretty(canonicalShortcut(captured, true), true)).toBe('⌘⇧Space');
+  });
+
+  it.each([
+    ['Control+Shift+E', 'Command+Shift+E', true, false],
+    ['Control+Shift+E', 'Super+Shift+E', false, false],
+    ['Control+Shift+E', 'CommandOrControl+Shift+E', true, false],
+    ['Control+Shift+E', 'CommandOrControl+Shift+E', false, true],
+    ['Alt+Shift+E', 'Shift+Alt+E', false, true],
+    ['Control+Shift+E', 'Control+Shift+R', false, false],
+    ['', '', false, false],
+  ])('%j and %j on macOS=%j: same=%j', (a, b, isMac, same) => {
+    expect(sameShortcut(a, b, isMac)).toBe(same);
   });
 });

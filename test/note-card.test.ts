@@ -427,15 +427,22 @@ describe('copy, paste and close', () => {
     expect(await visible('#notice-button')).toBe(false);
   });
 
-  it('shows the bridge error itself when the paste never reached the core', async () => {
-    answerPaste = () => {
-      throw new Error('paste helper gone');
-    };
+  it.each<[string, () => unknown]>([
+    ['an answer without a reason', () => ({ ok: false, error: 'x' })],
+    [
+      'a failed request',
+      () => {
+        throw new Error('paste helper gone');
+      },
+    ],
+  ])('says the same after %s, never the raw error', async (_what, answer) => {
+    answerPaste = answer as typeof answerPaste;
     push({ phase: 'ready', text: NOTE, targetApp: 'Notes' });
     await shown('Edit, then paste it back.');
     await page.click('#paste');
-    await shown(REQUEST_FAILED_ERROR);
-    expect(await text('#flash')).toBe('');
+    await shown("Couldn't paste — it's on your clipboard.");
+    expect(await text('#flash')).toBe('Copied ✓');
+    expect(await text('#hint')).not.toContain(REQUEST_FAILED_ERROR);
   });
 
   it('asks for the workspace from a failed note, and for the add box', async () => {

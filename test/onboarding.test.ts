@@ -199,6 +199,14 @@ describe('the guide on macOS', () => {
     );
     expect(await page.textContent('[data-shortcut="encounterHotkey"] .keys')).toBe('⌃⌥V');
     expect(desktop.port.shortcuts.isRegistered('Control+Alt+V')).toBe(true);
+    // The dictation shortcut pressed again: nothing changes, its display included.
+    await page.click('[data-shortcut="dictationHotkey"] .customize');
+    await page.keyboard.press('Shift+Meta+Space');
+    await expect
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .customize'))
+      .toBe('Customize');
+    expect(await page.textContent('[data-shortcut="dictationHotkey"] .keys')).toBe('⌘⇧Space');
+    expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Shift+Space');
   });
 
   it('lights the try-it page from the phase, jumping there when a recording starts', async () => {

@@ -263,7 +263,7 @@ describe('shortcuts', () => {
     await page.keyboard.up('Control');
     await waitFor(
       () => loadSettings().dictationHotkey,
-      (s) => s === 'Control+Alt+K',
+      (s) => s === 'CommandOrControl+Alt+K',
     );
     expect(await keysOf('dictationHotkey')).toBe('Ctrl+Alt+K');
     expect(port.shortcuts.isRegistered('Control+Alt+K')).toBe(true);
@@ -279,7 +279,7 @@ describe('shortcuts', () => {
     await expect
       .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe('Already used by another app');
-    expect(loadSettings().dictationHotkey).toBe('Control+Alt+K');
+    expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
     expect(port.shortcuts.isRegistered('Control+Alt+K')).toBe(true);
     await expect
       .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'), { timeout: 3000 })
@@ -287,15 +287,21 @@ describe('shortcuts', () => {
   });
 
   it.each([
-    ['another Quorvel shortcut', 'Control+Shift+KeyE', 'Already used by another Quorvel shortcut'],
-  ])('%s is refused', async (_what, keys, error) => {
-    saveSettings({ commandHotkey: 'Control+Shift+E' });
+    ['another Quorvel shortcut', 'Control+Shift+E', 'Control+Shift+KeyE'],
+    [
+      'another Quorvel shortcut in its stored form',
+      'CommandOrControl+Shift+E',
+      'Control+Shift+KeyE',
+    ],
+  ])('%s is refused', async (_what, stored, keys) => {
+    const error = 'Already used by another Quorvel shortcut';
+    saveSettings({ commandHotkey: stored });
     await customize('dictationHotkey');
     await page.keyboard.press(keys);
     await expect
       .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe(error);
-    expect(loadSettings().dictationHotkey).toBe('Control+Alt+K');
+    expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
   });
 
   it.each([

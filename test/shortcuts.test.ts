@@ -112,6 +112,53 @@ describe('registering the global shortcuts', () => {
   });
 });
 
+describe('a new shortcut from the capture', () => {
+  it.each<[OsName, string, string]>([
+    ['win32', 'cs', 'Ctrl+Shift+D'],
+    ['darwin', 'sm', '⌘⇧D'],
+  ])(
+    'on %s is compared and stored as a combination, whatever its spelling',
+    async (os, held, shown) => {
+      const { app, shortcuts, hooks } = await start(os);
+      const { setShortcut } = await import('../src/main/settings-changes.js');
+      const { fromEvent, prettyAccelerator } = await import('../src/shared/hotkeys.js');
+      hooks.provide('registerShortcuts', () => void shortcuts.registerShortcuts());
+      shortcuts.registerShortcuts();
+      const isMac = os === 'darwin';
+      const captured = (code: string): string =>
+        fromEvent(
+          {
+            code,
+            key: code,
+            ctrlKey: held.includes('c'),
+            altKey: false,
+            shiftKey: true,
+            metaKey: held.includes('m'),
+          },
+          isMac,
+        ) ?? '';
+      // The command shortcut pressed in the dictation row.
+      expect(setShortcut('dictationHotkey', captured('KeyE'))).toEqual({
+        ok: false,
+        error: 'Already used by another Quorvel shortcut',
+      });
+      // The row's own combination again: ok, and the stored text stays as it was.
+      expect(setShortcut('dictationHotkey', captured('Space'))).toEqual({ ok: true });
+      expect(app.config.loadSettings().dictationHotkey).toBe('CommandOrControl+Shift+Space');
+      // A new one is kept in the one stored form.
+      expect(setShortcut('dictationHotkey', captured('KeyD'))).toEqual({ ok: true });
+      const stored = app.config.loadSettings().dictationHotkey;
+      expect(stored).toBe('CommandOrControl+Shift+D');
+      expect(prettyAccelerator(stored, os)).toBe(shown);
+      // The next registration pass takes all four, none blamed on another app.
+      expect(shortcuts.registerShortcuts()).toEqual([]);
+      expect(app.control.notifications()).toEqual([]);
+      expect(app.control.press('CommandOrControl+Shift+E')).toBe(true);
+      expect(app.control.press('CommandOrControl+Shift+D')).toBe(true);
+    },
+  );
+});
+
 describe('the headset key', () => {
   it('is taken only while the setting is on, and a press toggles a dictation', async () => {
     const { app, shortcuts } = await start('darwin', { settings: { headsetButton: true } });

@@ -20,6 +20,7 @@ import {
   isRetryRunning,
   pendingRecordings,
   quickRetriesPending,
+  retryFromPill,
   retryPending,
   savedRecordingsWaiting,
   scheduleQuickRetries,
@@ -359,6 +360,22 @@ describe('the retry pass', () => {
     // A 500 means the server ended the session before failing: no separate end is sent.
     expect(t.ws.requestsTo(`/api/sessions/${bad.sessionId}/end`)).toEqual([]);
     expect(list()[0]).toMatchObject({ ended: true, attempts: 2 });
+  });
+
+  it("the pill's Retry leaves the error at once, then a pass announces its failure", async () => {
+    const { currentPhase, setPhase } = await import('../src/main/phase.js');
+    const bad = await withSession(recording());
+    append(bad, 0, 1);
+    t.ws.fault({ path: `/api/sessions/${bad.sessionId}/*`, status: 500, times: 0 });
+    setPhase('error', "Can't reach Quorvel — recording saved");
+    retryFromPill();
+    expect(currentPhase()).toBe('idle');
+    expect(isRetryRunning()).toBe(true);
+    await vi.waitFor(() => expect(isRetryRunning()).toBe(false), { timeout: 10_000 });
+    expect(t.notifications).toEqual([
+      { title: 'Quorvel', body: '1 recording still could not be uploaded. Upload failed (500)' },
+    ]);
+    setPhase('idle');
   });
 
   it('a recording whose chunk file is gone fails alone; the others still go', async () => {

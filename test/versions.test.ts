@@ -205,6 +205,24 @@ describe('checking for an update', () => {
     expect(await logLines()).toEqual([]);
   });
 
+  it('a later check replaces the release found only with a newer one', async () => {
+    await start();
+    await setFeed({ feed: FEED });
+    await versions.checkForUpdate();
+    // A stale copy of the feed names an older release, still newer than this one.
+    await setFeed({ feed: { ...FEED, version: '0.6.9' } });
+    await versions.checkForUpdate();
+    expect(versions.updateInfo()).toEqual({ version: '0.7.0', url: DOWNLOAD_MAC });
+    expect(config.loadSettings().updateNotified).toBe('0.7.0');
+    await setFeed({ feed: { ...FEED, version: '0.8.0' } });
+    await versions.checkForUpdate();
+    expect(versions.updateInfo()?.version).toBe('0.8.0');
+    expect(control.notifications().map((n) => n.title)).toEqual([
+      'Quorvel 0.7.0 is available',
+      'Quorvel 0.8.0 is available',
+    ]);
+  });
+
   it('no connection: silent, and what an earlier check found stays', async () => {
     await start();
     await setFeed({ feed: FEED });

@@ -288,6 +288,18 @@ describe('the notepad window around a visit', () => {
     expect(windowOf('notepad')).toBeNull();
   });
 
+  it('a discarded visit closes its stopped notepad at once: the lines wait for the next visit', async () => {
+    await recordVisit({ session: false });
+    openNotepad();
+    addLine('left knee');
+    // Stopped first, then judged unusable and thrown away.
+    setPhase('uploading');
+    expect(buildNotepadRecord().message).toBe("Notes go with the visit's recording");
+    keepVisitNotesForNext();
+    expect(windowOf('notepad')).toBeNull();
+    expect(notes.next.entries).toEqual([{ at: 0, when: 'before', text: 'left knee' }]);
+  });
+
   it('closes at once after a visit without lines, 4 s after one with lines, unless reopened', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await recordVisit({ session: false });

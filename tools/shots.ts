@@ -1,19 +1,28 @@
 // `npm run shots`: every screen in each state that matters, as PNG files, drawn by the real
 // screens on the headless desktop (real Chromium pages, fed state records as the core would).
+// Each picture is checked to show what its state names; `--check` checks without writing
+// pictures, in the light scheme only (the test suite runs it).
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
-import { SHOTS, type ScreenShots, type Scheme, type ShotState } from './shots/table.js';
+import type { WindowHandle } from '../src/platform/port.js';
+import { SHOTS, type ScreenShots, type Scheme, type ShotState, type Shows } from './shots/table.js';
 import { tempFolder } from './shots/temp.js';
+import { startWorkspace, type Workspace } from './workspace/server.js';
+import { issueToken, TEST_USER } from './workspace/state.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const STEP_DEADLINE_MS = 15000;
 /** Long enough for a card to open and the bars to take their heights. */
 const SETTLE_MS = 400;
+/** Rows drawn at the same time, each in its own window. */
+const ROWS_AT_ONCE = 3;
 
 const args = process.argv.slice(2);
 const outAt = args.indexOf('--out');
+const checkOnly = args.includes('--check');
 const outDir = resolve(
   outAt >= 0 && args[outAt + 1] ? (args[outAt + 1] as string) : join(here, 'shots'),
 );
@@ -28,25 +37,72 @@ const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
   ]);
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-/** The answers of the shot being taken, and the requests it leaves waiting. */
-let answers: Record<string, unknown> = {};
-let pending: string[] = [];
+/** The shot each window is showing: its answers, and the requests it leaves waiting. */
+const shotOf = new Map<number, ShotState>();
 
-async function shoot(
-  desktop: ReturnType<typeof createHeadlessDesktop>,
-  screen: ScreenShots,
-  scheme: Scheme,
-  shot: ShotState,
-): Promise<string> {
-  answers = shot.answers ?? {};
-  pending = shot.pending ?? [];
-  const window = desktop.port.windows.create({
+type Desktop = ReturnType<typeof createHeadlessDesktop>;
+
+/** Whether what the state names is on the picture: drawn, not transparent, in the viewport. */
+async function showsIn(page: Page, shows: Shows): Promise<boolean> {
+  const found =
+    typeof shows === 'string'
+      ? page.getByText(shows, { exact: false })
+      : page.locator(shows.selector);
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  for (let i = 0; i < (await found.count()); i++) {
+    const element = found.nth(i);
+    if (!(await element.isVisible())) continue;
+    const box = await element.boundingBox();
+    if (!box || box.width < 1 || box.height < 1) continue;
+    if (box.x >= view.width || box.y >= view.height || box.x + box.width <= 0) continue;
+    if (box.y + box.height <= 0) continue;
+    // Not see-through anywhere up the tree (a closed card keeps its text, transparent).
+    const seen = await element.evaluate((node: unknown) => {
+      type Styled = { parentElement: Styled | null };
+      const view = globalThis as unknown as {
+        getComputedStyle(e: Styled): { visibility: string; opacity: string };
+      };
+      for (let e = node as Styled | null; e; e = e.parentElement) {
+        const style = view.getComputedStyle(e);
+        if (style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      }
+      return true;
+    });
+    if (seen) return true;
+  }
+  return false;
+}
+
+function openWindow(desktop: Desktop, screen: ScreenShots, web: AppWeb | null): WindowHandle {
+  const bounds = { x: 0, y: 0, ...screen.size };
+  if (screen.screen === 'app-window') {
+    if (!web) throw new Error('the app window needs the workspace stand-in');
+    return desktop.port.windows.create({
+      content: { kind: 'url', url: web.url },
+      bridge: 'web-app',
+      startupValues: { deviceToken: web.deviceToken, serverOrigin: web.origin },
+      bounds,
+      show: false,
+    });
+  }
+  return desktop.port.windows.create({
     content: { kind: 'screen', screen: screen.screen, query: screen.query },
     bridge: 'screen',
-    bounds: { x: 0, y: 0, ...screen.size },
+    bounds,
     show: false,
     transparent: true,
   });
+}
+
+async function shoot(
+  desktop: Desktop,
+  web: AppWeb | null,
+  screen: ScreenShots,
+  scheme: Scheme,
+  shot: ShotState,
+): Promise<string | null> {
+  const window = openWindow(desktop, screen, web);
+  shotOf.set(window.id, shot);
   try {
     const loaded = await within(window.load(), `loading ${screen.screen}`);
     if (!loaded.ok) throw new Error(`${screen.screen} did not load: ${loaded.reason}`);
@@ -60,7 +116,8 @@ async function shoot(
         `document.documentElement.style.background = ${JSON.stringify(backdrop)}`,
       );
     }
-    window.send({ kind: 'state', state: shot.state(Date.now()) });
+    const state = shot.state(Date.now());
+    if (screen.screen !== 'app-window') window.send({ kind: 'state', state });
     for (const [name, payload] of shot.events ?? []) {
       window.send({ kind: 'event', name, payload });
     }
@@ -68,22 +125,39 @@ async function shoot(
     if (shot.pointAt) await page.mouse.move(shot.pointAt.x, shot.pointAt.y);
     await shot.prepare?.(page);
     await pause(SETTLE_MS);
-    const file = join(outDir, `${screen.screen}-${shot.name}-${scheme}.png`);
-    await within(page.screenshot({ path: file }), `the picture of ${shot.name}`);
-    return file;
+    const name = `${screen.screen}-${shot.name}-${scheme}`;
+    if (!checkOnly) {
+      await within(
+        page.screenshot({ path: join(outDir, `${name}.png`) }),
+        `the picture of ${name}`,
+      );
+    }
+    const what = typeof shot.shows === 'string' ? `"${shot.shows}"` : shot.shows.selector;
+    return (await showsIn(page, shot.shows)) ? null : `${name} does not show ${what}`;
   } finally {
+    shotOf.delete(window.id);
     window.close();
   }
 }
 
+interface AppWeb {
+  url: string;
+  origin: string;
+  deviceToken: string;
+}
+
 async function main(): Promise<void> {
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
+  if (!checkOnly) {
+    rmSync(outDir, { recursive: true, force: true });
+    mkdirSync(outDir, { recursive: true });
+  }
+  const rows = SHOTS.filter((screen) => only.length === 0 || only.includes(screen.screen));
   const data = tempFolder();
   const desktop = createHeadlessDesktop({
     userDataDir: data.dir,
     screensDir: join(here, 'screens'),
   });
+  let ws: Workspace | null = null;
   // The screens' own pages may use the microphone, as in the app (the dictation boxes).
   const ownPage = (address: string) => desktop.port.windows.isAppPage(address);
   desktop.port.session.setPermissionPolicy({
@@ -92,9 +166,13 @@ async function main(): Promise<void> {
     device: () => false,
   });
   // Only a shot's own answers: the pictures need the screens' looks, not a core.
-  desktop.port.windows.onBridgeMessage((_id, message) => {
+  desktop.port.windows.onBridgeMessage((id, message) => {
+    const shot = shotOf.get(id);
     // Never answered: the window closes after its picture, and the page with it.
-    if (message.kind === 'request' && pending.includes(message.name)) return new Promise(() => {});
+    if (message.kind === 'request' && shot?.pending?.includes(message.name)) {
+      return new Promise(() => {});
+    }
+    const answers = shot?.answers ?? {};
     return Promise.resolve(
       message.kind === 'request' && Object.hasOwn(answers, message.name)
         ? answers[message.name]
@@ -103,24 +181,46 @@ async function main(): Promise<void> {
   });
   let count = 0;
   const lines: string[] = [];
+  const missing: string[] = [];
   try {
-    for (const screen of SHOTS) {
-      if (only.length > 0 && !only.includes(screen.screen)) continue;
-      const names = screen.states.map((s) => s.name).join(', ');
-      lines.push(`${screen.screen} (${screen.schemes.join(', ')}): ${names}`);
-      for (const scheme of screen.schemes) {
-        for (const shot of screen.states) {
-          await shoot(desktop, screen, scheme, shot);
-          count += 1;
+    let web: AppWeb | null = null;
+    if (rows.some((screen) => screen.screen === 'app-window')) {
+      ws = await startWorkspace();
+      web = {
+        url: `${ws.url}/`,
+        origin: new URL(ws.url).origin,
+        deviceToken: issueToken(ws.state, TEST_USER, 'device'),
+      };
+    }
+    const queue = [...rows];
+    const drawRows = async (): Promise<void> => {
+      for (let screen = queue.shift(); screen; screen = queue.shift()) {
+        const schemes: Scheme[] = checkOnly ? [screen.schemes[0] ?? 'light'] : screen.schemes;
+        const names = screen.states.map((s) => s.name).join(', ');
+        lines.push(`${screen.screen} (${schemes.join(', ')}): ${names}`);
+        for (const scheme of schemes) {
+          for (const shot of screen.states) {
+            const problem = await shoot(desktop, web, screen, scheme, shot);
+            if (problem) missing.push(problem);
+            count += 1;
+          }
         }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: ROWS_AT_ONCE }, drawRows));
   } finally {
     desktop.port.app.quit();
     await desktop.control.exited;
+    await ws?.close();
     data.remove();
   }
-  process.stdout.write(`${count} pictures in ${outDir}\n${lines.map((l) => `  ${l}\n`).join('')}`);
+  const where = checkOnly ? 'checked' : `in ${outDir}`;
+  process.stdout.write(`${count} pictures ${where}\n${lines.map((l) => `  ${l}\n`).join('')}`);
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.length} pictures do not show their state:\n  ${missing.join('\n  ')}`,
+    );
+  }
 }
 
 try {

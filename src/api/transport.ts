@@ -37,7 +37,8 @@ export function finalizeTimeoutMs(chunks: number): number {
 
 /** Finishing in one request: the finalize deadline for all chunks plus the tail's upload. */
 export function finishTimeoutMs(chunks: number, tailBytes: number): number {
-  return finalizeTimeoutMs(chunks) + (tailBytes > 0 ? uploadTimeoutMs(tailBytes) : 0);
+  // No tail is an upload of 0 bytes: its minute of slack stays.
+  return finalizeTimeoutMs(chunks) + uploadTimeoutMs(tailBytes);
 }
 
 /** The setting `serverUrl` with every trailing "/" removed, read afresh each time. */

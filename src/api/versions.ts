@@ -85,6 +85,8 @@ export async function checkForUpdate(): Promise<void> {
   }
   const found = newerRelease(feed, p.version, p.os);
   if (!found) return;
+  // A feed served stale from a cache must not take back a newer release found before.
+  if (update && !isNewer(found.version, update.version)) return;
   update = found;
   call('refreshTray');
   diag(`update available ${found.version} (running ${p.version})`);

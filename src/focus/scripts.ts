@@ -22,17 +22,17 @@ export function appleScriptLiteral(text: string): string {
 }
 
 /**
- * Puts each value in place of its placeholder, the quoted "__NAME__" of the template. Split
- * and join, never a replacement pattern, so "$&" in a name stays text.
+ * Puts each value in place of its placeholder, the quoted "__NAME__" of the template, in one
+ * pass over the template: a value that reads like another placeholder stays text, and a
+ * replacement function, never a pattern, keeps "$&" in a name as text.
  */
 export function fillAppleScript(template: string, values: Record<string, string>): string {
-  let script = template;
-  for (const [name, value] of Object.entries(values)) {
-    const placeholder = `"__${name}__"`;
-    if (!script.includes(placeholder)) throw new Error(`no placeholder ${name}`);
-    script = script.split(placeholder).join(appleScriptLiteral(value));
+  for (const name of Object.keys(values)) {
+    if (!template.includes(`"__${name}__"`)) throw new Error(`no placeholder ${name}`);
   }
-  return script;
+  return template.replace(/"__([A-Z0-9_]+?)__"/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? appleScriptLiteral(values[name] ?? '') : placeholder,
+  );
 }
 
 export const MAC_PASTE_HERE = fillAppleScript(MAC_PASTE_HERE_TEMPLATE, { APP_ID });

@@ -106,7 +106,9 @@ function ensureHelper(): Helper | null {
       stopHelper(helper, spawnFailed ? `spawn failed: ${message}` : message),
     exit: (code, signal) => {
       const said = helper.stderrTail.replace(/\s+/g, ' ').trim();
-      stopHelper(helper, `exited code=${code ?? signal ?? '-'}${said ? ` stderr=${said}` : ''}`);
+      // A helper killed from outside has a signal and no code.
+      const how = code === null && signal ? `signal=${signal}` : `code=${code ?? '-'}`;
+      stopHelper(helper, `exited ${how}${said ? ` stderr=${said}` : ''}`);
     },
   });
   helper.readyTimer = setTimeout(

@@ -88,8 +88,8 @@ export function setNoteOutcome(sessionId: string, outcome: string): void {
 export function markPasted(sessionId: string, place: Partial<PastedPlace>): void {
   const last = addNote.last;
   if (!last || last.sessionId !== sessionId || !place.text) return;
-  // Quorvel's own window is never replaced into.
-  if (place.appName === 'Quorvel') {
+  // Quorvel's own window is never replaced into; another app may bear the name.
+  if (place.appName === 'Quorvel' && place.role === 'page-field') {
     last.pasted = null;
     return;
   }
@@ -329,7 +329,10 @@ export function installAddNote(): void {
   provide('forgetClinicalNote', forgetLastClinicalNote);
   // A visit has no place the clinician was; a dictation's is the loop's snapshot.
   provide('rememberClinicalNote', (note) =>
-    rememberLastNote(note, note.outcome === 'Visit saved' ? null : loop.target),
+    rememberLastNote(
+      note,
+      note.outcome === 'Visit saved' ? null : note.target !== undefined ? note.target : loop.target,
+    ),
   );
   provide('setClinicalNoteOutcome', setNoteOutcome);
   provide('rememberPastedPlace', markPasted);

@@ -5,7 +5,7 @@ import { APP_ID } from './app-id.js';
 import { dispatch } from './bridge.js';
 import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './config.js';
 import { diag, useLogFolder } from './diag.js';
-import { call, onHookFailure, provide } from './hooks.js';
+import { call, onHookFailure, onMissingHook, provide } from './hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
 import { APP_PERMISSION_POLICY } from './permissions.js';
 import { pasteBlocked } from './phase.js';
@@ -44,6 +44,8 @@ export async function startApp(p: Port): Promise<boolean> {
   onHookFailure((name, error) =>
     diag(`${name} failed: ${error instanceof Error ? error.name : typeof error}`),
   );
+  // Only a development run says so: there a control wired to nothing must not pass unseen.
+  onMissingHook(p.isPackaged ? null : (name) => diag(`hook ${name} has no provider`));
   provide('refreshTray', refreshTray);
 
   if (p.os === 'win32') p.app.setAppUserModelId(APP_ID);

@@ -125,6 +125,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
           bundleId: pasted.bundleId ?? '',
           pid: pasted.pid ?? 0,
           text,
+          ...(pasted.role ? { role: pasted.role } : {}),
         });
       }
       jobCard(job, closeNoteCard);

@@ -71,6 +71,8 @@ export function finishInBackground(
       targetApp: target && 'appName' in target ? target.appName : '',
       outcome: 'On the note card',
       unlessNewerThan: job.detachedAt,
+      // A newer recording has its own target by now.
+      target,
     });
   }
   const kind: RecentKind = transcriptOnly

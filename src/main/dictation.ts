@@ -201,6 +201,8 @@ export function startRecording(
     // No retry pass takes it before its own finish has started.
     holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
+    // A cancel's stop time must not time this recording.
+    loop.stopRequestedAt = 0;
   }
   // Only a visit that has its recording takes the notes written for it.
   if (kind === 'encounter') call('beginVisitNotes');

@@ -3,6 +3,7 @@
 // call at all (nothing here pretends to do the work). The start-up order stays in one
 // place, in app.ts, while each owner keeps its own logic.
 import type { DisplayEvent } from '../platform/port.js';
+import type { LoopTarget } from './loop-state.js';
 import type { RecorderEvent } from './recorder-window.js';
 
 /** A clinical note Add to note can rewrite, as a completion hands it over. */
@@ -15,6 +16,8 @@ export interface ClinicalNoteHandover {
   outcome: string;
   /** A note finishing in the background replaces no note made after this time (0: always). */
   unlessNewerThan: number;
+  /** The note's own paste target; without it, the current recording's. */
+  target?: LoopTarget;
 }
 
 /** Where a note was pasted, so an updated note can replace it there. */
@@ -23,6 +26,8 @@ export interface PastedPlace {
   bundleId: string;
   pid: number;
   text: string;
+  /** The paste's field role: "page-field" in Quorvel's own window. */
+  role?: string;
 }
 
 export interface CoreHooks {
@@ -174,7 +179,10 @@ export function isProvided(name: HookName): boolean {
 /** Calls the owner's operation when it is there; a failure in it never breaks the caller. */
 export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[K]>): void {
   const operation = provided[name] as ((...a: Parameters<CoreHooks[K]>) => void) | undefined;
-  if (!operation) return;
+  if (!operation) {
+    missing(name);
+    return;
+  }
   try {
     const result: unknown = operation(...args);
     if (result instanceof Promise) result.catch((error: unknown) => failed(name, error));
@@ -184,6 +192,27 @@ export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[
 }
 
 let onFailure: (name: string, error: unknown) => void = () => {};
+let onMissing: ((name: string) => void) | null = null;
+const missingSaid = new Set<string>();
+
+/**
+ * A development run hears of a hook called with no provider, once per hook: a control whose
+ * owner was never wired up otherwise does nothing without a trace.
+ */
+export function onMissingHook(listener: ((name: string) => void) | null): void {
+  onMissing = listener;
+  missingSaid.clear();
+}
+
+function missing(name: string): void {
+  if (!onMissing || missingSaid.has(name)) return;
+  missingSaid.add(name);
+  try {
+    onMissing(name);
+  } catch {
+    // A failing reporter must not take the caller down with it.
+  }
+}
 
 export function onHookFailure(listener: (name: string, error: unknown) => void): void {
   onFailure = listener;

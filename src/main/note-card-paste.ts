@@ -52,6 +52,7 @@ export async function deliverPaste(text: string): Promise<PasteAnswer> {
       bundleId: result.bundleId ?? target.bundleId,
       pid: result.pid ?? target.pid,
       text: body,
+      ...(result.role ? { role: result.role } : {}),
     });
   }
   return answerOf(result);

@@ -40,7 +40,7 @@ export const FELL_BACK_NOTICE =
 export type RecorderEvent =
   | { type: 'chunk'; bytes: Uint8Array; mimeType: string }
   | { type: 'stopped'; mimeType: string; stats: RecorderStats }
-  | { type: 'error'; message: string; code: RecorderErrorCode }
+  | { type: 'error'; message: string; code: RecorderErrorCode | '' }
   | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
   | { type: 'level'; level: number }
   | { type: 'silent' }
@@ -113,7 +113,7 @@ export function createRecorderWindow(): void {
         notices: {
           chunk: ({ bytes, mimeType }) => emit({ type: 'chunk', bytes, mimeType }),
           stopped: ({ mimeType, stats }) => emit({ type: 'stopped', mimeType, stats }),
-          error: ({ message, code }) => emit({ type: 'error', message, code }),
+          error: ({ message, code }) => emit({ type: 'error', message, code: code ?? '' }),
           state: ({ state, info }) => {
             if (info.fellBack) {
               notify('Quorvel', FELL_BACK_NOTICE);

@@ -3,7 +3,13 @@
 // it is kept, so a combination another application owns is reported instead of saved.
 import { isSignedIn } from '../api/tokens.js';
 import { serverOrigin } from '../api/transport.js';
-import { SHORTCUT_ERRORS, SHORTCUT_KEYS, type ShortcutKey } from '../shared/hotkeys.js';
+import {
+  canonicalShortcut,
+  sameShortcut,
+  SHORTCUT_ERRORS,
+  SHORTCUT_KEYS,
+  type ShortcutKey,
+} from '../shared/hotkeys.js';
 import { flag, isAllowedServerUrl, loadSettings, saveSettings, type Settings } from './config.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
@@ -68,13 +74,18 @@ export function isShortcutKey(key: string): key is ShortcutKey {
 /** A new shortcut for one of the four keys; the answers are the capture's to show. */
 export function setShortcut(
   key: string,
-  shortcut: string,
+  pressed: string,
 ): { ok: true } | { ok: false; error: string } {
   if (!isShortcutKey(key)) return { ok: false, error: SHORTCUT_ERRORS.unknown };
-  if (!shortcut) return { ok: false, error: SHORTCUT_ERRORS.empty };
+  if (!pressed) return { ok: false, error: SHORTCUT_ERRORS.empty };
+  // Compared and stored as combinations: the capture spells them otherwise than the defaults.
+  const isMac = port().os === 'darwin';
+  const shortcut = canonicalShortcut(pressed, isMac);
   const settings = loadSettings();
-  if (settings[key] === shortcut) return { ok: true };
-  if (SHORTCUT_KEYS.some((other) => other !== key && settings[other] === shortcut)) {
+  if (sameShortcut(settings[key], shortcut, isMac)) return { ok: true };
+  if (
+    SHORTCUT_KEYS.some((other) => other !== key && sameShortcut(settings[other], shortcut, isMac))
+  ) {
     return { ok: false, error: SHORTCUT_ERRORS.ours };
   }
   const shortcuts = port().shortcuts;

@@ -179,6 +179,12 @@ export function keepVisitNotesForNext(): void {
   notes.visit = { entries: [], save: '', message: '' };
   restartExpiry();
   diag(`visit discarded — ${carried.length} notes kept for the next visit`);
+  // The visit's notepad now has no lines of its own: it closes at once, as an empty one
+  // does, instead of showing them as going with a recording that is gone.
+  if (notes.mode === 'visit' && windowOf('notepad')) {
+    cancelClose();
+    closeNotepad();
+  }
   call('refreshTray');
 }
 

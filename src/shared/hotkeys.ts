@@ -157,6 +157,57 @@ export function prettyAccelerator(text: string, os: string): string {
   return display(text, os === 'darwin', CORE_KEYS);
 }
 
+/** The stored modifier of each spelling: the platform's main modifier is `CommandOrControl`. */
+function storedModifier(part: string, isMac: boolean): string | null {
+  switch (part.toLowerCase()) {
+    case 'commandorcontrol':
+    case 'cmdorctrl':
+      return 'CommandOrControl';
+    case 'command':
+    case 'cmd':
+    case 'super':
+    case 'meta':
+      // ⌘ on macOS; the Windows key elsewhere.
+      return isMac ? 'CommandOrControl' : 'Super';
+    case 'control':
+    case 'ctrl':
+      return isMac ? 'Control' : 'CommandOrControl';
+    case 'alt':
+    case 'option':
+      return 'Alt';
+    case 'shift':
+      return 'Shift';
+    default:
+      return null;
+  }
+}
+const STORED_ORDER = ['CommandOrControl', 'Control', 'Alt', 'Shift', 'Super'];
+
+/**
+ * One stored spelling per key combination on this platform: the capture's Control+Shift+E
+ * on Windows and Shift+Command+E on macOS are both CommandOrControl+Shift+E. A text that is
+ * not a modifier list and a key comes back unchanged.
+ */
+export function canonicalShortcut(text: string, isMac: boolean): string {
+  const parts = text.split('+');
+  const key = parts.pop() ?? '';
+  if (!key) return text;
+  const held = new Set<string>();
+  for (const part of parts) {
+    const modifier = storedModifier(part, isMac);
+    if (!modifier) return text;
+    held.add(modifier);
+  }
+  const name = key.length === 1 ? key.toUpperCase() : key;
+  return [...STORED_ORDER.filter((m) => held.has(m)), name].join('+');
+}
+
+/** Whether two shortcut texts are the same key combination on this platform. */
+export function sameShortcut(a: string, b: string, isMac: boolean): boolean {
+  if (!a || !b) return false;
+  return canonicalShortcut(a, isMac).toLowerCase() === canonicalShortcut(b, isMac).toLowerCase();
+}
+
 /** The keys of the settings record that hold the four global shortcuts. */
 export const SHORTCUT_KEYS = [
   'dictationHotkey',

@@ -127,6 +127,18 @@ describe('outside text enters a script only as a literal', () => {
     },
   );
 
+  it.each([
+    ['__APP_NAME__', 'Mail'],
+    ['"__APP_NAME__"', 'Mail'],
+    ['com.example.mail', '__BUNDLE_ID__'],
+  ])('a value that reads like a placeholder stays text: %j, %j', (bundleId, appName) => {
+    const script = macPasteIntoScript(bundleId, appName);
+    expect(matchTemplate(MAC_PASTE_INTO_TEMPLATE, script)).toEqual({
+      BUNDLE_ID: bundleId,
+      APP_NAME: appName,
+    });
+  });
+
   it('a template without the placeholder is a programming error, not a silent script', () => {
     expect(() => fillAppleScript('return 1', { APP_ID: 'x' })).toThrow('no placeholder');
   });

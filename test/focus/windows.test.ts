@@ -1,7 +1,8 @@
 // The Windows side against a stand-in paste helper and a stand-in one-shot PowerShell: the
 // line protocol both ways, the helper's start, ready, restart and back-off, and the fallbacks.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { delimiter } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import * as focus from '../../src/focus/focus.js';
 import {
   WIN_HELPER,
@@ -10,6 +11,7 @@ import {
   winPasteIntoScript,
 } from '../../src/focus/scripts.js';
 import { helperProgram, resetHelper, windowsPowerShell } from '../../src/focus/win-helper.js';
+import { tempFolder } from '../support/temp.js';
 import { usePort } from '../../src/main/runtime.js';
 import type { StandInRun } from '../../src/platform/headless/program-stand-in.js';
 import {
@@ -293,6 +295,19 @@ describe('failures of a working helper', () => {
     helper = goodHelper(() => 'pasted|notepad');
     expect(await focus.pasteAtCaret('x')).toMatchObject({ ok: true });
     expect(helperRuns).toHaveLength(2);
+  });
+
+  it('a helper killed by a signal says so, not as an exit code', async () => {
+    const folder = tempFolder();
+    const program = join(folder.dir, 'killed-helper');
+    writeFileSync(program, '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+    process.env.QUORVEL_POWERSHELL = program;
+    try {
+      await focus.pasteAtCaret('x');
+      expect(logged).toContain('win helper stopped: exited signal=SIGKILL');
+    } finally {
+      folder.remove();
+    }
   });
 
   it('an answer past 5000 ms times out, kills the helper, and the next request starts a new one', async () => {

@@ -10,9 +10,14 @@ export const addFieldShots: ScreenShots = {
   schemes: ['light', 'dark'],
   backdrop,
   states: [
-    { name: 'pasted', state: () => ({ subline: 'SOAP note · Pasted into Editor · just now' }) },
+    {
+      name: 'pasted',
+      shows: 'SOAP note · Pasted into Editor · just now',
+      state: () => ({ subline: 'SOAP note · Pasted into Editor · just now' }),
+    },
     {
       name: 'long-line',
+      shows: 'Cardiology follow-up',
       state: () => ({
         subline: 'Cardiology follow-up · Updated · replaced in Clinic Records Desktop · 7 min ago',
       }),
@@ -33,14 +38,16 @@ export const addBoxShots: ScreenShots = {
   schemes: ['light', 'dark'],
   backdrop,
   states: [
-    { name: 'empty', state: () => BOX },
+    { name: 'empty', shows: 'Enter rewrites the note', state: () => BOX },
     {
       name: 'typed-edited-on-card',
+      shows: 'Your edits on the note card will be replaced by the new note.',
       state: () => ({ ...BOX, editedOnCard: true }),
       prepare: typeIn('Left knee, not right. Review in 2 weeks.'),
     },
     {
       name: 'refused',
+      shows: "Couldn't add to the note.",
       state: () => BOX,
       prepare: async (page) => {
         await page.fill('#text', 'BP 130/80');
@@ -50,6 +57,7 @@ export const addBoxShots: ScreenShots = {
     },
     {
       name: 'listening',
+      shows: { selector: '#mic.recording' },
       state: () => BOX,
       prepare: async (page) => {
         await page.fill('#text', 'Allergic to penicillin.');

@@ -6,9 +6,10 @@ export const loginShots: ScreenShots = {
   size: { width: 400, height: 540 },
   schemes: ['light'],
   states: [
-    { name: 'signed-out', state: () => undefined },
+    { name: 'signed-out', shows: 'Sign in with Google', state: () => undefined },
     {
       name: 'waiting-for-browser',
+      shows: 'Waiting for your browser…',
       state: () => undefined,
       pending: ['browserSignIn'],
       prepare: async (page) => {
@@ -17,6 +18,7 @@ export const loginShots: ScreenShots = {
     },
     {
       name: 'password-refused',
+      shows: 'Invalid email or password',
       state: () => undefined,
       answers: {
         passwordSignIn: { ok: false, error: 'Sign-in failed (401): Invalid email or password' },

@@ -1,7 +1,7 @@
 // The note card in each of its states, with plausible clinical content. The card opens
 // narrow or wide, so it comes as one entry per window size.
 import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-float/contract.js';
-import type { ScreenShots, ShotState } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './table.js';
 
 const HEIGHT_PX = 560;
 const NARROW_PX = 420;
@@ -40,9 +40,30 @@ const card = (fields: Partial<NoteCardState>): NoteCardState => ({
   ...fields,
 });
 
+/** What each picture must show to be the state it is named after. */
+const SHOWS: Record<string, Shows> = {
+  'before-first-record': 'Listening for your dictation…',
+  'generating-narrow': 'Writing your note…',
+  'generating-no-estimate': 'Writing your note…',
+  'ready-raw-text-no-field': "No text box had focus — it's on your clipboard.",
+  timeout: 'Your note is taking longer than usual.',
+  'transcribing-wide': 'Transcribing your dictation…',
+  'generating-wide': 'Your transcript is alongside while the note is written.',
+  'generating-longer-than-usual': 'Taking longer than usual…',
+  'ready-wide-paste': 'Paste into Clinic Records',
+  'ready-accessibility': 'macOS blocked the paste.',
+  failed: 'Below is what you said',
+  'update-working': 'Writing the note again with what you added…',
+  'update-ready': 'Changed: Plan',
+  'update-error': "The note wasn't updated.",
+  'ready-wide-stacked': 'Paste into Notes',
+};
+const showsOf = (name: string): Shows => SHOWS[name] ?? { selector: 'no-such-thing' };
+
 /** A state whose wait (if it has one) started `waitedMs` before the picture. */
 const shot = (name: string, fields: Partial<NoteCardState>, waitedMs = 0): ShotState => ({
   name,
+  shows: showsOf(name),
   state: (now) =>
     card({
       ...fields,
@@ -66,6 +87,7 @@ export const noteCardShots: ScreenShots[] = [
   entry(NARROW_PX, [
     {
       name: 'before-first-record',
+      shows: showsOf('before-first-record'),
       // What the page shows before the core's first record: no record at all.
       state: () => undefined,
     },

@@ -17,20 +17,37 @@ const pad = (fields: Partial<NotepadState>): NotepadState => ({
 });
 
 /** A visit recording for `seconds` at the moment of the picture. */
-const recording = (name: string, seconds: number, fields: Partial<NotepadState>): ShotState => ({
+const recording = (
+  name: string,
+  seconds: number,
+  fields: Partial<NotepadState>,
+  shows: ShotState['shows'],
+): ShotState => ({
   name,
+  shows,
   state: (now) =>
     pad({ mode: 'visit', recording: true, startedAt: now - seconds * 1000, ...fields }),
 });
 
 const states: ShotState[] = [
-  recording('visit-empty', 12, {}),
-  recording('visit-saving', 431, { entries: LINES, save: 'saving' }),
-  recording('visit-saved', 431, { entries: LINES, save: 'saved' }),
-  recording('visit-offline', 431, { entries: LINES, save: 'offline' }),
-  recording('visit-nearly-full', 3725, { entries: LINES, save: 'saved', room: 212 }),
+  recording('visit-empty', 12, {}, "Add what the recording can't capture"),
+  recording('visit-saving', 431, { entries: LINES, save: 'saving' }, 'Saving…'),
+  recording('visit-saved', 431, { entries: LINES, save: 'saved' }, 'Saved with the visit'),
+  recording(
+    'visit-offline',
+    431,
+    { entries: LINES, save: 'offline' },
+    'Saved on this computer — sent with the recording',
+  ),
+  recording(
+    'visit-nearly-full',
+    3725,
+    { entries: LINES, save: 'saved', room: 212 },
+    '212 characters left',
+  ),
   {
     name: 'visit-typing',
+    shows: { selector: '#input' },
     state: (now) =>
       pad({ mode: 'visit', recording: true, startedAt: now - 300_000, entries: LINES.slice(0, 2) }),
     async prepare(page) {
@@ -39,12 +56,18 @@ const states: ShotState[] = [
   },
   {
     name: 'visit-stopped',
+    shows: "Notes go with the visit's recording",
     state: () =>
       pad({ mode: 'visit', entries: LINES, message: "Notes go with the visit's recording" }),
   },
-  { name: 'next-empty', state: () => pad({ mode: 'next', canStartVisit: true }) },
+  {
+    name: 'next-empty',
+    shows: "Write down what you want in the next visit's note",
+    state: () => pad({ mode: 'next', canStartVisit: true }),
+  },
   {
     name: 'next-with-notes',
+    shows: 'Ask about sleep since the dose change',
     state: () =>
       pad({
         mode: 'next',
@@ -57,6 +80,7 @@ const states: ShotState[] = [
   },
   {
     name: 'next-while-busy',
+    shows: { selector: 'button:disabled >> text=Start visit' },
     state: () =>
       pad({ mode: 'next', entries: [{ at: 0, when: 'before', text: 'Ask about sleep' }] }),
   },
@@ -69,9 +93,15 @@ export const notepadShots: ScreenShots[] = [
     size: { width: 760, height: 620 },
     schemes: ['light'],
     states: [
-      recording('expanded-visit', 431, { entries: LINES, save: 'saved', expanded: true }),
+      recording(
+        'expanded-visit',
+        431,
+        { entries: LINES, save: 'saved', expanded: true },
+        { selector: '#expand[title="Make smaller"]' },
+      ),
       {
         name: 'expanded-next',
+        shows: { selector: '#expand[title="Make smaller"]' },
         state: () => pad({ mode: 'next', canStartVisit: true, expanded: true }),
       },
     ],

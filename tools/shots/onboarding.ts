@@ -37,8 +37,9 @@ const onPage =
     await then?.(page);
   };
 
-const shot = (name: string, extra: Partial<ShotState>): ShotState => ({
+const shot = (name: string, shows: ShotState['shows'], extra: Partial<ShotState>): ShotState => ({
   name,
+  shows,
   state: () => idle,
   answers: answersFor(),
   ...extra,
@@ -50,21 +51,25 @@ export const onboardingShots: ScreenShots = {
   schemes: ['light', 'dark'],
   query: { os: 'darwin' },
   states: [
-    shot('0-welcome', {}),
-    shot('1-permissions-mac', { prepare: onPage(1) }),
-    shot('1-permissions-windows', {
-      prepare: onPage(1),
-      answers: answersFor({}, { platform: 'win32', microphone: 'denied', accessibility: true }),
-    }),
-    shot('2-shortcuts', { prepare: onPage(2) }),
-    shot('2-shortcuts-capturing', {
+    shot('0-welcome', 'Dictate a clinical note into any app on your computer.', {}),
+    shot('1-permissions-mac', { selector: '#axRow' }, { prepare: onPage(1) }),
+    shot(
+      '1-permissions-windows',
+      { selector: '#permTitle' },
+      {
+        prepare: onPage(1),
+        answers: answersFor({}, { platform: 'win32', microphone: 'denied', accessibility: true }),
+      },
+    ),
+    shot('2-shortcuts', 'Pick the keys that suit you.', { prepare: onPage(2) }),
+    shot('2-shortcuts-capturing', '⌘…', {
       prepare: onPage(2, async (page) => {
         await page.click('[data-shortcut="dictationHotkey"] .customize');
         await page.keyboard.down('Meta');
       }),
     }),
-    shot('3-hands-free', { prepare: onPage(3) }),
-    shot('3-hands-free-learned', {
+    shot('3-hands-free', 'Use a headset, dictation mic or foot pedal.', { prepare: onPage(3) }),
+    shot('3-hands-free-learned', 'VEC USB Footpedal', {
       prepare: onPage(3, async (page) => {
         await page.evaluate(
           `document.querySelector('[data-page="3"] h2:nth-of-type(4)').scrollIntoView()`,
@@ -72,18 +77,28 @@ export const onboardingShots: ScreenShots = {
       }),
       answers: answersFor({ hidButton: PEDAL, headsetButton: true, microphoneId: 'gone' }),
     }),
-    shot('3-troubleshooting', {
-      prepare: onPage(3, async (page) => {
-        await page.click('.trouble summary');
-        await page.evaluate(`document.querySelector('.trouble').scrollIntoView()`);
-      }),
-    }),
-    shot('4-how-it-works', { prepare: onPage(4) }),
-    shot('5-ready', { prepare: onPage(5) }),
-    shot('5-ready-listening', {
-      state: () => ({ phase: 'recording', message: '', micWarning: '' }),
-    }),
-    shot('5-ready-error', {
+    shot(
+      '3-troubleshooting',
+      { selector: '.trouble[open] summary' },
+      {
+        prepare: onPage(3, async (page) => {
+          await page.click('.trouble summary');
+          await page.evaluate(`document.querySelector('.trouble').scrollIntoView()`);
+        }),
+      },
+    ),
+    shot('4-how-it-works', 'Click where the note should go, then talk.', { prepare: onPage(4) }),
+    shot('5-ready', 'Try it now.', { prepare: onPage(5) }),
+    shot(
+      '5-ready-listening',
+      { selector: '#live' },
+      {
+        state: () => ({ phase: 'recording', message: '', micWarning: '' }),
+      },
+    ),
+    shot('5-ready-error', "That one didn't go through: No internet connection", {
+      // The try-it page, where a failed try says so.
+      prepare: onPage(5),
       state: () => ({ phase: 'error', message: 'No internet connection', micWarning: '' }),
     }),
   ],

@@ -1,6 +1,6 @@
 // The pill in every phase and look that matters.
 import type { PillRecord } from '../../src/screens/pill/contract.js';
-import type { ScreenShots, ShotState } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './table.js';
 
 const base: PillRecord = {
   phase: 'idle',
@@ -38,7 +38,46 @@ const shot = (
   name: string,
   patch: (now: number) => Partial<PillRecord>,
   extra: Partial<ShotState> = {},
-): ShotState => ({ name, state: (now) => ({ ...base, ...patch(now) }), ...extra });
+): ShotState => ({
+  name,
+  shows: SHOWS[name] ?? { selector: 'no-such-thing' },
+  state: (now) => ({ ...base, ...patch(now) }),
+  ...extra,
+});
+
+/** What each picture must show to be the state it is named after. */
+const SHOWS: Record<string, Shows> = {
+  'idle-at-rest': { selector: '#pill.rest' },
+  'idle-pointed-at': 'Start visit',
+  'idle-pointed-at-crowded': 'Start visit',
+  'idle-can-add-to-note': '+ Add to note',
+  'idle-paste-blocked': "Quorvel can't paste into your apps yet",
+  'idle-signed-out': 'Sign in to start dictating',
+  'idle-offer': 'Visit at 10:30 · Jordan Ellis',
+  'recording-dictation': 'Clinical note ·',
+  'recording-dictation-pointed-at': 'to cancel',
+  'recording-raw-text-long': 'Raw text ·',
+  'recording-silent': "Can't hear you — check your mic",
+  'recording-command': 'Say what to do with the selected text',
+  'recording-visit': 'Visit ·',
+  'recording-paste-blocked': "Quorvel can't paste into your apps yet",
+  'idle-pointed-at-add-field-open': 'Raw text',
+  'cancelled-undo': 'Undo',
+  'cancelled-command': 'Command cancelled',
+  uploading: 'Uploading audio',
+  'transcribing-with-estimate': 'Transcribing',
+  'generating-longer-than-usual': 'Writing your note',
+  'generating-visit-no-estimate': 'Writing the clinical note',
+  'generating-update': 'Updating the clinical note',
+  pasted: 'Pasted into TextEdit',
+  'pasted-add-to-note': 'Anything to add?',
+  done: 'Note ready — on the note card',
+  'done-add-to-note': 'Anything to add?',
+  'done-updated-paste': 'Paste',
+  'done-updated': 'Replace in',
+  error: 'The server could not write the note',
+  'error-retry': 'Retry',
+};
 
 export const pillShots: ScreenShots = {
   screen: 'pill',
@@ -50,6 +89,18 @@ export const pillShots: ScreenShots = {
     shot('idle-pointed-at', () => ({ showVisit: true, nextNotesCount: 2 }), {
       pointAt: ON_BUTTON,
     }),
+    // Every chip at once, the longest shortcut labels: the pill still fits its window.
+    shot(
+      'idle-pointed-at-crowded',
+      () => ({
+        showVisit: true,
+        canAddToNote: true,
+        nextNotesCount: 12,
+        hotkeyLabel: 'Ctrl+Shift+Space',
+        visitHotkeyLabel: 'Ctrl+Shift+R',
+      }),
+      { pointAt: ON_BUTTON },
+    ),
     shot('idle-can-add-to-note', () => ({ canAddToNote: true }), { pointAt: ON_BUTTON }),
     shot('idle-paste-blocked', () => ({ pasteBlocked: true }), { pointAt: ON_BUTTON }),
     shot('idle-signed-out', () => ({ hotkeyLabel: '' }), { pointAt: ON_BUTTON }),

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { HidButton } from '../../src/shared/hid-buttons.js';
 import { LANGUAGES } from '../../src/shared/languages.js';
 import type { MicrophoneChoice, SettingsView } from '../../src/shared/settings-view.js';
-import type { ScreenShots, ShotState } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './table.js';
 
 const settings: SettingsView = {
   serverUrl: 'https://workspace.quorvel.com',
@@ -63,12 +63,28 @@ const scrollTo = (selector: string) => async (page: Page) => {
   await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView()`);
 };
 
+/** What each picture must show to be the state it is named after. */
+const SHOWS: Record<string, Shows> = {
+  top: { selector: '#h-shortcuts' },
+  capturing: '⇧…',
+  'shortcut-taken': 'Already used by another app',
+  'hands-free-not-set-up': 'Not set up.',
+  'hands-free-learning': 'Press and release the button on your mic or pedal — twice…',
+  'hands-free-learned': 'VEC USB Footpedal',
+  'hands-free-learn-failed': 'No button press came through.',
+  'paste-off': { selector: '#pasteTarget:disabled' },
+  // The select shows its chosen entry: the saved microphone that is not connected.
+  'saved-mic': { selector: '#microphoneId:has(option:checked[value="gone"])' },
+  'bottom-advanced-saved': { selector: '#serverUrl' },
+};
+
 const shot = (
   name: string,
   prepare?: (page: Page) => Promise<void>,
   patch: Partial<SettingsView> = {},
 ): ShotState => ({
   name,
+  shows: SHOWS[name] ?? { selector: 'no-such-thing' },
   state: () => ({ ...settings, ...patch }),
   answers: answersFor(patch),
   prepare,
@@ -103,11 +119,12 @@ export const settingsShots: ScreenShots = {
       await scrollTo('#h-handsfree')(page);
       await page.click('#learn');
     }),
-    shot('paste-off-saved-mic', scrollTo('#h-microphone'), {
+    // Paste off: the "Paste into" choice is there but disabled.
+    shot('paste-off', scrollTo('#h-dictation'), {
       autoPaste: false,
-      microphoneId: 'gone',
       noteTemplate: 'deleted-template',
     }),
+    shot('saved-mic', scrollTo('#h-microphone'), { microphoneId: 'gone' }),
     shot('bottom-advanced-saved', async (page) => {
       await page.click('#advanced summary');
       await page.click('#save');

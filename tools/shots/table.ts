@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { ScreenName } from '../../src/shared/screens.js';
 import { addBoxShots, addFieldShots } from './add-note.js';
+import { appWindowShots } from './app-window.js';
 import { loginShots } from './login.js';
 import { noteCardShots } from './note-card.js';
 import { notepadShots } from './notepad.js';
@@ -12,9 +13,17 @@ import { settingsShots } from './settings.js';
 
 export type Scheme = 'light' | 'dark';
 
+/** What must be visible in a picture: a text on the page, or an element. */
+export type Shows = string | { selector: string };
+
 export interface ShotState {
   /** Part of the file name: lower case with hyphens. */
   name: string;
+  /**
+   * What the picture must show to be the state it is named after; the tool fails when it is
+   * not visible there (hidden, transparent, closed or scrolled away).
+   */
+  shows: Shows;
   /** The state record, built at the moment of the shot (waits and clocks count from now). */
   state(now: number): unknown;
   /** Events the core would send after the record, as [name, payload]. */
@@ -30,7 +39,8 @@ export interface ShotState {
 }
 
 export interface ScreenShots {
-  screen: ScreenName;
+  /** A screen of the app, or the app window showing the workspace web app (the stand-in's). */
+  screen: ScreenName | 'app-window';
   size: { width: number; height: number };
   schemes: Scheme[];
   /** What lies behind a transparent window, per scheme (a plain desktop colour). */
@@ -49,4 +59,5 @@ export const SHOTS: ScreenShots[] = [
   addBoxShots,
   ...notepadShots,
   loginShots,
+  appWindowShots,
 ];

@@ -83,7 +83,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     },
   });
   const tray = createTray();
-  const shortcuts = createShortcuts();
+  const shortcuts = createShortcuts(os);
   const notifications = createNotifications();
   const clipboard = createClipboard();
   const power = createPower(os);

@@ -65,8 +65,22 @@ const keyName = (token: string): string | null => {
   return KEY_ALIASES[lower] ?? KEYS.get(lower) ?? null;
 };
 
-/** The accelerator in one spelling (modifiers in a fixed order), or null when malformed. */
-export function normalizeAccelerator(accelerator: string): string | null {
+/** The physical modifier an OS reads a spelling as: one combination, one registration. */
+function physical(modifier: string, os: string | undefined): string {
+  if (os === undefined) return modifier;
+  const mac = os === 'darwin';
+  if (modifier === 'CommandOrControl') return mac ? 'Command' : 'Control';
+  if (modifier === 'Super') return mac ? 'Command' : 'Super';
+  if (modifier === 'Command') return mac ? 'Command' : 'Super';
+  return modifier;
+}
+
+/**
+ * The accelerator in one spelling (modifiers in a fixed order), or null when malformed. With
+ * an OS, the spellings that name the same key there (CommandOrControl and Control on Windows)
+ * become one, as the OS sees them.
+ */
+export function normalizeAccelerator(accelerator: string, os?: string): string | null {
   if (typeof accelerator !== 'string' || accelerator.trim() === '') return null;
   const tokens = accelerator.split('+').map((token) => token.trim());
   const key = keyName(tokens.pop() ?? '');
@@ -75,7 +89,7 @@ export function normalizeAccelerator(accelerator: string): string | null {
   for (const token of tokens) {
     const modifier = MODIFIERS[token.toLowerCase()];
     if (!modifier) return null;
-    modifiers.add(modifier);
+    modifiers.add(physical(modifier, os));
   }
   return [...MODIFIER_ORDER.filter((name) => modifiers.has(name)), key].join('+');
 }
@@ -88,18 +102,22 @@ export interface HeadlessShortcuts {
   releaseByOtherApp(accelerator: string): void;
 }
 
-export function createShortcuts(): HeadlessShortcuts {
+export function createShortcuts(os?: string): HeadlessShortcuts {
+  const normalize = (accelerator: string): string | null => normalizeAccelerator(accelerator, os);
   const callbacks = new Map<string, () => void>();
+  // As each was registered, for the control API's list.
+  const spellings = new Map<string, string>();
   const takenElsewhere = new Set<string>();
 
   const register = (accelerator: string, callback: () => void): ShortcutResult => {
-    const key = normalizeAccelerator(accelerator);
+    const key = normalize(accelerator);
     if (!key)
       return { ok: false, reason: 'error', message: `not a valid shortcut: ${accelerator}` };
     if (takenElsewhere.has(key)) return { ok: false, reason: 'taken' };
     // The OS refuses a second registration of a held combination, ours included.
     if (callbacks.has(key)) return { ok: false, reason: 'taken', message: 'already registered' };
     callbacks.set(key, callback);
+    spellings.set(key, normalizeAccelerator(accelerator) ?? key);
     return { ok: true };
   };
 
@@ -107,29 +125,33 @@ export function createShortcuts(): HeadlessShortcuts {
     port: {
       register,
       unregister(accelerator) {
-        const key = normalizeAccelerator(accelerator);
+        const key = normalize(accelerator);
         if (key) callbacks.delete(key);
+        if (key) spellings.delete(key);
       },
-      unregisterAll: () => callbacks.clear(),
+      unregisterAll: () => {
+        callbacks.clear();
+        spellings.clear();
+      },
       isRegistered(accelerator) {
-        const key = normalizeAccelerator(accelerator);
+        const key = normalize(accelerator);
         return key !== null && callbacks.has(key);
       },
     },
-    registered: () => [...callbacks.keys()],
+    registered: () => [...callbacks.keys()].map((key) => spellings.get(key) ?? key),
     press(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = normalize(accelerator);
       const callback = key === null ? undefined : callbacks.get(key);
       if (!callback) return false;
       callback();
       return true;
     },
     takeByOtherApp(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = normalize(accelerator);
       if (key) takenElsewhere.add(key);
     },
     releaseByOtherApp(accelerator) {
-      const key = normalizeAccelerator(accelerator);
+      const key = normalize(accelerator);
       if (key) takenElsewhere.delete(key);
     },
   };

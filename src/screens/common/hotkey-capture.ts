@@ -1,7 +1,7 @@
 // "Customize": a shortcut display and a button side by side. While capturing, every key press
 // in the window goes to the capture (its normal effect suppressed) until one makes a shortcut,
 // which is committed and verified by the core; a refusal shows in place for 1800 ms.
-import { fromEvent, heldModifiers, pretty } from '../../shared/hotkeys.js';
+import { canonicalShortcut, fromEvent, heldModifiers, pretty } from '../../shared/hotkeys.js';
 
 export const REFUSED_SHOWN_MS = 1800;
 export const NOT_SET = 'Not set';
@@ -60,7 +60,9 @@ export function attach(options: CaptureOptions): Capture {
     window.addEventListener('keydown', onKey, true);
   }
 
-  async function commit(shortcut: string): Promise<void> {
+  async function commit(pressed: string): Promise<void> {
+    // In the form the core stores, so the display matches what the settings will hold.
+    const shortcut = canonicalShortcut(pressed, isMac);
     // No more keys while the core registers it.
     capturing = false;
     window.removeEventListener('keydown', onKey, true);

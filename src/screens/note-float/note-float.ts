@@ -155,11 +155,6 @@ async function paste(): Promise<void> {
     flash('Pasted ✓');
     return;
   }
-  if (answer.reason === undefined) {
-    // The core never got to the paste (the request itself failed): nothing was copied either.
-    byId('hint').textContent = answer.error;
-    return;
-  }
   byId('hint').textContent = "Couldn't paste — it's on your clipboard.";
   if (answer.reason === 'permission') showNotice(ACCESSIBILITY_NOTICE);
   const dropped = droppedKeystrokeNotice(answer.reason, answer.blockedBy ?? '');

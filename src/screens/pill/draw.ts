@@ -72,7 +72,10 @@ function chip(c: Chip): HTMLElement {
   button.append(el('span', 'chip-label', c.label));
   if (c.badge !== undefined) button.append(el('span', 'badge', String(c.badge)));
   if (c.keys) button.append(el('span', 'keys', c.keys));
-  if (c.tooltip) button.title = c.tooltip;
+  // Where the pill is crowded the shortcut beside the chip gives way; the tooltip keeps it.
+  const tooltip = c.tooltip ?? (c.keys ? `${c.label} (${c.keys})` : '');
+  if (tooltip) button.title = tooltip;
+  if (c.icon === 'page' && c.tooltip) button.classList.add('icon-says');
   return button;
 }
 

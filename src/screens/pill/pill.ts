@@ -14,6 +14,15 @@ const WAIT_TICK_MS = 250;
 /** Each hit rectangle is grown by this much, so hovering does not flicker on the edge. */
 const HOVER_MARGIN_PX = 8;
 const LEVEL_FALL = 0.7;
+/** The round button and the pill's own padding and border beside the two sides. */
+const PILL_CHROME_PX = 30 + 2 * 5 + 2;
+/** Room kept free at each end of the window for the pill's shadow. */
+const FIT_MARGIN_PX = 8;
+/**
+ * Fuller contents first; each later look gives up a little (the shortcut beside a chip, then
+ * the chip's word where its icon and tooltip say it) until the two equal sides fit.
+ */
+const FIT_LOOKS = ['', 'tight', 'tighter'] as const;
 
 const bridge = connect(pillContract);
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -69,11 +78,20 @@ function drawSides(view: View): void {
   balanceSides();
 }
 
-/** Both sides take the wider content's width, so the button never moves. */
+/**
+ * Both sides take the wider content's width, so the button never moves; the fullest look
+ * whose two sides fit the window is used.
+ */
 function balanceSides(): void {
   const open = left.classList.contains('open') || right.classList.contains('open');
-  const width = open ? Math.max(innerWidth(left), innerWidth(right)) : 0;
-  for (const side of [left, right]) side.style.width = `${Math.ceil(width)}px`;
+  const room = window.innerWidth - 2 * FIT_MARGIN_PX - PILL_CHROME_PX;
+  let width = 0;
+  for (const look of FIT_LOOKS) {
+    for (const other of FIT_LOOKS) if (other) pill.classList.toggle(other, other === look);
+    width = open ? Math.ceil(Math.max(innerWidth(left), innerWidth(right))) : 0;
+    if (2 * width <= room) break;
+  }
+  for (const side of [left, right]) side.style.width = `${width}px`;
 }
 
 const innerWidth = (side: HTMLElement): number =>

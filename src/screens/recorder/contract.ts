@@ -64,7 +64,8 @@ export const recorderContract = defineContract({
   notices: {
     chunk: record({ bytes: bytes(MAX_CHUNK_BYTES), mimeType: str(TEXT_MAX) }),
     stopped: record({ mimeType: str(TEXT_MAX), stats: statsSchema }),
-    error: record({ message: str(TEXT_MAX), code: oneOf(...RECORDER_ERROR_CODES) }),
+    // No code is an error of no known kind: the core falls back to its own words.
+    error: record({ message: str(TEXT_MAX), code: optional(oneOf(...RECORDER_ERROR_CODES)) }),
     state: record({
       state: oneOf('recording'),
       info: record({ mic: str(TEXT_MAX), fellBack: bool() }),

@@ -1,0 +1,86 @@
+// Every hook the code calls has its provider once the whole app runs: a call of a hook with
+// no provider does nothing, so a control wired to a hook nobody provides would be dead.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HookName } from '../src/main/hooks.js';
+import type { HeadlessControl } from '../src/platform/headless/control.js';
+import type { Port } from '../src/platform/port.js';
+import { until } from './support/focus.js';
+import { tempFolder } from './support/temp.js';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+/** The hook names in every `call(…)` of the core, the ternary form included. */
+function calledHooks(): string[] {
+  const names = new Set<string>();
+  for (const file of sourceFiles('src')) {
+    if (file.includes(`${join('src', 'platform')}`) || file.includes(join('src', 'screens')))
+      continue;
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/\bcall\(\s*([^,)]*)/g)) {
+      for (const name of (match[1] ?? '').matchAll(/'([A-Za-z]+)'/g)) names.add(name[1] ?? '');
+    }
+  }
+  return [...names].sort();
+}
+
+const folder = tempFolder();
+let port: Port;
+let control: HeadlessControl;
+let hooks: typeof import('../src/main/hooks.js');
+
+beforeAll(async () => {
+  vi.resetModules();
+  const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
+  const { installFeatures } = await import('../src/main/features.js');
+  const { startApp } = await import('../src/main/app.js');
+  hooks = await import('../src/main/hooks.js');
+  ({ port, control } = createHeadlessDesktop({
+    os: 'darwin',
+    userDataDir: folder.dir,
+    screensDir: join(process.cwd(), 'dist', 'screens'),
+  }));
+  installFeatures();
+  await startApp(port);
+});
+afterAll(async () => {
+  port.app.quit();
+  await control.exited;
+  folder.remove();
+});
+
+const log = (): string[] => {
+  try {
+    return readFileSync(join(folder.dir, 'desktop.log'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+describe('the hooks of the whole app', () => {
+  it('finds the calls it checks, the pill controls among them', () => {
+    expect(calledHooks()).toEqual(
+      expect.arrayContaining(['retryFromPill', 'pillClicked', 'openMainApp', 'openSignIn']),
+    );
+  });
+
+  it('has a provider for every hook called anywhere in the code', () => {
+    const unprovided = calledHooks().filter((name) => !hooks.isProvided(name as HookName));
+    expect(unprovided).toEqual([]);
+  });
+
+  it('a development run logs a call of a hook without a provider, once', async () => {
+    const name = 'noSuchHook' as HookName;
+    hooks.call(name as 'refreshTray');
+    hooks.call(name as 'refreshTray');
+    await until(() => log().some((line) => line.endsWith('hook noSuchHook has no provider')));
+    expect(log().filter((line) => line.includes('noSuchHook'))).toHaveLength(1);
+  });
+});
