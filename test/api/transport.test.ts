@@ -539,9 +539,11 @@ describe('answers past the size limit', () => {
   it('a refresh too large keeps the device token and says so in its own words', async () => {
     await signIn();
     ws.fault({ path: '/api/auth/device/refresh', status: 503, body: huge(ANSWER_MAX_BYTES) });
+    // Like every refused refresh, it carries no status: the request that needed the token
+    // reads it as no answer.
     await expect(refreshAccess()).rejects.toMatchObject({
       message: 'Refresh failed (answer too large)',
-      status: 503,
+      status: undefined,
     });
     expect(isSignedIn()).toBe(true);
   });
