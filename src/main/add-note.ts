@@ -8,7 +8,9 @@ import { prettyAccelerator } from '../shared/hotkeys.js';
 import {
   addableOf,
   agoLabel,
+  boxNoteOf,
   shouldShow,
+  type BoxNote,
   subline,
   type LastNote,
   type PastedRecord,
@@ -56,6 +58,11 @@ export const NO_NOTE_BODY =
 
 export function addableNote(now = Date.now()): LastNote | null {
   return addableOf(addNote.last, now, { signedIn: isSignedIn(), doctorId: currentDoctorId() });
+}
+
+/** The note the open box's addition goes to now, or why there is none; asked at each send. */
+export function boxNote(now = Date.now()): BoxNote {
+  return boxNoteOf(addNote.entry, addableNote(now));
 }
 
 /** The target a note was dictated at, from the loop's snapshot when it is this note's. */
@@ -272,7 +279,10 @@ function openBox(): void {
     { contract: addBoxContract, handlers: boxHandlers },
   );
   box.on((event) => {
-    if (event.type === 'closed') broadcastPhase();
+    if (event.type !== 'closed') return;
+    // A box closed by its own window keeps no note for a later one to send to.
+    if (windowOf('addnote') === null) addNote.entry = null;
+    broadcastPhase();
   });
   void box.load().then((outcome) => {
     if (windowOf('addnote') !== box) return;
@@ -289,6 +299,7 @@ function openBox(): void {
 }
 
 export function closeAddBox(): void {
+  addNote.entry = null;
   if (!windowOf('addnote')) return;
   closeWindow('addnote');
   broadcastPhase();
@@ -317,11 +328,13 @@ export function forgetAddNote(): void {
 }
 
 /**
- * A visit stopped: no addition may reach the previous patient's note. The box stays as it
- * is, so nothing typed there is lost; sending it is refused for want of a note.
+ * A visit stopped: no addition may reach the previous patient's note, not even from a box
+ * opened on it. The box stays as it is, so nothing typed there is lost; sending it is
+ * refused for want of a note, also once the visit's own note has taken the place.
  */
 export function forgetLastClinicalNote(): void {
   addNote.last = null;
+  addNote.entry = null;
   syncAddField(false);
 }
 
