@@ -279,10 +279,7 @@ function openBox(): void {
     { contract: addBoxContract, handlers: boxHandlers },
   );
   box.on((event) => {
-    if (event.type !== 'closed') return;
-    // A box closed by its own window keeps no note for a later one to send to.
-    if (windowOf('addnote') === null) addNote.entry = null;
-    broadcastPhase();
+    if (event.type === 'closed') broadcastPhase();
   });
   void box.load().then((outcome) => {
     if (windowOf('addnote') !== box) return;
@@ -299,7 +296,6 @@ function openBox(): void {
 }
 
 export function closeAddBox(): void {
-  addNote.entry = null;
   if (!windowOf('addnote')) return;
   closeWindow('addnote');
   broadcastPhase();
