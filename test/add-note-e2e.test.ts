@@ -48,9 +48,9 @@ async function dictatePasted(): Promise<void> {
   expect(desk.phase.currentPhase()).toBe('pasted');
 }
 
-/** Opens the box from the pill and gives its page once it has its record. */
-async function openBox(): Promise<Page> {
-  hooks.call('openAddBox');
+/** Opens the box (from the pill unless told) and gives its page once it has its record. */
+async function openBox(open = () => hooks.call('openAddBox')): Promise<Page> {
+  await open();
   const id = await waitFor(
     () => desk.windows.windowOf('addnote')?.id ?? 0,
     (found) => found > 0,
@@ -75,7 +75,7 @@ const additionPosts = () =>
   desk.ws.requests().filter((r) => r.method === 'POST' && r.path.endsWith('/note-additions'))
     .length;
 const notSent = () => desk.log().split('note addition not sent: the note is gone').length - 1;
-const status = (box: Page) => box.textContent('#status').catch(() => '');
+const status = async (box: Page) => (await box.textContent('#status').catch(() => '')) ?? '';
 
 /** "Update note" is refused with this text; nothing reaches the server and the text stays. */
 async function refusedWith(box: Page, error: string): Promise<void> {
@@ -356,7 +356,7 @@ describe('an open box whose note has gone sends nothing', () => {
     await refusedWith(box, NOT_OPEN_ERROR);
     expect(desk.model.additions.some((a) => a.text === 'tender over the left knee')).toBe(false);
 
-    // Closed and opened again, the box is the visit's, and so is what it sends.
+    // Closed, the folded field offers the visit's note, and the box it opens sends to it.
     await box.click('#close');
     await waitFor(
       () => desk.windows.windowOf('addnote'),
@@ -364,7 +364,24 @@ describe('an open box whose note has gone sends nothing', () => {
       5000,
     );
     const visitSession = addNote.addNote.last!.sessionId;
-    const again = await openBox();
+    const again = await openBox(async () => {
+      const id = await waitFor(
+        () => desk.windows.windowOf('addfield')?.id ?? 0,
+        (found) => found > 0,
+        5000,
+      );
+      const field = await waitFor(
+        () => desk.control.page(id),
+        (found) => !!found,
+        5000,
+      );
+      await waitFor(
+        async () => (await field!.textContent('#subline').catch(() => '')) ?? '',
+        (line) => line.includes('Visit saved'),
+        5000,
+      );
+      await field!.click('#open');
+    });
     await again.fill('#text', 'review in 2 weeks');
     await again.press('#text', 'Enter');
     await waitFor(
@@ -479,6 +496,10 @@ describe('an open box whose note has gone sends nothing', () => {
       outcome: 'On the note card',
       pasted: null,
     });
+    // View shows the update, but its card does not offer a box that would be the newer note's.
+    hooks.call('updatedNoteAction', 'view');
+    expect(desk.card.noteCardState()).toMatchObject({ work: 'update', canAdd: false });
+    desk.card.closeNoteCard();
   }, 90_000);
 });
 

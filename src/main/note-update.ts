@@ -177,7 +177,7 @@ export async function runNoteUpdate(
   }
   diag(`note update result kind=${outcome.kind}`);
   if (outcome.kind !== 'note') {
-    noNewNote(outcome, added, cardWasOpen, cardPhase);
+    noNewNote(outcome, entry.sessionId, added, cardWasOpen, cardPhase);
     return;
   }
   recordWait(wait);
@@ -208,8 +208,12 @@ export async function runNoteUpdate(
   setPhase('done', lines.pill, { updated: true });
 }
 
+/** The card offers "Add to note…" only on the note an addition would go to now. */
+const stillTheLast = (sessionId: string): boolean => addNote.last?.sessionId === sessionId;
+
 function noNewNote(
   outcome: Exclude<Outcome, { kind: 'note' }>,
+  sessionId: string,
   added: string,
   cardWasOpen: boolean,
   cardPhase: NoteCardPhase,
@@ -228,7 +232,7 @@ function noNewNote(
       work: 'update',
       added,
       updateError: reason,
-      canAdd: outcome.kind !== 'gone',
+      canAdd: outcome.kind !== 'gone' && stillTheLast(sessionId),
     });
   }
   const timeout = outcome.kind === 'timeout';
@@ -256,7 +260,7 @@ export function showUpdatedNote(pasteMiss: '' | 'accessibility' | 'no-field' = '
     added: updated.added,
     changed: updated.changed,
     updateError: '',
-    canAdd: true,
+    canAdd: stillTheLast(updated.sessionId),
     sessionId: updated.sessionId,
   });
   // A new revision even for the same text: the card shows the server's note, not an edit.
