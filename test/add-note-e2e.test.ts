@@ -503,6 +503,31 @@ describe('an open box whose note has gone sends nothing', () => {
   }, 90_000);
 });
 
+describe('a rewrite that fails after a newer note came in', () => {
+  it('tells the card, whose Add to note… would now open the newer note, not to offer it', async () => {
+    desk.control.apps.showDesktop();
+    await desk.dictate(2500);
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(desk.card.noteCardState()).toMatchObject({ phase: 'ready', canAdd: true });
+    const box = await openBox();
+    desk.model.noteOutcome = 'fail';
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    try {
+      await box.fill('#text', 'no known allergies');
+      await box.press('#text', 'Enter');
+      await desk.until(['generating'], 10_000);
+      backgroundNote('ses_background_3');
+      await desk.until(['error'], 30_000);
+      expect(desk.card.noteCardState()).toMatchObject({ work: 'update', canAdd: false });
+      expect(desk.card.noteCardState().updateError).not.toBe('');
+    } finally {
+      desk.model.noteOutcome = 'done';
+      desk.ws.clearFaults();
+      desk.card.closeNoteCard();
+    }
+  }, 90_000);
+});
+
 describe('a sign-out while the rewrite is on its way', () => {
   it('leaves the rewrite in the workspace: nothing on the clipboard, the pill or the recent list', async () => {
     const { signOutFromTray } = await import('../src/main/sign-out.js');
