@@ -327,7 +327,7 @@ export async function replaceUpdated(
   );
   if (result.ok) {
     updated.replace = { ...place, text };
-    const last = addNote.updated === updated ? addNote.last : null;
+    const last = addNote.last;
     if (last && last.sessionId === updated.sessionId) {
       last.pasted = { ...place, text };
       last.outcome = `Updated · replaced in ${appOr(place.appName)}`;
