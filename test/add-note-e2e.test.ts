@@ -77,6 +77,13 @@ const additionPosts = () =>
 const notSent = () => desk.log().split('note addition not sent: the note is gone').length - 1;
 const status = async (box: Page) => (await box.textContent('#status').catch(() => '')) ?? '';
 
+/** Enter in the box; a box the core closes on success may go before the key is up. */
+async function pressEnter(box: Page): Promise<void> {
+  await box.press('#text', 'Enter').catch((error: unknown) => {
+    if (!box.isClosed()) throw error;
+  });
+}
+
 /** "Update note" is refused with this text; nothing reaches the server and the text stays. */
 async function refusedWith(box: Page, error: string): Promise<void> {
   const posts = additionPosts();
@@ -141,7 +148,7 @@ describe('Add to note on the headless desktop', () => {
 
     desk.model.additionRefusal = 'note_signed';
     await box.fill('#text', 'left knee, not right');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => box.textContent('#status'),
       (s) => s === SIGNED,
@@ -151,7 +158,7 @@ describe('Add to note on the headless desktop', () => {
     expect(desk.windows.windowOf('addnote')).not.toBeNull();
     expect(desk.log()).toMatch(/note addition refused status=409 code=note_signed/);
 
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     expect(desk.windows.windowOf('addnote')).toBeNull();
     expect(desk.phases.some((p) => p.startsWith('generating'))).toBe(true);
@@ -197,7 +204,7 @@ describe('Add to note on the headless desktop', () => {
     const box = await openBox();
     expect(await box.isVisible('#warning')).toBe(true);
     await box.fill('#text', 'BP 130/80');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     expect(desk.model.additions.at(-1)).toMatchObject({
       text: 'BP 130/80',
@@ -225,7 +232,7 @@ describe('Add to note on the headless desktop', () => {
     for (const [code, text] of refusals) {
       desk.model.additionRefusal = code;
       await box.fill('#text', `addition for ${code}`);
-      await box.press('#text', 'Enter');
+      await pressEnter(box);
       await waitFor(
         () => box.textContent('#status'),
         (s) => s === text,
@@ -239,7 +246,7 @@ describe('Add to note on the headless desktop', () => {
     desk.model.additionRefusal = 'note_generating';
     const sent = desk.model.additions.length;
     await box.fill('#text', 'review in 2 weeks');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['generating', 'done', 'error'], 20_000);
     expect(desk.model.additions.length).toBe(sent + 2);
     expect(desk.windows.windowOf('addnote')).toBeNull();
@@ -292,7 +299,7 @@ describe('Add to note on the headless desktop', () => {
     await dictatePasted();
     let box = await openBox();
     await box.fill('#text', 'allergic to penicillin');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     const newNote = desk.control.clipboard().text;
     desk.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
@@ -308,7 +315,7 @@ describe('Add to note on the headless desktop', () => {
     try {
       box = await openBox();
       await box.fill('#text', 'one more thing');
-      await box.press('#text', 'Enter');
+      await pressEnter(box);
       await desk.until(['error'], 30_000);
       expect(desk.phase.phaseMessage()).toBe("Couldn't update the note");
       expect(desk.control.notifications().at(-1)).toEqual({
@@ -383,7 +390,7 @@ describe('an open box whose note has gone sends nothing', () => {
       await field!.click('#open');
     });
     await again.fill('#text', 'review in 2 weeks');
-    await again.press('#text', 'Enter');
+    await pressEnter(again);
     await waitFor(
       () => desk.model.additions.at(-1)?.text ?? '',
       (t) => t === 'review in 2 weeks',
@@ -454,7 +461,7 @@ describe('an open box whose note has gone sends nothing', () => {
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     const posts = additionPosts();
     await box.fill('#text', 'on warfarin');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => status(box),
       (s) => s === STILL_WRITING_STATUS,
@@ -478,7 +485,7 @@ describe('an open box whose note has gone sends nothing', () => {
     const box = await openBox();
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     await box.fill('#text', 'allergic to penicillin');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['generating'], 10_000);
     backgroundNote('ses_background_2');
     await desk.until(['done', 'error'], 30_000);
@@ -514,7 +521,7 @@ describe('a rewrite that fails after a newer note came in', () => {
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     try {
       await box.fill('#text', 'no known allergies');
-      await box.press('#text', 'Enter');
+      await pressEnter(box);
       await desk.until(['generating'], 10_000);
       backgroundNote('ses_background_3');
       await desk.until(['error'], 30_000);
@@ -539,7 +546,7 @@ describe('a sign-out while the rewrite is on its way', () => {
     // Every look at the session is slow, so one is still out when the user signs out.
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     await box.fill('#text', 'Left knee, not right.');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => desk.ws.requests().slice(seenBefore),
       (seen) => {
@@ -572,7 +579,7 @@ describe('a sign-out while the rewrite is on its way', () => {
     // The note before is read first, slowly: the sign-out comes while that is out.
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     await box.fill('#text', 'Left knee, not right.');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => desk.ws.requests().slice(seenBefore),
       (seen) => seen.some((r) => r.method === 'GET' && r.path.startsWith('/api/sessions/')),
