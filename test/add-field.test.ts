@@ -8,7 +8,10 @@ import {
   addableOf,
   additionError,
   agoLabel,
+  boxNoteOf,
   changeLines,
+  NEWER_NOTE_ERROR,
+  NOT_OPEN_ERROR,
   shouldShow,
   subline,
   type FieldInputs,
@@ -38,6 +41,44 @@ describe('which note can be added to', () => {
     expect(addableOf(note(), now, who) !== null).toBe(addable);
   });
   it('none without a note', () => expect(addableOf(null, AT, me)).toBeNull());
+});
+
+describe('the note an open box sends to', () => {
+  const opened = note();
+  const addableAt = (now: number, who = me, last: LastNote | null = opened) =>
+    addableOf(last, now, who);
+  it.each<[string, LastNote | null, LastNote | null, string | null]>([
+    ['the note it opened on', opened, addableAt(AT + 1000), null],
+    ['the same note with an edit from the card', opened, note({ edited: 'mine' }), null],
+    ['no note opened (forgotten when a visit stopped)', null, addableAt(AT + 1000), NOT_OPEN_ERROR],
+    ['the last note forgotten', opened, null, NOT_OPEN_ERROR],
+    ['past its hour', opened, addableAt(AT + ADDABLE_MS + 1), NOT_OPEN_ERROR],
+    [
+      'another doctor signed in',
+      opened,
+      addableAt(AT, { signedIn: true, doctorId: 'doc-2' }),
+      NOT_OPEN_ERROR,
+    ],
+    [
+      "another doctor's note in its place",
+      opened,
+      note({ sessionId: 's2', owner: 'doc-2' }),
+      NOT_OPEN_ERROR,
+    ],
+    [
+      'a newer note in its place',
+      opened,
+      note({ sessionId: 's2', at: AT + 5000 }),
+      NEWER_NOTE_ERROR,
+    ],
+  ])('%s', (_name, entry, addable, error) => {
+    const answer = boxNoteOf(entry, addable);
+    if (error === null) {
+      expect(answer).toEqual({ ok: true, note: addable });
+    } else {
+      expect(answer).toEqual({ ok: false, error });
+    }
+  });
 });
 
 describe('the folded field', () => {

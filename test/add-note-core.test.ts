@@ -240,3 +240,65 @@ describe('where the last note was pasted', () => {
     expect(addNote.last?.pasted?.appName ?? null).toBe(pastedIn);
   });
 });
+
+describe("an open box past its note's hour", () => {
+  it('sends while the note is addable, and refuses without a request once the hour is up', async () => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { submitAddition, NOT_OPEN_ERROR } = await import('../src/main/note-update.js');
+    useFocusOps({ captureTarget: () => Promise.resolve(null) });
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(t.boxes()).toBe(1));
+    const refusals = () => t.h.log().filter((line) => /note addition refused/.test(line)).length;
+
+    await vi.advanceTimersByTimeAsync(59 * MINUTE);
+    // Still the box's note: it is sent, and this server is not there.
+    expect(await submitAddition('BP 130/80')).toEqual({
+      ok: false,
+      error: "Can't reach Quorvel — check your internet connection.",
+    });
+    expect(refusals()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(MINUTE + 1);
+    expect(await submitAddition('BP 130/80')).toEqual({ ok: false, error: NOT_OPEN_ERROR });
+    expect(refusals()).toBe(1);
+    expect(t.h.log().join('\n')).toMatch(/note addition not sent: the note is gone/);
+  });
+});
+
+describe('Paste and Replace of an updated note answered after a sign-out', () => {
+  it.each([
+    ['paste', 'pasteAtCaret'],
+    ['replace', 'replaceText'],
+  ] as const)('%s records nothing and leaves the pill alone', async (action, op) => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { addNote } = await import('../src/main/add-note-state.js');
+    const place = { text: 'Subjective: knee pain.', appName: 'TextEdit', bundleId: 'x', pid: 7 };
+    addNote.updated = {
+      sessionId: 'ses_1',
+      text: 'Subjective: knee pain, left.',
+      transcript: '',
+      target: null,
+      added: 'left',
+      changed: '',
+      replace: place,
+    };
+    let answer: (result: { ok: true; appName: string; method: string }) => void = () => {};
+    useFocusOps({
+      [op]: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    t.h.phase.setPhase('done', 'Note updated', { updated: true });
+    t.call('updatedNoteAction', action);
+    await vi.advanceTimersByTimeAsync(0);
+    t.call('forgetLastNote');
+    t.h.phase.setPhase('idle');
+    answer({ ok: true, appName: 'TextEdit', method: 'keys' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.h.phase.currentPhase()).toBe('idle');
+    expect(addNote.last).toBeNull();
+  });
+});

@@ -1,9 +1,12 @@
 // Add to note end to end on the headless desktop against the workspace stand-in: a note
 // dictated into a simulated editor, an addition typed in the real box, the stand-in's
-// rewrite on the clipboard and the pill, and Replace, Paste and View from there.
+// rewrite on the clipboard and the pill, and Replace, Paste and View from there; an open
+// box whose note goes (a visit, a newer note, a sign-out) sends nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { speechLike } from '../src/platform/headless/wav.js';
+import { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from '../src/main/add-field.js';
+import { STILL_WRITING_STATUS } from '../src/main/note-update.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
@@ -27,6 +30,8 @@ beforeEach(async () => {
   desk.phases.length = 0;
   desk.ws.clearFaults();
   desk.model.additionRefusal = null;
+  // A box a failed case left open would take the dictation shortcut.
+  desk.windows.closeWindow('addnote');
 });
 
 function openEditor(name = 'TextEdit') {
@@ -43,9 +48,9 @@ async function dictatePasted(): Promise<void> {
   expect(desk.phase.currentPhase()).toBe('pasted');
 }
 
-/** Opens the box from the pill and gives its page once it has its record. */
-async function openBox(): Promise<Page> {
-  hooks.call('openAddBox');
+/** Opens the box (from the pill unless told) and gives its page once it has its record. */
+async function openBox(open = () => hooks.call('openAddBox')): Promise<Page> {
+  await open();
   const id = await waitFor(
     () => desk.windows.windowOf('addnote')?.id ?? 0,
     (found) => found > 0,
@@ -65,6 +70,58 @@ async function openBox(): Promise<Page> {
 }
 
 const pill = () => desk.phase.buildPillState(desk.config.loadSettings(), false);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const additionPosts = () =>
+  desk.ws.requests().filter((r) => r.method === 'POST' && r.path.endsWith('/note-additions'))
+    .length;
+const notSent = () => desk.log().split('note addition not sent: the note is gone').length - 1;
+const status = async (box: Page) => (await box.textContent('#status').catch(() => '')) ?? '';
+
+/** Enter in the box; a box the core closes on success may go before the key is up. */
+async function pressEnter(box: Page): Promise<void> {
+  await box.press('#text', 'Enter').catch((error: unknown) => {
+    if (!box.isClosed()) throw error;
+  });
+}
+
+/** "Update note" is refused with this text; nothing reaches the server and the text stays. */
+async function refusedWith(box: Page, error: string): Promise<void> {
+  const posts = additionPosts();
+  const logged = notSent();
+  const text = await box.inputValue('#text');
+  await box.click('#update');
+  await waitFor(
+    () => status(box),
+    (s) => s === error,
+    10_000,
+  );
+  expect(additionPosts()).toBe(posts);
+  expect(await box.inputValue('#text')).toBe(text);
+  expect(desk.windows.windowOf('addnote')).not.toBeNull();
+  expect(notSent()).toBe(logged + 1);
+}
+
+/** A visit of about 2.5 s from its shortcut; `beforeStop` runs once it has its session. */
+async function visit(beforeStop: (sessionId: string) => void = () => {}): Promise<void> {
+  desk.dictation.toggle('encounter');
+  await desk.until(['recording'], 10_000);
+  beforeStop(await desk.activeSessionId());
+  // Long enough for the recorder's first five-second piece to be cut at the stop.
+  await sleep(2500);
+  desk.dictation.toggle('encounter');
+  await desk.until(['done', 'error'], 40_000);
+}
+
+/** A note a dictation left to finish in the background delivers, as its completion does. */
+const backgroundNote = (sessionId: string) =>
+  hooks.call('rememberClinicalNote', {
+    sessionId,
+    text: 'Subjective: someone else.',
+    template: 'soap',
+    targetApp: '',
+    outcome: 'On the note card',
+    unlessNewerThan: 0,
+  });
 
 describe('Add to note on the headless desktop', () => {
   it('offers the field, keeps the text through a refusal, and replaces the old note', async () => {
@@ -91,7 +148,7 @@ describe('Add to note on the headless desktop', () => {
 
     desk.model.additionRefusal = 'note_signed';
     await box.fill('#text', 'left knee, not right');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => box.textContent('#status'),
       (s) => s === SIGNED,
@@ -103,7 +160,7 @@ describe('Add to note on the headless desktop', () => {
 
     const updateWaits = () => desk.config.loadSettings().waitTimings.update ?? [];
     const waitsBefore = updateWaits();
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     // The rewrite's wait is kept for the next update's estimate.
     expect(updateWaits()).not.toEqual(waitsBefore);
@@ -152,7 +209,7 @@ describe('Add to note on the headless desktop', () => {
     const box = await openBox();
     expect(await box.isVisible('#warning')).toBe(true);
     await box.fill('#text', 'BP 130/80');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     expect(desk.model.additions.at(-1)).toMatchObject({
       text: 'BP 130/80',
@@ -180,7 +237,7 @@ describe('Add to note on the headless desktop', () => {
     for (const [code, text] of refusals) {
       desk.model.additionRefusal = code;
       await box.fill('#text', `addition for ${code}`);
-      await box.press('#text', 'Enter');
+      await pressEnter(box);
       await waitFor(
         () => box.textContent('#status'),
         (s) => s === text,
@@ -194,7 +251,7 @@ describe('Add to note on the headless desktop', () => {
     desk.model.additionRefusal = 'note_generating';
     const sent = desk.model.additions.length;
     await box.fill('#text', 'review in 2 weeks');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['generating', 'done', 'error'], 20_000);
     expect(desk.model.additions.length).toBe(sent + 2);
     expect(desk.windows.windowOf('addnote')).toBeNull();
@@ -247,7 +304,7 @@ describe('Add to note on the headless desktop', () => {
     await dictatePasted();
     let box = await openBox();
     await box.fill('#text', 'allergic to penicillin');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await desk.until(['done', 'error'], 30_000);
     const newNote = desk.control.clipboard().text;
     desk.control.apps.setField(editor.pid, { role: 'AXTextArea', value: '' });
@@ -263,7 +320,7 @@ describe('Add to note on the headless desktop', () => {
     try {
       box = await openBox();
       await box.fill('#text', 'one more thing');
-      await box.press('#text', 'Enter');
+      await pressEnter(box);
       await desk.until(['error'], 30_000);
       expect(desk.phase.phaseMessage()).toBe("Couldn't update the note");
       expect(desk.control.notifications().at(-1)).toEqual({
@@ -298,6 +355,191 @@ describe('Add to note on the headless desktop', () => {
   }, 30_000);
 });
 
+describe('an open box whose note has gone sends nothing', () => {
+  it('a visit saved while the box is open: the addition is refused, and a new box adds to the visit', async () => {
+    openEditor();
+    await dictatePasted();
+    const earlier = addNote.addNote.last!.sessionId;
+    const box = await openBox();
+    await box.fill('#text', 'tender over the left knee');
+    await visit();
+    expect(desk.phase.phaseMessage()).toBe('Visit saved');
+    expect(addNote.addNote.last?.sessionId).not.toBe(earlier);
+    await refusedWith(box, NOT_OPEN_ERROR);
+    expect(desk.model.additions.some((a) => a.text === 'tender over the left knee')).toBe(false);
+
+    // Closed, the folded field offers the visit's note, and the box it opens sends to it.
+    await box.click('#close');
+    await waitFor(
+      () => desk.windows.windowOf('addnote'),
+      (w) => !w,
+      5000,
+    );
+    const visitSession = addNote.addNote.last!.sessionId;
+    const again = await openBox(async () => {
+      const id = await waitFor(
+        () => desk.windows.windowOf('addfield')?.id ?? 0,
+        (found) => found > 0,
+        5000,
+      );
+      const field = await waitFor(
+        () => desk.control.page(id),
+        (found) => !!found,
+        5000,
+      );
+      await waitFor(
+        async () => (await field!.textContent('#subline').catch(() => '')) ?? '',
+        (line) => line.includes('Visit saved'),
+        5000,
+      );
+      await field!.click('#open');
+    });
+    await again.fill('#text', 'review in 2 weeks');
+    await pressEnter(again);
+    await waitFor(
+      () => desk.model.additions.at(-1)?.text ?? '',
+      (t) => t === 'review in 2 weeks',
+      10_000,
+    );
+    expect(desk.model.additions.at(-1)?.sessionId).toBe(visitSession);
+    if (desk.windows.windowOf('addnote')) await again.click('#close');
+  }, 120_000);
+
+  it('a visit that fails to upload: a dictated addition is refused as well', async () => {
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    await box.click('#mic');
+    await waitFor(
+      () => status(box),
+      (s) => s.startsWith('Listening'),
+      10_000,
+    );
+    await sleep(2000);
+    await box.click('#mic');
+    await waitFor(
+      () => status(box),
+      (s) => s.startsWith('Check it'),
+      20_000,
+    );
+    expect(await box.inputValue('#text')).not.toBe('');
+
+    await visit(() => desk.ws.fault({ path: '/api/*', method: 'POST', status: 500, times: 0 }));
+    expect(desk.phase.phaseMessage()).toBe('Upload failed — recording saved');
+    desk.ws.clearFaults();
+    expect(addNote.addNote.last).toBeNull();
+    await refusedWith(box, NOT_OPEN_ERROR);
+
+    await box.click('#close');
+    // The visit is sent now, so its recording does not linger for the tests after this one.
+    hooks.call('retrySavedRecordings');
+    await waitFor(
+      () => desk.recordingsOnDisk(),
+      (ids) => ids.length === 0,
+      40_000,
+    );
+  }, 120_000);
+
+  it('a newer dictation while the box is open: refused, sent to neither note', async () => {
+    openEditor();
+    await dictatePasted();
+    const earlier = addNote.addNote.last!.sessionId;
+    const box = await openBox();
+    await box.fill('#text', 'BP 130/80');
+    // The pill starts a dictation whichever window has the keyboard.
+    hooks.call('pillClicked');
+    await desk.until(['recording'], 10_000);
+    await desk.piecesOnDisk(2);
+    hooks.call('pillClicked');
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(addNote.addNote.last?.sessionId).not.toBe(earlier);
+    await refusedWith(box, NEWER_NOTE_ERROR);
+    await box.click('#close');
+  }, 90_000);
+
+  it('a newer note while a note being written is waited for: the second post is not made', async () => {
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    desk.model.additionRefusal = 'note_generating';
+    // Every look at the session is slow, so the wait for the note job is still out.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    const posts = additionPosts();
+    await box.fill('#text', 'on warfarin');
+    await pressEnter(box);
+    await waitFor(
+      () => status(box),
+      (s) => s === STILL_WRITING_STATUS,
+      10_000,
+    );
+    backgroundNote('ses_background_1');
+    await waitFor(
+      () => status(box),
+      (s) => s === NEWER_NOTE_ERROR,
+      20_000,
+    );
+    expect(additionPosts()).toBe(posts + 1);
+    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+    desk.ws.clearFaults();
+    await box.click('#close');
+  }, 90_000);
+
+  it('a rewrite answered after a newer note leaves that note in place, and Paste does not touch it', async () => {
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    await box.fill('#text', 'allergic to penicillin');
+    await pressEnter(box);
+    await desk.until(['generating'], 10_000);
+    backgroundNote('ses_background_2');
+    await desk.until(['done', 'error'], 30_000);
+    desk.ws.clearFaults();
+    expect(desk.phase.phaseMessage()).toMatch(/^Note updated/);
+    expect(addNote.addNote.last).toMatchObject({
+      sessionId: 'ses_background_2',
+      outcome: 'On the note card',
+    });
+
+    hooks.call('updatedNoteAction', 'paste');
+    await desk.until(['pasted'], 10_000);
+    expect(addNote.addNote.last).toMatchObject({
+      sessionId: 'ses_background_2',
+      outcome: 'On the note card',
+      pasted: null,
+    });
+    // View shows the update, but its card does not offer a box that would be the newer note's.
+    hooks.call('updatedNoteAction', 'view');
+    expect(desk.card.noteCardState()).toMatchObject({ work: 'update', canAdd: false });
+    desk.card.closeNoteCard();
+  }, 90_000);
+});
+
+describe('a rewrite that fails after a newer note came in', () => {
+  it('tells the card, whose Add to note… would now open the newer note, not to offer it', async () => {
+    desk.control.apps.showDesktop();
+    await desk.dictate(2500);
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(desk.card.noteCardState()).toMatchObject({ phase: 'ready', canAdd: true });
+    const box = await openBox();
+    desk.model.noteOutcome = 'fail';
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    try {
+      await box.fill('#text', 'no known allergies');
+      await pressEnter(box);
+      await desk.until(['generating'], 10_000);
+      backgroundNote('ses_background_3');
+      await desk.until(['error'], 30_000);
+      expect(desk.card.noteCardState()).toMatchObject({ work: 'update', canAdd: false });
+      expect(desk.card.noteCardState().updateError).not.toBe('');
+    } finally {
+      desk.model.noteOutcome = 'done';
+      desk.ws.clearFaults();
+      desk.card.closeNoteCard();
+    }
+  }, 90_000);
+});
+
 describe('a sign-out while the rewrite is on its way', () => {
   it('leaves the rewrite in the workspace: nothing on the clipboard, the pill or the recent list', async () => {
     const { signOutFromTray } = await import('../src/main/sign-out.js');
@@ -309,7 +551,7 @@ describe('a sign-out while the rewrite is on its way', () => {
     // Every look at the session is slow, so one is still out when the user signs out.
     desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
     await box.fill('#text', 'Left knee, not right.');
-    await box.press('#text', 'Enter');
+    await pressEnter(box);
     await waitFor(
       () => desk.ws.requests().slice(seenBefore),
       (seen) => {
@@ -328,5 +570,33 @@ describe('a sign-out while the rewrite is on its way', () => {
     expect(desk.windows.windowOf('note-float')).toBeNull();
     desk.ws.clearFaults();
     desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
+  }, 60_000);
+
+  it('a sign-out before the addition is posted: it is never posted, even once signed in again', async () => {
+    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    const seenBefore = desk.ws.requests().length;
+    const posts = additionPosts();
+    const logged = notSent();
+    // The note before is read first, slowly: the sign-out comes while that is out.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'GET', delayMs: 800, times: 0 });
+    await box.fill('#text', 'Left knee, not right.');
+    await pressEnter(box);
+    await waitFor(
+      () => desk.ws.requests().slice(seenBefore),
+      (seen) => seen.some((r) => r.method === 'GET' && r.path.startsWith('/api/sessions/')),
+      10_000,
+    );
+    signOutFromTray();
+    expect(desk.windows.windowOf('addnote')).toBeNull();
+    // The same doctor signs in again at once, so the request would have had a token.
+    desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
+    await waitFor(notSent, (n) => n === logged + 1, 10_000);
+    expect(additionPosts()).toBe(posts);
+    expect(addNote.addNote.inFlight).toBe(false);
+    desk.ws.clearFaults();
   }, 60_000);
 });

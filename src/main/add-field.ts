@@ -40,6 +40,27 @@ export function addableOf(
   return now - note.at <= ADDABLE_MS ? note : null;
 }
 
+export const NOT_OPEN_ERROR = "That note isn't open here any more — add to it in Quorvel.";
+export const NEWER_NOTE_ERROR =
+  'A newer note came in since you opened this — close it and add to the new note.';
+
+export type BoxNote = { ok: true; note: LastNote } | { ok: false; error: string };
+
+/**
+ * The note an open box's addition goes to, asked each time one is about to be sent: the
+ * note the box was opened on, only while it is still the addable one. A note forgotten
+ * (a visit, a sign-out) or past its hour is gone; another note in its place is never taken
+ * instead, since the clinician wrote this for the first.
+ */
+export function boxNoteOf(entry: LastNote | null, addable: LastNote | null): BoxNote {
+  if (!entry || !addable || addable.owner !== entry.owner) {
+    return { ok: false, error: NOT_OPEN_ERROR };
+  }
+  if (addable.sessionId !== entry.sessionId) return { ok: false, error: NEWER_NOTE_ERROR };
+  // The same note, with whatever was edited on the card since the box opened.
+  return { ok: true, note: addable };
+}
+
 export interface FieldInputs {
   note: LastNote | null;
   now: number;

@@ -8,7 +8,9 @@ import { prettyAccelerator } from '../shared/hotkeys.js';
 import {
   addableOf,
   agoLabel,
+  boxNoteOf,
   shouldShow,
+  type BoxNote,
   subline,
   type LastNote,
   type PastedRecord,
@@ -56,6 +58,11 @@ export const NO_NOTE_BODY =
 
 export function addableNote(now = Date.now()): LastNote | null {
   return addableOf(addNote.last, now, { signedIn: isSignedIn(), doctorId: currentDoctorId() });
+}
+
+/** The note the open box's addition goes to now, or why there is none; asked at each send. */
+export function boxNote(now = Date.now()): BoxNote {
+  return boxNoteOf(addNote.entry, addableNote(now));
 }
 
 /** The target a note was dictated at, from the loop's snapshot when it is this note's. */
@@ -317,11 +324,13 @@ export function forgetAddNote(): void {
 }
 
 /**
- * A visit stopped: no addition may reach the previous patient's note. The box stays as it
- * is, so nothing typed there is lost; sending it is refused for want of a note.
+ * A visit stopped: no addition may reach the previous patient's note, not even from a box
+ * opened on it. The box stays as it is, so nothing typed there is lost; sending it is
+ * refused for want of a note, also once the visit's own note has taken the place.
  */
 export function forgetLastClinicalNote(): void {
   addNote.last = null;
+  addNote.entry = null;
   syncAddField(false);
 }
 

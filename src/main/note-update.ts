@@ -9,9 +9,15 @@ import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
 import type { NoteCardPhase } from '../screens/note-float/contract.js';
-import { additionError, changeLines, STILL_WRITING_ERROR, type LastNote } from './add-field.js';
+import {
+  additionError,
+  changeLines,
+  NOT_OPEN_ERROR,
+  STILL_WRITING_ERROR,
+  type LastNote,
+} from './add-field.js';
 import { addNote } from './add-note-state.js';
-import { boxStatus, closeAddBox, somethingRunning } from './add-note.js';
+import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-note.js';
 import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
@@ -25,7 +31,7 @@ import { rememberNote } from './recent.js';
 import { port } from './runtime.js';
 import { windowOf } from './windows.js';
 
-export const NOT_OPEN_ERROR = "That note isn't open here any more — add to it in Quorvel.";
+export { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from './add-field.js';
 export const EMPTY_ERROR = 'Write or say what to add.';
 export const BUSY_ERROR = "Quorvel is busy with a recording — send this once it's done.";
 export const STILL_WRITING_STATUS =
@@ -37,12 +43,25 @@ const appOr = (app: string | undefined): string => app || 'your app';
 
 // ---------------------------------------------------------------- sending
 
+/** Not a server's refusal: the box's note went while the addition waited to be sent. */
+const NOTE_GONE = 'note_gone';
+
+/**
+ * Posts only while the box still adds to this very note, asked again before each post: a
+ * wait before it (the note before, a note still being written) may have seen a visit, a
+ * sign-out, the hour or a newer note take it away.
+ */
 export async function sendAddition(entry: LastNote, text: string): Promise<AdditionAnswer> {
-  const post = () =>
-    addToNote(entry.sessionId, text, {
-      template: entry.template,
-      previousNote: entry.edited ?? null,
+  const post = () => {
+    const now = boxNote();
+    if (!now.ok || now.note.sessionId !== entry.sessionId) {
+      throw new ApiError(now.ok ? NOT_OPEN_ERROR : now.error, { code: NOTE_GONE });
+    }
+    return addToNote(entry.sessionId, text, {
+      template: now.note.template,
+      previousNote: now.note.edited ?? null,
     });
+  };
   try {
     return await post();
   } catch (error) {
@@ -65,8 +84,12 @@ async function noteBefore(entry: LastNote): Promise<string> {
 
 /** The box's request: answers only once the server has the addition, or with why not. */
 export async function submitAddition(raw: string): Promise<Answer> {
-  const entry = addNote.entry;
-  if (!entry) return { ok: false, error: NOT_OPEN_ERROR };
+  const open = boxNote();
+  if (!open.ok) {
+    diag('note addition not sent: the note is gone');
+    return { ok: false, error: open.error };
+  }
+  const entry = open.note;
   const text = raw.trim();
   if (!text) return { ok: false, error: EMPTY_ERROR };
   if (somethingRunning()) return { ok: false, error: BUSY_ERROR };
@@ -78,6 +101,10 @@ export async function submitAddition(raw: string): Promise<Answer> {
     before = await noteBefore(entry);
     answer = await sendAddition(entry, text);
   } catch (error) {
+    if (isApiError(error) && error.code === NOTE_GONE) {
+      diag('note addition not sent: the note is gone');
+      return { ok: false, error: error.message };
+    }
     const status = isApiError(error) ? error.status : undefined;
     const code = isApiError(error) ? error.code : '';
     diag(`note addition refused status=${dash(status)} code=${dash(code)}`);
@@ -150,7 +177,7 @@ export async function runNoteUpdate(
   }
   diag(`note update result kind=${outcome.kind}`);
   if (outcome.kind !== 'note') {
-    noNewNote(outcome, added, cardWasOpen, cardPhase);
+    noNewNote(outcome, entry.sessionId, added, cardWasOpen, cardPhase);
     return;
   }
   recordWait(wait);
@@ -161,13 +188,12 @@ export async function runNoteUpdate(
   const lines = changeLines(before, text);
   const last = addNote.last?.sessionId === entry.sessionId ? addNote.last : null;
   const pasted = last ? last.pasted : entry.pasted;
-  addNote.last = {
-    ...(last ?? entry),
-    edited: undefined,
-    at: Date.now(),
-    outcome: 'Updated · on your clipboard',
-  };
-  delete addNote.last.edited;
+  // Only this note starts its hour again: one forgotten meanwhile (a visit stopped) stays
+  // gone, and a newer note keeps its place.
+  if (last) {
+    addNote.last = { ...last, at: Date.now(), outcome: 'Updated · on your clipboard' };
+    delete addNote.last.edited;
+  }
   addNote.updated = {
     sessionId: entry.sessionId,
     text,
@@ -182,8 +208,12 @@ export async function runNoteUpdate(
   setPhase('done', lines.pill, { updated: true });
 }
 
+/** The card offers "Add to note…" only on the note an addition would go to now. */
+const stillTheLast = (sessionId: string): boolean => addNote.last?.sessionId === sessionId;
+
 function noNewNote(
   outcome: Exclude<Outcome, { kind: 'note' }>,
+  sessionId: string,
   added: string,
   cardWasOpen: boolean,
   cardPhase: NoteCardPhase,
@@ -202,7 +232,7 @@ function noNewNote(
       work: 'update',
       added,
       updateError: reason,
-      canAdd: outcome.kind !== 'gone',
+      canAdd: outcome.kind !== 'gone' && stillTheLast(sessionId),
     });
   }
   const timeout = outcome.kind === 'timeout';
@@ -230,7 +260,7 @@ export function showUpdatedNote(pasteMiss: '' | 'accessibility' | 'no-field' = '
     added: updated.added,
     changed: updated.changed,
     updateError: '',
-    canAdd: true,
+    canAdd: stillTheLast(updated.sessionId),
     sessionId: updated.sessionId,
   });
   // A new revision even for the same text: the card shows the server's note, not an edit.
@@ -256,10 +286,13 @@ export async function pasteUpdated(): Promise<void> {
   diag(
     `updated note paste ok=${result.ok} reason=${dash(result.ok ? '' : result.reason)} app=${dash(app)}`,
   );
+  // Signed out, or another update took its place, while the paste ran: nothing to record.
+  if (addNote.updated !== updated) return;
   if (result.ok) {
-    const last = addNote.last;
+    // Only this note's line says where it went; a newer note keeps its own.
+    const last = addNote.last?.sessionId === updated.sessionId ? addNote.last : null;
     if (last) last.outcome = `Updated · pasted into ${appOr(app)}`;
-    if (last && last.sessionId === updated.sessionId && app !== 'Quorvel') {
+    if (last && app !== 'Quorvel') {
       const place = placeFrom(result, updated.text, targetApp(updated.target));
       last.pasted = place;
       updated.replace = port().os === 'darwin' ? place : null;
@@ -312,7 +345,7 @@ export async function replaceFromPill(): Promise<void> {
   if (!updated || !updated.replace) return;
   const app = appOr(updated.replace.appName);
   const result = await replaceUpdated(updated.text);
-  if (!result) return;
+  if (!result || addNote.updated !== updated) return;
   if (result.ok) {
     setPhase('done', `Replaced in ${app}`);
     return;
