@@ -140,9 +140,9 @@ describe('a peer that never answers', () => {
       1_800_000,
     ],
     [
-      'finish of 5,000 chunks without a tail: capped at 30 min',
+      'finish of 5,000 chunks without a tail: the finalize cap and the minute of an empty tail',
       () => finishRecording({ ...session, chunkCount: 5000, tail: null, tailIndex: 0, end: true }),
-      1_800_000,
+      1_860_000,
     ],
     [
       'finish with a tail of 200,000 bytes: the finalize and the upload deadline',

@@ -52,6 +52,9 @@ const SHOWS: Record<string, Shows> = {
   'generating-longer-than-usual': 'Taking longer than usual…',
   'ready-wide-paste': 'Paste into Clinic Records',
   'ready-accessibility': 'macOS blocked the paste.',
+  'ready-secure-input':
+    'macOS is blocking typing from other apps (secure input is on in Passwords).',
+  'ready-elevated': "ClinicAdmin is running as administrator, so Quorvel can't type into it.",
   failed: 'Below is what you said',
   'update-working': 'Writing the note again with what you added…',
   'update-ready': 'Changed: Plan',
