@@ -10,7 +10,10 @@ import { notify } from './notify.js';
 import { broadcastPhase } from './phase.js';
 import { saveSettingsSynced } from './preferences.js';
 import { port } from './runtime.js';
-import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './tray.js';
+
+export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
+export const SETTINGS_NOT_SAVED_BODY =
+  "Quorvel couldn't write its settings file. Check that your user folder has free space and try again.";
 
 export type ChangeAnswer = { ok: true; settings: Settings } | { ok: false; error: string };
 

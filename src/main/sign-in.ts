@@ -6,7 +6,6 @@ import { ApiError } from '../api/errors.js';
 import { serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
-import { afterSignIn } from './app.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
 import { currentPhase, stopIsPending } from './phase.js';
@@ -76,7 +75,7 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
     // Nothing is logged: the text may carry what the server said about the account.
     return { ok: false, error: messageOf(error) };
   }
-  afterSignIn();
+  call('afterSignIn');
   return { ok: true };
 }
 
@@ -99,7 +98,7 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
   }
   diag('signed in via browser');
   closeWindow('login');
-  afterSignIn();
+  call('afterSignIn');
   return { ok: true };
 }
 

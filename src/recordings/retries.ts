@@ -7,7 +7,6 @@ import { discardSession } from '../api/sessions.js';
 import { diag } from '../main/diag.js';
 import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
-import { setPhaseSources } from '../main/phase.js';
 import { list, remove, type Recording } from './recordings.js';
 import { finish, isFinishing, isHeld, releaseRecording } from './uploader.js';
 
@@ -126,5 +125,4 @@ export function quickRetriesPending(): number {
 
 export function installUploader(): void {
   provide('retrySavedRecordings', () => void retryPending());
-  setPhaseSources({ savedRecordingsWaiting });
 }
