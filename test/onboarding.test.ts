@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { maybeShowOnboarding } from '../src/main/app.js';
+import { maybeShowOnboarding, onboardingFinished } from '../src/main/app.js';
 import { dispatch } from '../src/main/bridge.js';
 import {
   clearDeviceToken,
@@ -44,6 +44,7 @@ function startDesktop(os: OsName): Desktop {
   port.windows.onBridgeMessage(dispatch);
   saveSettings({ serverUrl: 'http://127.0.0.1:9' });
   installOnboarding();
+  provide('onboardingFinished', onboardingFinished);
   return { port, control, folder };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pillAtRest } from '../tools/shots/pill-record.js';
 import { saveSettings, useSettingsStore } from '../src/main/config.js';
 import { clearHooks, provide } from '../src/main/hooks.js';
 import {
@@ -237,33 +238,7 @@ describe('the pill state record', () => {
   it('has every field, in order, with the values of a fresh start', () => {
     const record = broadcastPhase();
     expect(Object.keys(record)).toEqual(FIELDS);
-    expect(record).toEqual({
-      phase: 'idle',
-      kind: 'dictation',
-      message: '',
-      startedAt: 0,
-      hotkeyLabel: '⌘⇧Space',
-      visitHotkeyLabel: '⌘⇧R',
-      notesHotkeyLabel: '⌘⇧N',
-      notesCount: 0,
-      micWarning: '',
-      mode: 'clean',
-      output: 'note',
-      offer: null,
-      undo: null,
-      work: '',
-      wait: null,
-      addToNote: false,
-      addBoxOpen: false,
-      addFieldShown: false,
-      canAddToNote: false,
-      showVisit: false,
-      pasteBlocked: false,
-      updated: false,
-      replaceIn: '',
-      nextNotesCount: 0,
-      retry: false,
-    });
+    expect(record).toEqual(pillAtRest('darwin'));
   });
 
   it('reads the settings afresh: labels, mode by the reading rule, the visit button', () => {

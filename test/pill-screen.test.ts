@@ -15,6 +15,7 @@ import { windowOf } from '../src/main/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';
+import { pillAtRest } from '../tools/shots/pill-record.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
 import { tempFolder } from './support/temp.js';
 
@@ -38,33 +39,7 @@ const PILL_HOOKS: HookName[] = [
   'answerOffer',
 ];
 
-const BASE: PillRecord = {
-  phase: 'idle',
-  kind: 'dictation',
-  message: '',
-  startedAt: 0,
-  hotkeyLabel: 'Ctrl+Shift+Space',
-  visitHotkeyLabel: 'Ctrl+Shift+R',
-  notesHotkeyLabel: 'Ctrl+Shift+N',
-  notesCount: 0,
-  micWarning: '',
-  mode: 'clean',
-  output: 'note',
-  offer: null,
-  undo: null,
-  work: '',
-  wait: null,
-  addToNote: false,
-  addBoxOpen: false,
-  addFieldShown: false,
-  canAddToNote: false,
-  showVisit: false,
-  pasteBlocked: false,
-  updated: false,
-  replaceIn: '',
-  nextNotesCount: 0,
-  retry: false,
-};
+const BASE: PillRecord = pillAtRest('win32');
 
 /** Pushes a record as the core does; the phase model itself is not what is tested here. */
 const push = (patch: Partial<PillRecord>): void =>

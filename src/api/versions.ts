@@ -5,7 +5,7 @@ import { diag } from '../main/diag.js';
 import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
 import { port } from '../main/runtime.js';
-import { openExternalSafe } from '../main/app-window.js';
+import { openExternalSafe } from '../main/open-external.js';
 import { httpFetch, UPDATE_FEED_TIMEOUT_MS } from './transport.js';
 
 /** The public downloads location of the releases, where the feed sits beside the installers. */

@@ -26,7 +26,7 @@ import { focusOps } from './focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { noteCardState } from './note-card.js';
-import { setRestartSources } from './net-health.js';
+import { setRestartSources } from './restart-guard.js';
 import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from './note-types.js';
 import { notify } from './notify.js';

@@ -7,14 +7,15 @@ import type { WindowEvent, WindowGuard, WindowHandle } from '../platform/port.js
 import { WEB_APP_SIGN_IN_GONE } from '../platform/port.js';
 import { defineContract } from '../shared/contract.js';
 import { nothing } from '../shared/schema.js';
-import { setDockVisible } from './app.js';
+import { setDockVisible } from './dock.js';
 import { attachScreen } from './bridge.js';
 import { diag, diagLimited } from './diag.js';
 import { call, provide } from './hooks.js';
 import { notify } from './notify.js';
+import { openExternalSafe } from './open-external.js';
 import { port } from './runtime.js';
 import { signInFromAppWindow } from './sign-in.js';
-import { isSafeExternal, navigationAllowed, windowOpenDecision } from './web-guard.js';
+import { navigationAllowed, windowOpenDecision } from './web-guard.js';
 import { openWindow, useWindowGuard, windowOf } from './windows.js';
 
 export const APP_WINDOW_WIDTH_PX = 1280;
@@ -33,19 +34,6 @@ export const webAppContract = defineContract({
 /** "" for an address the server rule refuses: then nothing is an app page. */
 const currentOrigin = (): string => serverOrigin();
 const isLocalPage = (address: string): boolean => port().windows.isAppPage(address);
-
-/** Hands a web, mail or phone address to the OS; any other scheme goes nowhere. */
-export function openExternalSafe(address: string): void {
-  if (!isSafeExternal(address)) return;
-  void port()
-    .shell.openExternal(address)
-    .then(
-      (outcome) => {
-        if (!outcome.ok) diag(`open external failed: ${outcome.reason}`);
-      },
-      () => diag('open external failed: error'),
-    );
-}
 
 /** The guard every window of the app gets, its pop-ups included. */
 export const appGuard: WindowGuard = {

@@ -10,24 +10,18 @@ import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
 import { APP_PERMISSION_POLICY } from './permissions.js';
 import { pasteBlocked } from './phase.js';
 import { port, usePort } from './runtime.js';
-import {
-  catchUp,
-  later,
-  startPillTimer,
-  startPointerFollowing,
-  startRecurringTimers,
-  stopAllTimers,
-} from './timers.js';
+import { catchUp, startPillTimer, startPointerFollowing, startRecurringTimers } from './timers.js';
+import { later, stopAllTimers } from './clock.js';
+import { setDockVisible } from './dock.js';
 import { createTray, refreshTray } from './tray.js';
 import { closeWindow } from './windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
 
 export { APP_ID };
+export { setDockVisible };
 export const ONBOARDING_VERSION = 2;
 export const FIRST_RETRY_MS = 5000;
 export const PASTE_CHECK_AGAIN_MS = 8000;
-/** The Dock change alters the app's activation policy; re-assert the pill once it settled. */
-export const DOCK_SETTLE_MS = 300;
 
 let quiet = false;
 let quitStepsDone = false;
@@ -47,6 +41,8 @@ export async function startApp(p: Port): Promise<boolean> {
   // Only a development run says so: there a control wired to nothing must not pass unseen.
   onMissingHook(p.isPackaged ? null : (name) => diag(`hook ${name} has no provider`));
   provide('refreshTray', refreshTray);
+  provide('afterSignIn', afterSignIn);
+  provide('onboardingFinished', onboardingFinished);
 
   if (p.os === 'win32') p.app.setAppUserModelId(APP_ID);
   // The chimes and the level meter live in a hidden window that never gets a user gesture;
@@ -175,23 +171,6 @@ export function afterSignIn(): void {
   call('ensurePill', { force: false });
   call('retrySavedRecordings');
   if (!maybeShowOnboarding()) call('openMainApp');
-}
-
-/** macOS only: the Dock icon shows while the workspace app window is open. */
-export function setDockVisible(visible: boolean): void {
-  const p = port();
-  if (p.os !== 'darwin') return;
-  const settle = (reason: string): void =>
-    later(DOCK_SETTLE_MS, () => call('keepPillOnTop', reason, { full: true }));
-  if (visible) {
-    p.app.showDock().then(
-      () => settle('dock shown'),
-      () => settle('dock shown'),
-    );
-  } else {
-    p.app.hideDock();
-    settle('dock hidden');
-  }
 }
 
 // ---------------------------------------------------------------- quitting

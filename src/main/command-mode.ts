@@ -13,7 +13,7 @@ import { focusOps, type PasteResult } from './focus-ops.js';
 import { call, provide } from './hooks.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from './loop-state.js';
 import { micBlockedMessage, notifyMicProblem, warnAccessibilityOnce } from './mic-check.js';
-import { setRestartSources } from './net-health.js';
+import { setRestartSources } from './restart-guard.js';
 import { currentPhase, setPhase } from './phase.js';
 import type { RecorderEvent } from './recorder-window.js';
 import { port } from './runtime.js';

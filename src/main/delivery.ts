@@ -2,7 +2,7 @@
 // else the caret of the app in front (at cursor), or back into the app the dictation
 // started in (origin). Every text is on the clipboard before any paste is tried.
 import type { PasteMiss } from '../screens/note-float/contract.js';
-import { APP_ID } from './app.js';
+import { APP_ID } from './app-id.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
 import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from './loop-state.js';
 import { port } from './runtime.js';

@@ -3,7 +3,7 @@
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
 import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
-import { installUploader } from '../recordings/retries.js';
+import { installUploader, savedRecordingsWaiting } from '../recordings/retries.js';
 import { installAddNote } from './add-note.js';
 import { installAppWindow } from './app-window.js';
 import { installButtons } from './buttons.js';
@@ -14,6 +14,7 @@ import { installNoteTypes } from './note-types.js';
 import { installVisitNotes } from './notepad.js';
 import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';
+import { setPhaseSources } from './phase.js';
 import { installPillMenu } from './pill-menu.js';
 import { installPreferences } from './preferences.js';
 import { installRecorder } from './recorder-window.js';
@@ -27,6 +28,8 @@ export function installFeatures(): void {
   // One line per feature module, in the order they were added.
   installSignIn();
   installUploader();
+  // The store knows nothing of the pill; the pill's record counts what it waits to send.
+  setPhaseSources({ savedRecordingsWaiting });
   installPreferences();
   installNoteTypes();
   installOverlays();

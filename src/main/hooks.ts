@@ -3,8 +3,8 @@
 // call at all (nothing here pretends to do the work). The start-up order stays in one
 // place, in app.ts, while each owner keeps its own logic.
 import type { DisplayEvent } from '../platform/port.js';
+import type { RecorderEvent } from '../screens/recorder/contract.js';
 import type { LoopTarget } from './loop-state.js';
-import type { RecorderEvent } from './recorder-window.js';
 
 /** A clinical note Add to note can rewrite, as a completion hands it over. */
 export interface ClinicalNoteHandover {
@@ -77,6 +77,10 @@ export interface CoreHooks {
   /** Shows, refreshes or closes the folded add field by the add field rule's value. */
   syncAddField(shown: boolean): void;
   openSignIn(): void;
+  /** A sign-in flow stored a device token: the signed-in start-up work runs. */
+  afterSignIn(): void;
+  /** The welcome guide reports that it is finished. */
+  onboardingFinished(): void;
   openMainApp(): void;
   openGuide(page: 'start' | 'handsfree'): void;
   /**

@@ -9,6 +9,7 @@ import { call } from './hooks.js';
 import { applyLoginItem } from './login-item.js';
 import type { MenuActions } from './menu-items.js';
 import { notify } from './notify.js';
+import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './settings-changes.js';
 import { destroyPill, showPillAgain } from './overlays.js';
 import { saveSettingsSynced, sendSettingsToWindow } from './preferences.js';
 import { pasteRecent, type RecentEntry } from './recent.js';
@@ -16,10 +17,6 @@ import { port } from './runtime.js';
 import { openSettings } from './settings-window.js';
 import { signOutFromTray } from './sign-out.js';
 import type { TrayActions } from './tray-menu.js';
-
-export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
-export const SETTINGS_NOT_SAVED_BODY =
-  "Quorvel couldn't write its settings file. Check that your user folder has free space and try again.";
 
 const errorCode = (error: unknown): string =>
   (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');

@@ -13,9 +13,10 @@ import { diag } from './diag.js';
 import { provide } from './hooks.js';
 import { QUIET_START_FLAG, RESTART_FLAG } from './login-item.js';
 import { loop } from './loop-state.js';
-import { currentPhase, isBusyPhase, stopIsPending } from './phase.js';
+import { busyForRestart, savedRecordingsForRestart, setRestartSources } from './restart-guard.js';
 import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+
+export { busyForRestart, setRestartSources, type RestartSources } from './restart-guard.js';
 
 export const STUCK_CODE = 'net::ERR_FAILED';
 export const STUCK_FAILURES = 3;
@@ -61,50 +62,6 @@ export function createWatch(now: () => number = () => Date.now()): Watch {
 export function mayRestart(input: { busy: boolean; lastRestartAt: number; now: number }): boolean {
   if (input.busy) return false;
   return input.lastRestartAt <= 0 || input.now - input.lastRestartAt >= RESTART_GAP_MS;
-}
-
-// ---------------------------------------------------------------- what would be lost
-
-/** What the modules that own the work report; the spine alone has none of that work. */
-export interface RestartSources {
-  /** A recording is active (the dictation loop). */
-  recordingActive(): boolean;
-  /** A command records, or is copying its selection. */
-  commandBusy(): boolean;
-  /** An addition to a note is being sent. */
-  additionSending(): boolean;
-  /** A completion job is in front (not moved to the background). */
-  completionInFront(): boolean;
-  /** A cancelled dictation waits for Undo. */
-  undoWaiting(): boolean;
-  /** Saved recordings waiting for the server. */
-  savedRecordings(): number;
-}
-
-const NO_SOURCES: RestartSources = {
-  recordingActive: () => false,
-  commandBusy: () => false,
-  additionSending: () => false,
-  completionInFront: () => false,
-  undoWaiting: () => currentPhase() === 'cancelled',
-  savedRecordings: () => 0,
-};
-let sources: RestartSources = { ...NO_SOURCES };
-
-export function setRestartSources(partial: Partial<RestartSources>): void {
-  sources = { ...sources, ...partial };
-}
-
-const visible = (name: 'addnote' | 'notepad' | 'note-float'): boolean =>
-  windowOf(name)?.isVisible() === true;
-
-export function busyForRestart(): boolean {
-  const phase = currentPhase();
-  if (phase === 'recording' || isBusyPhase(phase) || stopIsPending()) return true;
-  if (sources.recordingActive() || sources.commandBusy() || sources.additionSending()) return true;
-  if (sources.completionInFront()) return true;
-  if (sources.undoWaiting()) return true;
-  return visible('addnote') || visible('notepad') || visible('note-float');
 }
 
 // ---------------------------------------------------------------- checking and restarting
@@ -210,7 +167,7 @@ export function restartIfIdle(): void {
   args.push(RESTART_FLAG);
   diag(
     `network stuck: restarting Quorvel (window=${windowOpen ? 'open' : 'closed'} ` +
-      `saved=${sources.savedRecordings()})`,
+      `saved=${savedRecordingsForRestart()})`,
   );
   p.app.relaunch(args);
   p.app.quit();

@@ -5,8 +5,7 @@ import type { SettingsView } from '../shared/settings-view.js';
 import { learnButton } from './buttons.js';
 import { loadSettings, type Settings } from './config.js';
 import { diag } from './diag.js';
-import { onboardingFinished } from './app.js';
-import { provide } from './hooks.js';
+import { call, provide } from './hooks.js';
 import { broadcastPhase } from './phase.js';
 import { listMicrophones } from './recorder-window.js';
 import { port } from './runtime.js';
@@ -132,6 +131,6 @@ const handlers = {
     learnButton: () => learnButton(),
   },
   notices: {
-    finish: () => onboardingFinished(),
+    finish: () => call('onboardingFinished'),
   },
 };

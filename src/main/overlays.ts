@@ -9,7 +9,7 @@ import { broadcastPhase, currentPhase, setPhaseSources, setPillHover } from './p
 import { pillHandlers } from './pill.js';
 import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
 import { port } from './runtime.js';
-import { later } from './timers.js';
+import { later } from './clock.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
 import { pillContract } from '../screens/pill/contract.js';
 import type { WindowHandle } from '../platform/port.js';

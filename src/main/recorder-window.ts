@@ -18,7 +18,7 @@ import {
   recorderContract,
   type ChimeKind,
   type MicrophoneEntry,
-  type RecorderErrorCode,
+  type RecorderEvent,
   type RecorderStartOptions,
   type RecorderStats,
 } from '../screens/recorder/contract.js';
@@ -30,24 +30,12 @@ import { notify } from './notify.js';
 import { port } from './runtime.js';
 import { openWindow, windowOf } from './windows.js';
 
-export type { MicrophoneEntry, RecorderStartOptions, RecorderStats };
+export type { MicrophoneEntry, RecorderEvent, RecorderStartOptions, RecorderStats };
 
 export const LIST_MICROPHONES_MS = 3000;
 export const RECORDER_GONE_ERROR = 'The recorder stopped unexpectedly — please try again';
 export const FELL_BACK_NOTICE =
   "Your chosen microphone isn't connected — recording with the default one instead.";
-
-export type RecorderEvent =
-  | { type: 'chunk'; bytes: Uint8Array; mimeType: string }
-  | { type: 'stopped'; mimeType: string; stats: RecorderStats }
-  | { type: 'error'; message: string; code: RecorderErrorCode | '' }
-  | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
-  | { type: 'level'; level: number }
-  | { type: 'silent' }
-  /** The page died while a recording ran or a stop awaited its answer. */
-  | { type: 'gone'; message: string }
-  | { type: 'hid-edge'; edge: 'down' | 'up' }
-  | { type: 'hid-learned'; requestId: string; ok: boolean; button?: HidButton; error?: string };
 
 const NO_RECORDER: Outcome = { ok: false, reason: 'no-recorder' };
 const OK: Outcome = { ok: true };

@@ -19,7 +19,10 @@ import { broadcastPhase } from './phase.js';
 import { saveSettingsSynced } from './preferences.js';
 import { port } from './runtime.js';
 import { signOutFromTray } from './sign-out.js';
-import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './tray.js';
+
+export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
+export const SETTINGS_NOT_SAVED_BODY =
+  "Quorvel couldn't write its settings file. Check that your user folder has free space and try again.";
 
 /** The settings window's answer to a server address that credentials must not go to. */
 export const SERVER_URL_REFUSED =

@@ -6,7 +6,6 @@ import { ApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
-import { afterSignIn } from './app.js';
 import { diag } from './diag.js';
 import { call, provide } from './hooks.js';
 import { currentPhase, stopIsPending } from './phase.js';
@@ -88,7 +87,7 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
     return { ok: false, error: messageOf(error) };
   }
   endBrowserSignIn();
-  afterSignIn();
+  call('afterSignIn');
   return { ok: true };
 }
 
@@ -119,7 +118,7 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
   }
   diag('signed in via browser');
   closeWindow('login');
-  afterSignIn();
+  call('afterSignIn');
   return { ok: true };
 }
 

@@ -1,5 +1,6 @@
-// The recurring background work. The timers run for the whole life of the process; each
+// The recurring background work, on the core's one clock. The timers run for the whole life of the process; each
 // task checks for itself whether there is anything to do (signed in, setting on, window).
+import { every, later as after } from './clock.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
 import { broadcastPhase, pillInputsChanged } from './phase.js';
@@ -14,21 +15,6 @@ export const FOLLOW_POINTER_MS = 1000;
 export const PILL_ON_TOP_MS = 3000;
 /** After waking or unlocking, the network and the displays need a moment to settle. */
 export const CATCH_UP_DELAY_MS = 4000;
-
-const handles: Array<ReturnType<typeof setTimeout>> = [];
-
-function every(periodMs: number, task: () => void): void {
-  handles.push(setInterval(task, periodMs));
-}
-
-function after(delayMs: number, task: () => void): void {
-  const handle = setTimeout(() => {
-    const at = handles.indexOf(handle);
-    if (at >= 0) handles.splice(at, 1);
-    task();
-  }, delayMs);
-  handles.push(handle);
-}
 
 export function startRecurringTimers(): void {
   every(RETRY_INTERVAL_MS, () => {
@@ -70,17 +56,4 @@ export function catchUp(reason: 'wake' | 'unlock'): void {
     call('pullPreferences');
     call('keepPillOnTop', reason, { full: false });
   });
-}
-
-/** One-off work on the same clock, cancelled with the rest at exit. */
-export function later(delayMs: number, task: () => void): void {
-  after(delayMs, task);
-}
-
-/** The process is ending: nothing may keep it alive. */
-export function stopAllTimers(): void {
-  for (const handle of handles.splice(0)) {
-    clearTimeout(handle);
-    clearInterval(handle);
-  }
 }

@@ -7,8 +7,6 @@ import { currentPhase, isBusy } from './phase.js';
 import { port } from './runtime.js';
 import { buildTrayMenu } from './tray-menu.js';
 
-export { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './menu-actions.js';
-
 let tray: TrayHandle | null = null;
 
 export function createTray(): void {

@@ -7,7 +7,7 @@ import { discardSession } from '../api/sessions.js';
 import { diag } from '../main/diag.js';
 import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
-import { currentPhase, setPhase, setPhaseSources } from '../main/phase.js';
+import { currentPhase, setPhase } from '../main/phase.js';
 import { belongsHere } from './origin.js';
 import { list, remove, type Recording } from './recordings.js';
 import {
@@ -151,5 +151,4 @@ export function retryFromPill(): void {
 export function installUploader(): void {
   provide('retrySavedRecordings', () => void retryPending());
   provide('retryFromPill', retryFromPill);
-  setPhaseSources({ savedRecordingsWaiting });
 }

@@ -1,34 +1,9 @@
 // The pill in every phase and look that matters.
 import type { PillRecord } from '../../src/screens/pill/contract.js';
+import { pillAtRest } from './pill-record.js';
 import type { ScreenShots, ShotState, Shows } from './table.js';
 
-const base: PillRecord = {
-  phase: 'idle',
-  kind: 'dictation',
-  message: '',
-  startedAt: 0,
-  hotkeyLabel: '⌘⇧Space',
-  visitHotkeyLabel: '⌘⇧R',
-  notesHotkeyLabel: '⌘⇧N',
-  notesCount: 0,
-  micWarning: '',
-  mode: 'clean',
-  output: 'note',
-  offer: null,
-  undo: null,
-  work: '',
-  wait: null,
-  addToNote: false,
-  addBoxOpen: false,
-  addFieldShown: false,
-  canAddToNote: false,
-  showVisit: false,
-  pasteBlocked: false,
-  updated: false,
-  replaceIn: '',
-  nextNotesCount: 0,
-  retry: false,
-};
+const base: PillRecord = pillAtRest('darwin');
 
 /** The centre of the round button in a 560 × 210 window (16 px above the lower edge). */
 const ON_BUTTON = { x: 280, y: 174 };

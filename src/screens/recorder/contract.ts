@@ -95,3 +95,16 @@ export const recorderContract = defineContract({
   },
   state: undefined as undefined,
 });
+
+/** Every notice of the recorder page as the core sees it, typed. */
+export type RecorderEvent =
+  | { type: 'chunk'; bytes: Uint8Array; mimeType: string }
+  | { type: 'stopped'; mimeType: string; stats: RecorderStats }
+  | { type: 'error'; message: string; code: RecorderErrorCode | '' }
+  | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
+  | { type: 'level'; level: number }
+  | { type: 'silent' }
+  /** The page died while a recording ran or a stop awaited its answer. */
+  | { type: 'gone'; message: string }
+  | { type: 'hid-edge'; edge: 'down' | 'up' }
+  | { type: 'hid-learned'; requestId: string; ok: boolean; button?: HidButton; error?: string };
