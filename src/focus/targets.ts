@@ -2,19 +2,9 @@
 // itself and the desktop shell are recognised.
 import { APP_ID } from '../main/app-id.js';
 import type { OsName } from '../platform/port.js';
+import type { PasteTarget } from '../main/paste-target.js';
 
-export interface PasteTarget {
-  /** macOS: the bundle id (may be empty). Windows: the foreground window's process id. */
-  bundleId: string;
-  appName: string;
-  role: string;
-  pid: number;
-  hwnd: number;
-  editable: boolean;
-  capturedAt: number;
-  /** Windows: the app in front runs as administrator, so no keystroke of ours reaches it. */
-  elevated?: boolean;
-}
+export type { PasteTarget };
 
 export type CaptureAnswer = PasteTarget | { permissionDenied: true } | null;
 

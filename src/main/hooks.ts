@@ -4,7 +4,7 @@
 // place, in app.ts, while each owner keeps its own logic.
 import type { DisplayEvent } from '../platform/port.js';
 import type { RecorderEvent } from '../screens/recorder/contract.js';
-import type { LoopTarget } from './loop-state.js';
+import type { LoopTarget } from './paste-target.js';
 
 /** A clinical note Add to note can rewrite, as a completion hands it over. */
 export interface ClinicalNoteHandover {

@@ -5,23 +5,14 @@ import type { RecorderStats } from '../screens/recorder/contract.js';
 import type { Recording } from '../recordings/recordings.js';
 import type { CaptureAnswer, PasteTarget } from './focus-ops.js';
 import { diag } from './diag.js';
+import type { LoopTarget, OwnTarget } from './paste-target.js';
 import { port } from './runtime.js';
 
 export const STOP_WATCHDOG_MS = 20000;
 export const UNDO_MS = 5000;
 export const PILL_MESSAGE_MAX = 60;
 
-/** A text field of the app's own workspace window stands in for the snapshot. */
-export interface OwnTarget {
-  own: true;
-  appName: 'Quorvel';
-  bundleId: string;
-  role: 'page-field';
-  pid: number;
-  editable: true;
-}
-
-export type LoopTarget = PasteTarget | OwnTarget | { permissionDenied: true } | null;
+export type { LoopTarget, OwnTarget };
 
 export interface UndoHold {
   until: number;
