@@ -9,11 +9,14 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readdir,
   readFileSync,
+  renameSync,
+  rm,
   rmSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
 import { writeFileAtomicSync } from '../main/atomic-write.js';
 
@@ -53,6 +56,8 @@ export const RECORDINGS_DIR = 'recordings';
 export const MANIFEST_FILE = 'manifest.json';
 export const NOTES_FILE = 'notes.bin';
 export const DEFAULT_MIME = 'audio/webm';
+/** Beside `recordings/`: removed recordings wait here for their delete in the background. */
+export const REMOVED_DIR = 'recordings-removed';
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -61,6 +66,11 @@ let secure: SecureStoragePort | null = null;
 export function useRecordingStore(userDataDir: string, secureStorage: SecureStoragePort): void {
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
+  // Folders a crash left between their move and their delete.
+  const removed = join(userDataDir, REMOVED_DIR);
+  readdir(removed, (error, names) => {
+    if (!error) for (const name of names) deleteInBackground(join(removed, name));
+  });
 }
 
 export function recordingsRoot(): string {
@@ -164,7 +174,27 @@ export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Re
   writeDurably(join(record.dir, chunkFileName(record.chunkCount)), data);
   const patch: RecordingPatch = { chunkCount: record.chunkCount + 1 };
   if (mime) patch.mime = mime;
-  return update(record, patch);
+  update(record, patch);
+  chunkStored(record);
+  return record;
+}
+
+const chunkListeners = new Set<(record: Recording) => void>();
+
+/** Called after each chunk is on disk and counted; the answer stops the calls. */
+export function onChunkStored(listener: (record: Recording) => void): () => void {
+  chunkListeners.add(listener);
+  return () => void chunkListeners.delete(listener);
+}
+
+function chunkStored(record: Recording): void {
+  for (const listener of [...chunkListeners]) {
+    try {
+      listener(record);
+    } catch {
+      // A listener's failure is not the chunk's: it is safely on disk.
+    }
+  }
 }
 
 function readChunk(record: Recording, seq: number): Buffer {
@@ -202,11 +232,38 @@ export function readNotes(record: Recording): string {
 }
 
 export function remove(record: Pick<Recording, 'dir'>): void {
+  if (!record.dir) return;
+  if (moveOut(record.dir)) return;
   try {
-    if (record.dir) rmSync(record.dir, { recursive: true, force: true });
+    rmSync(record.dir, { recursive: true, force: true });
   } catch {
     // A directory that cannot be removed now is listed, and removed, another time.
   }
+}
+
+/**
+ * An hour of visit is 720 files: deleting them blocks the event loop for a fifth of a
+ * second. One rename takes the folder out of `recordings/` (no listing sees it again), and
+ * the files go in the background. False when the move failed and nothing changed.
+ */
+function moveOut(dir: string): boolean {
+  if (!root) return false;
+  const removed = join(dirname(root), REMOVED_DIR);
+  const target = join(removed, `${basename(dir)}-${randomUUID()}`);
+  try {
+    mkdirSync(removed, { recursive: true, mode: 0o700 });
+    renameSync(dir, target);
+  } catch {
+    return false;
+  }
+  deleteInBackground(target);
+  return true;
+}
+
+function deleteInBackground(path: string): void {
+  rm(path, { recursive: true, force: true }, () => {
+    // A leftover is deleted at the next start.
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
