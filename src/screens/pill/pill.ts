@@ -14,6 +14,9 @@ const WAIT_TICK_MS = 250;
 /** Each hit rectangle is grown by this much, so hovering does not flicker on the edge. */
 const HOVER_MARGIN_PX = 8;
 const LEVEL_FALL = 0.7;
+/** The button's pulse: a beat drawn twice per 1.6 s, not an animation repainted every frame. */
+const PULSE_BEAT_MS = 800;
+const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
 
 const bridge = connect(pillContract);
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -113,9 +116,16 @@ function tick(): void {
 
 function restartTimers(): void {
   for (const timer of timers.splice(0)) clearInterval(timer);
-  if (record.phase === 'recording') timers.push(setInterval(tick, RECORDING_TICK_MS));
+  if (record.phase === 'recording') {
+    timers.push(setInterval(tick, RECORDING_TICK_MS));
+    timers.push(setInterval(beat, PULSE_BEAT_MS));
+  }
   if (record.undo) timers.push(setInterval(tick, UNDO_TICK_MS));
   if (record.wait && isBusyPhase(record.phase)) timers.push(setInterval(tick, WAIT_TICK_MS));
+}
+
+function beat(): void {
+  button.classList.toggle('beat', !reducedMotion.matches && !button.classList.contains('beat'));
 }
 
 // ---------------------------------------------------------------- the level
