@@ -308,22 +308,17 @@ describe('the recording', () => {
   });
 
   it('pulses the recording button by beats, and not at all with reduced motion', async () => {
-    const beats = () =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            let count = 0;
-            const button = document.getElementById('mic')!;
-            const observer = new MutationObserver(() => {
-              if (button.classList.contains('beat')) count += 1;
-            });
-            observer.observe(button, { attributes: true, attributeFilter: ['class'] });
-            setTimeout(() => {
-              observer.disconnect();
-              resolve(count);
-            }, 1800);
-          }),
-      );
+    // The beats the button takes in 1.8 s, counted in the page.
+    const beats = (): Promise<number> =>
+      page.evaluate(`new Promise((resolve) => {
+        let count = 0;
+        const button = document.getElementById('mic');
+        const observer = new MutationObserver(() => {
+          if (button.classList.contains('beat')) count += 1;
+        });
+        observer.observe(button, { attributes: true, attributeFilter: ['class'] });
+        setTimeout(() => { observer.disconnect(); resolve(count); }, 1800);
+      })`);
     beginRecord('dictation', 'note', Date.now());
     setPhase('recording');
     await expect.poll(() => page.getAttribute('#mic', 'class')).toContain('look-finish');
@@ -332,7 +327,9 @@ describe('the recording', () => {
     try {
       expect(await beats()).toBeGreaterThanOrEqual(1);
       // No endless animation runs on the button.
-      expect(await page.$eval('#mic', (b) => getComputedStyle(b).animationName)).toBe('none');
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById('mic')).animationName`),
+      ).toBe('none');
     } finally {
       await page.emulateMedia({ reducedMotion: 'reduce' });
     }

@@ -61,5 +61,8 @@ if (wanted('startup')) await benchStartup(process.argv[1] ?? '');
 // the figure Chromium's Opus encoder gives for speech.
 let bytesPerS = Number(process.env.QV_BENCH_BITRATE) || 16_000;
 if (wanted('recording')) bytesPerS = await benchRecording(screensDir);
-if (wanted('safekeeping')) await benchSafekeeping(bytesPerS);
+const parts = ['tail', 'retry', 'store'];
+if (wanted('safekeeping') || parts.some((part) => only.has(part))) {
+  await benchSafekeeping(bytesPerS, (part) => wanted('safekeeping') || wanted(part));
+}
 process.exit(0);
