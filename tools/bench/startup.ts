@@ -21,6 +21,8 @@ export const STARTUP_CHILD_FLAG = '--startup-child';
 interface Times {
   tray: number;
   pill: number;
+  /** The bare launch counted from before the driver is loaded, as the app's start counts it. */
+  withDriver?: number;
 }
 
 async function appChild(screensDir: string): Promise<Times> {
@@ -63,6 +65,7 @@ async function bareChild(): Promise<Times> {
     writeFileSync(page, '<!doctype html><title>bare</title><p>bare</p>');
     const executable = findChromium();
     if (!executable) throw new Error('no Chromium');
+    const loading = nowMs();
     const { chromium } = await import('playwright-core');
     const started = nowMs();
     const browser = await chromium.launch(
@@ -72,8 +75,9 @@ async function bareChild(): Promise<Times> {
     const tab = await context.newPage();
     await tab.goto(pathToFileURL(page).href, { waitUntil: 'load' });
     const shown = nowMs() - started;
+    const withDriver = nowMs() - loading;
     await browser.close();
-    return { tray: shown, pill: shown };
+    return { tray: shown, pill: shown, withDriver };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -133,5 +137,15 @@ export async function benchStartup(script: string): Promise<void> {
       digits: 0,
       target: 1.5,
     },
+  );
+  // The headless desktop loads its browser driver at start-up (the desktop runtime has its
+  // engine built in); a bare launch from Node pays the same.
+  compare(
+    'start → pill shown',
+    app.map((t) => t.pill),
+    'bare launch, one page, loading the driver too',
+    bare.map((t) => t.withDriver ?? NaN),
+    'ms',
+    { digits: 0 },
   );
 }
