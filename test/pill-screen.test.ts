@@ -8,7 +8,7 @@ import { saveDeviceToken, useSettingsStore } from '../src/main/config.js';
 import { useLogFolder } from '../src/main/diag.js';
 import { provide, type HookName } from '../src/main/hooks.js';
 import { destroyPill, ensurePill } from '../src/main/overlays.js';
-import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
+import { beginRecord, resetPhaseState, setMicWarning, setPhase } from '../src/main/phase.js';
 import { sendPillLevel } from '../src/main/pill.js';
 import { usePort } from '../src/main/runtime.js';
 import { windowOf } from '../src/main/windows.js';
@@ -251,6 +251,63 @@ describe('the recording', () => {
     pill.send({ kind: 'event', name: 'level', payload: 0.1 }); // nor does the screen take it
     await new Promise((r) => setTimeout(r, 150));
     expect(await heights()).toEqual(closing);
+  });
+
+  it('the core sends the level only while the pill shows it', async () => {
+    beginRecord('dictation', 'note', Date.now());
+    setPhase('recording');
+    const sent: string[] = [];
+    const send = pill.send;
+    pill.send = (message) => {
+      if (message.kind === 'event') sent.push(message.name);
+      send(message);
+    };
+    try {
+      const cases = [
+        { name: 'shown', hidden: false, warning: '' as const, levels: 1 },
+        { name: 'silence warning', hidden: false, warning: 'silent' as const, levels: 0 },
+        { name: 'not on screen', hidden: true, warning: '' as const, levels: 0 },
+      ];
+      for (const c of cases) {
+        sent.length = 0;
+        setMicWarning(c.warning);
+        if (c.hidden) pill.hide();
+        sendPillLevel(0.5);
+        expect(sent.length, c.name).toBe(c.levels);
+        if (c.hidden) pill.showInactive();
+      }
+    } finally {
+      pill.send = send;
+      setMicWarning('');
+    }
+  });
+
+  it('pulses the recording button by beats, and not at all with reduced motion', async () => {
+    // The beats the button takes in 1.8 s, counted in the page.
+    const beats = (): Promise<number> =>
+      page.evaluate(`new Promise((resolve) => {
+        let count = 0;
+        const button = document.getElementById('mic');
+        const observer = new MutationObserver(() => {
+          if (button.classList.contains('beat')) count += 1;
+        });
+        observer.observe(button, { attributes: true, attributeFilter: ['class'] });
+        setTimeout(() => { observer.disconnect(); resolve(count); }, 1800);
+      })`);
+    beginRecord('dictation', 'note', Date.now());
+    setPhase('recording');
+    await expect.poll(() => page.getAttribute('#mic', 'class')).toContain('look-finish');
+    expect(await beats()).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    try {
+      expect(await beats()).toBeGreaterThanOrEqual(1);
+      // No endless animation runs on the button.
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById('mic')).animationName`),
+      ).toBe('none');
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+    }
   });
 });
 

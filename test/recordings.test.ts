@@ -1,4 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +18,7 @@ import {
   readNotes,
   recordingsRoot,
   remove,
+  REMOVED_DIR,
   update,
   useRecordingStore,
   writeNotes,
@@ -285,12 +294,46 @@ describe('listing', () => {
     expect(list()).toEqual([]);
   });
 
-  it('remove deletes the folder and ignores one already gone', () => {
+  it('remove deletes the folder and ignores one already gone', async () => {
     const r = create({ kind: 'dictation' });
     appendChunk(r, Buffer.from('a'));
     remove(r);
     remove(r);
     expect(list()).toEqual([]);
+    await expect.poll(() => readdirSync(join(folder.dir, REMOVED_DIR))).toEqual([]);
+  });
+});
+
+const entries = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : []);
+
+describe('removing a long recording', () => {
+  const removed = () => join(folder.dir, REMOVED_DIR);
+
+  it('moves its folder out of recordings/ at once and deletes the files afterwards', async () => {
+    const keep = create({ kind: 'encounter' });
+    const r = create({ kind: 'encounter' });
+    for (let i = 0; i < 50; i++) appendChunk(r, Buffer.alloc(2000, i));
+    remove(r);
+    // Not listed, and not in recordings/, before the delete has run.
+    expect(list().map((x) => x.id)).toEqual([keep.id]);
+    expect(readdirSync(recordingsRoot())).toEqual([keep.id]);
+    const [moved] = readdirSync(removed());
+    expect(moved?.startsWith(`${r.id}-`)).toBe(true);
+    expect(readdirSync(join(removed(), moved!))).toContain(chunkFileName(49));
+    await expect.poll(() => readdirSync(removed())).toEqual([]);
+    expect(list().map((x) => x.id)).toEqual([keep.id]);
+  });
+
+  it('a moved folder a crash left behind is deleted at the next start', async () => {
+    const r = create({ kind: 'dictation' });
+    appendChunk(r, Buffer.from('kept'));
+    const leftover = join(removed(), 'desk_0123-crashed');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, chunkFileName(0)), 'old audio');
+    useRecordingStore(folder.dir, keychain.port);
+    await expect.poll(() => entries(removed())).toEqual([]);
+    expect(list().map((x) => x.id)).toEqual([r.id]);
+    expect(readChunks(list()[0]!)).toEqual(Buffer.from('kept'));
   });
 });
 

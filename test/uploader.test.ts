@@ -31,7 +31,10 @@ import {
   holdRecording,
   isFinishing,
   releaseRecording,
+  isBusy,
+  PUSH_GRACE_MS,
   resetUploader,
+  startStreaming,
   streamTick,
 } from '../src/recordings/uploader.js';
 import { TEST_USER } from '../tools/workspace/server.js';
@@ -82,6 +85,7 @@ const paths = () =>
 const serverChunks = (rid: string) =>
   [...(t.model.chunks.get(rid)?.entries() ?? [])].sort((a, b) => a[0] - b[0]);
 const sessionOf = (id: string) => t.model.sessions.get(id)!;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('streaming a visit', () => {
   it('sends server chunks 0, 1, … of the new local chunks, and the rest as the tail', async () => {
@@ -130,6 +134,42 @@ describe('streaming a visit', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(paths().filter((p) => p.includes('chunk'))).toHaveLength(1);
     expect(r).toMatchObject({ uploadIndex: 1, uploadedChunks: 1 });
+  });
+
+  it('is pushed when the piece completing a period is stored, not on a clock', async () => {
+    const table = [
+      { kind: 'dictation' as const, perPush: 2 },
+      { kind: 'encounter' as const, perPush: 3 },
+    ];
+    for (const { kind, perPush } of table) {
+      t.ws.state.requests.length = 0;
+      const r = await withSession(recording(kind));
+      const pushes = () => serverChunks(r.remoteId).length;
+      const stop = startStreaming(r);
+      const pieces = append(r, 0, perPush - 1);
+      await sleep(PUSH_GRACE_MS * 4);
+      expect(pushes(), `${kind}: before the period is complete`).toBe(0);
+      pieces.push(...append(r, perPush - 1, 1));
+      await vi.waitFor(() => expect(pushes()).toBe(1));
+      expect(serverChunks(r.remoteId)[0]![1]).toEqual(Buffer.concat(pieces));
+
+      // The piece completing the next period comes while that push still runs: skipped.
+      t.ws.fault({ path: `/api/recordings/${r.remoteId}/chunk`, delayMs: 150 });
+      append(r, perPush, perPush);
+      await vi.waitFor(() => expect(isBusy(r.id)).toBe(true));
+      append(r, 2 * perPush, perPush);
+      await vi.waitFor(() => expect(isBusy(r.id)).toBe(false));
+      await sleep(PUSH_GRACE_MS * 4);
+      expect(pushes(), `${kind}: the tick during a push`).toBe(2);
+      expect(r.uploadedChunks).toBe(2 * perPush);
+
+      // Stopped: pieces no longer push.
+      stop();
+      append(r, 3 * perPush, perPush);
+      await sleep(PUSH_GRACE_MS * 4);
+      expect(pushes(), `${kind}: after the stop`).toBe(2);
+      await finish(r);
+    }
   });
 
   it('does nothing before the session is known', async () => {
@@ -320,6 +360,14 @@ describe('the retry pass', () => {
     expect(t.notifications.map((n) => n.body)).toEqual([
       '1 saved recording uploaded — find it in Sessions.',
     ]);
+  });
+
+  it('a recording whose session the pass starts itself is not asked for a transcript', async () => {
+    const r = recording('dictation');
+    append(r, 0, 2);
+    await retryPending();
+    expect(paths()).toEqual(['POST /api/sessions/:id/finish-recording']);
+    expect(list()).toEqual([]);
   });
 
   it("another owner's recording, or one without an owner, is neither sent nor counted", async () => {

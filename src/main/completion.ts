@@ -169,8 +169,11 @@ async function upload(
   stillSignedIn: () => boolean,
 ): Promise<FinishResult | null> {
   const id = pending ? await pending.catch(() => null) : null;
-  if (id && !record.sessionId) tryDisk('session id', () => update(record, { sessionId: id }));
-  tryDisk('stop mark', () => update(record, { stopped: true }));
+  // The stop mark alone waits for the next manifest write (the finish's, if the recording
+  // stays): two flushes to the disk would sit between the stop and the finish request.
+  if (id && !record.sessionId) {
+    tryDisk('session id', () => update(record, { sessionId: id, stopped: true }));
+  } else record.stopped = true;
   try {
     return await finish(record);
   } catch (error) {

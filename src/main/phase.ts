@@ -203,6 +203,10 @@ export function beginRecord(kind: RecordKind, output: RecordOutput, startedAt: n
   state.micWarning = '';
 }
 
+export function micWarning(): '' | 'silent' {
+  return state.micWarning;
+}
+
 export function setMicWarning(warning: '' | 'silent'): void {
   state.micWarning = warning;
 }

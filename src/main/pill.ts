@@ -8,6 +8,7 @@ import { call } from './hooks.js';
 import {
   broadcastPhase,
   currentPhase,
+  micWarning,
   pasteBlockedChangedSinceSent,
   setPillHover,
   type PillState,
@@ -52,10 +53,14 @@ export function fixPasteAccess(): void {
   });
 }
 
-/** The microphone level while recording, 0 to 1; anything else is not sent. */
+/**
+ * The microphone level while recording, 0 to 1; anything else is not sent. Only while the
+ * pill shows it: not to a pill not on screen, nor while the silence warning lays its bars flat.
+ */
 export function sendPillLevel(level: number): void {
   const pill = windowOf('pill');
   if (!pill || currentPhase() !== 'recording' || !Number.isFinite(level)) return;
+  if (!pill.isVisible() || micWarning() === 'silent') return;
   sendEvent(pill, pillContract, 'level', Math.min(1, Math.max(0, level)));
 }
 

@@ -3,8 +3,8 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readdir, renameSync, rm, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
 import { makeFolder, readRegularFile, writeAtomically, writeDurably } from './files.js';
 import { currentOrigin } from './origin.js';
@@ -52,6 +52,8 @@ export const DEFAULT_MIME = 'audio/webm';
 export const MAX_CHUNKS = 1_000_000;
 const MAX_ATTEMPTS = 1_000_000;
 const ID_PATTERN = /^desk_[0-9a-f]{32}$/;
+/** Beside `recordings/`: removed recordings wait here for their delete in the background. */
+export const REMOVED_DIR = 'recordings-removed';
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -60,6 +62,11 @@ let secure: SecureStoragePort | null = null;
 export function useRecordingStore(userDataDir: string, secureStorage: SecureStoragePort): void {
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
+  // Folders a crash left between their move and their delete.
+  const removed = join(userDataDir, REMOVED_DIR);
+  readdir(removed, (error, names) => {
+    if (!error) for (const name of names) deleteInBackground(join(removed, name));
+  });
 }
 
 export function recordingsRoot(): string {
@@ -162,7 +169,27 @@ export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Re
   writeDurably(join(record.dir, chunkFileName(record.chunkCount)), data);
   const patch: RecordingPatch = { chunkCount: record.chunkCount + 1 };
   if (mime) patch.mime = mime;
-  return update(record, patch);
+  update(record, patch);
+  chunkStored(record);
+  return record;
+}
+
+const chunkListeners = new Set<(record: Recording) => void>();
+
+/** Called after each chunk is on disk and counted; the answer stops the calls. */
+export function onChunkStored(listener: (record: Recording) => void): () => void {
+  chunkListeners.add(listener);
+  return () => void chunkListeners.delete(listener);
+}
+
+function chunkStored(record: Recording): void {
+  for (const listener of [...chunkListeners]) {
+    try {
+      listener(record);
+    } catch {
+      // A listener's failure is not the chunk's: it is safely on disk.
+    }
+  }
 }
 
 function readChunk(record: Recording, seq: number): Buffer {
@@ -204,11 +231,38 @@ export function readNotes(record: Recording): string {
 }
 
 export function remove(record: Pick<Recording, 'dir'>): void {
+  if (!record.dir) return;
+  if (moveOut(record.dir)) return;
   try {
-    if (record.dir) rmSync(record.dir, { recursive: true, force: true });
+    rmSync(record.dir, { recursive: true, force: true });
   } catch {
     // A directory that cannot be removed now is listed, and removed, another time.
   }
+}
+
+/**
+ * An hour of visit is 720 files: deleting them blocks the event loop for a fifth of a
+ * second. One rename takes the folder out of `recordings/` (no listing sees it again), and
+ * the files go in the background. False when the move failed and nothing changed.
+ */
+function moveOut(dir: string): boolean {
+  if (!root) return false;
+  const removed = join(dirname(root), REMOVED_DIR);
+  const target = join(removed, `${basename(dir)}-${randomUUID()}`);
+  try {
+    mkdirSync(removed, { recursive: true, mode: 0o700 });
+    renameSync(dir, target);
+  } catch {
+    return false;
+  }
+  deleteInBackground(target);
+  return true;
+}
+
+function deleteInBackground(path: string): void {
+  rm(path, { recursive: true, force: true }, () => {
+    // A leftover is deleted at the next start.
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -16,7 +16,15 @@ import {
 } from '../api/sessions.js';
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
 import { diag } from '../main/diag.js';
-import { readChunks, readNotes, remove, update, type Recording } from './recordings.js';
+import { existsSync } from 'node:fs';
+import {
+  onChunkStored,
+  readChunks,
+  readNotes,
+  remove,
+  update,
+  type Recording,
+} from './recordings.js';
 
 export const NO_AUDIO_MESSAGE = 'No audio was captured';
 /** The notes on disk could not be read back: the recording stays until they can be sent. */
@@ -24,6 +32,14 @@ export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
 /** Streaming push periods while recording. */
 export const DICTATION_PUSH_MS = 2000;
 export const VISIT_PUSH_MS = 15000;
+/** The recorder's piece lengths, which the pushes are counted in. */
+export const DICTATION_PIECE_MS = 1000;
+export const VISIT_PIECE_MS = 5000;
+/**
+ * A push waits this long after its piece: the piece a stop flushes comes just before the
+ * stopped notice, and pushing it then would hold the finish request for a round trip.
+ */
+export const PUSH_GRACE_MS = 25;
 
 export interface FinishResult {
   sessionId: string;
@@ -187,11 +203,39 @@ export function streamTick(record: Recording): void {
   void flush(record);
 }
 
-/** Starts the streaming timer of a recording; the answer stops it. */
+/**
+ * Starts streaming a recording; the answer stops it. A tick comes with the piece that
+ * completes a push period (every 2nd piece of a dictation, every 3rd of a visit), not from a
+ * timer of its own: a free-running timer fires just before that piece and leaves it, and a
+ * whole period of audio, to the stop.
+ */
 export function startStreaming(record: Recording): () => void {
-  const periodMs = record.kind === 'encounter' ? VISIT_PUSH_MS : DICTATION_PUSH_MS;
-  const timer = setInterval(() => streamTick(record), periodMs);
-  return () => clearInterval(timer);
+  const visit = record.kind === 'encounter';
+  const piecesPerPush = Math.max(
+    1,
+    Math.round(
+      (visit ? VISIT_PUSH_MS : DICTATION_PUSH_MS) / (visit ? VISIT_PIECE_MS : DICTATION_PIECE_MS),
+    ),
+  );
+  let grace: ReturnType<typeof setTimeout> | null = null;
+  let graceCount = 0;
+  const unsubscribe = onChunkStored((stored) => {
+    if (stored !== record || stored.chunkCount % piecesPerPush !== 0 || grace) return;
+    graceCount = stored.chunkCount;
+    grace = setTimeout(() => {
+      grace = null;
+      streamTick(record);
+    }, PUSH_GRACE_MS);
+  });
+  return () => {
+    unsubscribe();
+    if (!grace) return;
+    clearTimeout(grace);
+    grace = null;
+    // A piece came after the one that was waiting: that one was not the stop's last piece,
+    // and leaving its push to the finish would leave more than one period to send.
+    if (record.chunkCount > graceCount) streamTick(record);
+  };
 }
 
 /** Once the server has the audio, the local copy is deleted. Two calls share one run. */
@@ -213,14 +257,19 @@ export function finish(
 async function doFinish(record: Recording, retry: boolean): Promise<FinishResult> {
   if (record.chunkCount === 0) throw new Error(NO_AUDIO_MESSAGE);
   for (let attempt = 0; ; attempt++) {
+    let fresh = false;
     try {
-      if (!record.sessionId) await startSessionFor(record);
+      if (!record.sessionId) {
+        await startSessionFor(record);
+        fresh = true;
+      }
       let notesPending = false;
       if (notesUnsent(record)) {
         // Before the audio: the note is written from the notes the server holds at that moment.
         notesPending = (await sendNotes(record, record.sessionId)) === null;
       }
-      const result = await deliver(record, attempt === 0 && retry);
+      // A session this run just started holds no transcript: there is nothing to look for.
+      const result = await deliver(record, attempt === 0 && retry && !fresh);
       const sessionId = record.sessionId;
       if (notesPending) {
         // The audio is in; the notes go at the next attempt, so the folder stays for them.
@@ -263,11 +312,21 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
   }
 }
 
-/** Accepted or unreadable: the folder goes, with what this process kept for it. */
+/**
+ * Accepted or unreadable: the folder goes, with what this process kept for it. Its last
+ * progress was kept in memory only; it reaches the manifest when the folder could not be
+ * taken away, so a later pass does not end the session a second time.
+ */
 function forget(record: Recording): void {
   remove(record);
   patients.delete(record.id);
   newestNotes.delete(record.id);
+  if (!existsSync(record.dir)) return;
+  try {
+    update(record, {});
+  } catch {
+    // The next pass asks the session first and finds the transcript.
+  }
 }
 
 /**
@@ -333,15 +392,12 @@ async function deliver(record: Recording, retry: boolean): Promise<UploadResult>
       tailIndex: record.uploadIndex,
       end: !record.ended,
     });
-    try {
-      update(record, {
-        ended: true,
-        uploadIndex: record.uploadIndex + (tail ? 1 : 0),
-        uploadedChunks: count,
-      });
-    } catch {
-      // The server has the audio: the folder goes next, and removing it needs no space.
-    }
+    // In memory: the folder is deleted next, and written only if it stays (forget).
+    Object.assign(record, {
+      ended: true,
+      uploadIndex: record.uploadIndex + (tail ? 1 : 0),
+      uploadedChunks: count,
+    });
     return result;
   } catch (error) {
     if (!isApiError(error)) throw error;

@@ -235,6 +235,13 @@ async function followGuarded(win: Win, route: Route, url: string, current: strin
   await route.fulfill({ response });
 }
 
+/** Every step settled (none left running on a page about to be closed); the first failure. */
+async function allSteps(steps: Array<Promise<unknown>>): Promise<void> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** A new page for the window, wired to its events and given its bridge before any load. */
 export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
   const context = await ctx.browser.context();
@@ -246,33 +253,44 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
   try {
     wirePage(ctx, win, page);
     const { bridge, startupValues } = win.options;
+    // Each step is its own round trip to the browser, so they go out together rather than
+    // one by one; only the init scripts wait, as they read the bindings when a document starts.
+    const bindings: Array<Promise<unknown>> = [];
+    const scripts: string[] = [];
     if (bridge === 'screen') {
-      await page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page));
-      await page.addInitScript(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''));
-      // In the desktop runtime a screen's window.close() closes its window; Chromium
-      // ignores it for a page it did not open from script, so the window does it here.
-      await page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
-        const fromScreen =
-          source.page === page &&
-          win.page === page &&
-          source.frame === page.mainFrame() &&
-          pageKey(source.frame.url()) === win.screenPage;
-        if (fromScreen) {
-          ctx.close(win);
-        }
-      });
-      await page.addInitScript(windowCloseScript());
-      await ctx.hid?.attach(page);
-    } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
-      await page.exposeBinding(
-        WEB_APP_BINDING,
-        webAppBinding(ctx, win, page, startupValues.serverOrigin),
+      bindings.push(
+        page.exposeBinding(SCREEN_BINDING, screenBinding(ctx, win, page)),
+        // In the desktop runtime a screen's window.close() closes its window; Chromium
+        // ignores it for a page it did not open from script, so the window does it here.
+        page.exposeBinding(WINDOW_CLOSE_BINDING, (source: BindingSource) => {
+          const fromScreen =
+            source.page === page &&
+            win.page === page &&
+            source.frame === page.mainFrame() &&
+            pageKey(source.frame.url()) === win.screenPage;
+          if (fromScreen) {
+            ctx.close(win);
+          }
+        }),
       );
-      await page.addInitScript(webAppBridgeScript(startupValues));
+      scripts.push(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''), windowCloseScript());
+      if (ctx.hid) bindings.push(ctx.hid.attach(page));
+    } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
+      bindings.push(
+        page.exposeBinding(
+          WEB_APP_BINDING,
+          webAppBinding(ctx, win, page, startupValues.serverOrigin),
+        ),
+      );
+      scripts.push(webAppBridgeScript(startupValues));
     }
-    await page.route('**/*', (route) => guardRequest(ctx, win, page, route));
-    await ctx.popups.watch(page, () => win.guard);
-    await page.setViewportSize(viewport(win.bounds));
+    await allSteps([
+      ...bindings,
+      page.route('**/*', (route) => guardRequest(ctx, win, page, route)),
+      ctx.popups.watch(page, () => win.guard),
+      page.setViewportSize(viewport(win.bounds)),
+    ]);
+    await allSteps(scripts.map((script) => page.addInitScript(script)));
   } catch (error) {
     ctx.closePage(page);
     throw error;

@@ -23,6 +23,9 @@ const FIT_MARGIN_PX = 8;
  * the chip's word where its icon and tooltip say it) until the two equal sides fit.
  */
 const FIT_LOOKS = ['', 'tight', 'tighter'] as const;
+/** The button's pulse: a beat drawn twice per 1.6 s, not an animation repainted every frame. */
+const PULSE_BEAT_MS = 800;
+const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
 
 const bridge = connect(pillContract);
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -131,9 +134,16 @@ function tick(): void {
 
 function restartTimers(): void {
   for (const timer of timers.splice(0)) clearInterval(timer);
-  if (record.phase === 'recording') timers.push(setInterval(tick, RECORDING_TICK_MS));
+  if (record.phase === 'recording') {
+    timers.push(setInterval(tick, RECORDING_TICK_MS));
+    timers.push(setInterval(beat, PULSE_BEAT_MS));
+  }
   if (record.undo) timers.push(setInterval(tick, UNDO_TICK_MS));
   if (record.wait && isBusyPhase(record.phase)) timers.push(setInterval(tick, WAIT_TICK_MS));
+}
+
+function beat(): void {
+  button.classList.toggle('beat', !reducedMotion.matches && !button.classList.contains('beat'));
 }
 
 // ---------------------------------------------------------------- the level

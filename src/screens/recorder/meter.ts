@@ -17,6 +17,23 @@ export interface Meter {
   stop(): void;
 }
 
+/**
+ * A context that only analyses: no audio output device is opened for it (the meter plays
+ * nothing), and large render buffers, since it is read every 66 ms. An engine without
+ * those options gets an ordinary context.
+ */
+function analysisContext(): AudioContext {
+  try {
+    // The sink option is newer than the DOM types the screens are checked against.
+    return new AudioContext({
+      sinkId: { type: 'none' },
+      latencyHint: 'playback',
+    } as AudioContextOptions);
+  } catch {
+    return new AudioContext();
+  }
+}
+
 /** Starts measuring `stream`; null when the engine has no audio analysis to offer. */
 export function startMeter(
   stream: MediaStream,
@@ -26,7 +43,7 @@ export function startMeter(
   let context: AudioContext | null = null;
   let analyser: AnalyserNode;
   try {
-    context = new AudioContext();
+    context = analysisContext();
     analyser = context.createAnalyser();
     analyser.fftSize = METER_WINDOW_SAMPLES;
     context.createMediaStreamSource(stream).connect(analyser);

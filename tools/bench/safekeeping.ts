@@ -1,0 +1,271 @@
+// Safekeeping against the workspace stand-in on loopback, each figure beside a bare
+// baseline of the same run: what streaming leaves to send at the stop (real timers, the
+// recorder's measured bitrate), the retry pass against as many bare POSTs, and the longest
+// synchronous store calls of a one-hour visit.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { login, signOut } from '../../src/api/auth.js';
+import { startEncounter } from '../../src/api/sessions.js';
+import { saveSettings, useSettingsStore } from '../../src/main/config.js';
+import { usePort } from '../../src/main/runtime.js';
+import { createNet } from '../../src/platform/headless/net.js';
+import { createSecureStorage } from '../../src/platform/headless/secure-storage.js';
+import type { Port } from '../../src/platform/port.js';
+import {
+  appendChunk,
+  create,
+  list,
+  readChunks,
+  remove,
+  update,
+  useRecordingStore,
+  type RecordingKind,
+} from '../../src/recordings/recordings.js';
+import { retryPending } from '../../src/recordings/retries.js';
+import {
+  DICTATION_PIECE_MS,
+  DICTATION_PUSH_MS,
+  finish,
+  isBusy,
+  startStreaming,
+  VISIT_PIECE_MS,
+  VISIT_PUSH_MS,
+} from '../../src/recordings/uploader.js';
+import { startWorkspace, TEST_USER } from '../workspace/server.js';
+import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
+
+const STOP_MOMENTS = 5;
+const RETRY_COUNTS = [10, 100, 1000];
+const HOUR_MS = 3_600_000;
+/** 1 % of a visit's 5000 ms piece: the longest a store call may hold the core's loop. */
+const LOOP_BUDGET_MS = VISIT_PIECE_MS / 100;
+
+function piece(seq: number, bytes: number): Buffer {
+  const body = Buffer.alloc(Math.max(1, Math.round(bytes)), seq & 0xff);
+  if (seq === 0) Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(body);
+  return body;
+}
+
+interface TailCase {
+  name: string;
+  kind: RecordingKind;
+  lengthMs: number;
+}
+
+const TAIL_CASES: TailCase[] = [
+  { name: '10 s dictation', kind: 'dictation', lengthMs: 10_000 },
+  { name: '60 s dictation', kind: 'dictation', lengthMs: 60_000 },
+  { name: '60 s visit', kind: 'encounter', lengthMs: 60_000 },
+];
+
+/**
+ * One recording on the real timers: a piece every piece length at the recorder's bitrate,
+ * the uploader's own streaming, and a stop `stopMs` after the start that flushes the piece
+ * under way. Gives the bytes the finish carries, and the whole file's.
+ */
+async function oneTail(kind: RecordingKind, stopMs: number, bytesPerS: number) {
+  const record = create({ kind, owner: TEST_USER.id });
+  update(record, { sessionId: (await startEncounter({ kind: 'note', source: 'visit' })).id });
+  const pieceMs = kind === 'encounter' ? VISIT_PIECE_MS : DICTATION_PIECE_MS;
+  const sizes: number[] = [];
+  const add = (ms: number) => {
+    const bytes = piece(sizes.length, (bytesPerS * ms) / 1000);
+    sizes.push(bytes.length);
+    appendChunk(record, bytes, 'audio/webm');
+  };
+  const stopStreaming = startStreaming(record);
+  const started = nowMs();
+  let lastPiece = started;
+  const timer = setInterval(() => {
+    lastPiece = nowMs();
+    add(pieceMs);
+  }, pieceMs);
+  await sleep(stopMs);
+  clearInterval(timer);
+  // The recorder's last piece: what it held since the previous one.
+  const partialMs = nowMs() - lastPiece;
+  if (partialMs >= 1) add(partialMs);
+  stopStreaming();
+  await until(() => !isBusy(record.id), 30_000, 'the last push');
+  const tail = sizes.slice(record.uploadedChunks).reduce((a, b) => a + b, 0);
+  const whole = sizes.reduce((a, b) => a + b, 0);
+  await finish(record);
+  return { tail, whole };
+}
+
+async function benchTail(bytesPerS: number): Promise<void> {
+  heading(`Left to send at the stop: real timers, ${bytesPerS.toFixed(0)} B/s (measured)`);
+  const runs = TAIL_CASES.flatMap((c) => {
+    const pushMs = c.kind === 'encounter' ? VISIT_PUSH_MS : DICTATION_PUSH_MS;
+    return Array.from({ length: STOP_MOMENTS }, (_, k) => ({
+      c,
+      pushMs,
+      stopMs: c.lengthMs + (k * pushMs) / STOP_MOMENTS + 0.3 * (pushMs / STOP_MOMENTS),
+    }));
+  });
+  // Every recording at once: the longest sets the bench's length, not their sum.
+  const results = await Promise.all(
+    runs.map(async (run) => ({ ...run, ...(await oneTail(run.c.kind, run.stopMs, bytesPerS)) })),
+  );
+  for (const c of TAIL_CASES) {
+    const mine = results.filter((r) => r.c === c);
+    const pushBytes = (bytesPerS * mine[0]!.pushMs) / 1000;
+    compare(
+      `${c.name}: tail at ${STOP_MOMENTS} stop moments`,
+      mine.map((r) => r.tail / 1000),
+      `one push period of audio (${mine[0]!.pushMs} ms)`,
+      [pushBytes / 1000],
+      'KB',
+      { by: 'max', target: 1 },
+    );
+    figure(
+      `${c.name}: whole file (a client sending it at the stop)`,
+      mine.map((r) => r.whole / 1000),
+      'KB',
+    );
+  }
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+/** `count` saved dictations of three 1 s pieces each, with a session, as a failed upload leaves. */
+async function savedRecordings(count: number, bytesPerS: number): Promise<void> {
+  const template = create({ kind: 'dictation', owner: TEST_USER.id });
+  for (let seq = 0; seq < 3; seq++) appendChunk(template, piece(seq, bytesPerS), 'audio/webm');
+  const sessions = await Promise.all(
+    Array.from({ length: count }, () => startEncounter({ kind: 'note', source: 'dictation' })),
+  );
+  // Copies of one recording, each under its own id and session (copying is not what is timed).
+  for (const session of sessions) {
+    const record = create({ kind: 'dictation', owner: TEST_USER.id });
+    cpSync(template.dir, record.dir, { recursive: true, force: true });
+    Object.assign(record, { chunkCount: 3, mime: 'audio/webm' });
+    update(record, { sessionId: session.id, createdAt: record.createdAt });
+  }
+  remove(template);
+}
+
+async function benchRetry(bytesPerS: number): Promise<void> {
+  heading('The retry pass: saved dictations of 3 s, one after another');
+  const bare = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end('{}'));
+  });
+  const url = await listen(bare);
+  const body = piece(0, bytesPerS * 3);
+  const failures: string[] = [];
+  for (const count of RETRY_COUNTS) {
+    const pass: number[] = [];
+    const posts: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await savedRecordings(count, bytesPerS);
+      const started = nowMs();
+      await retryPending();
+      pass.push(nowMs() - started);
+      // A failed upload stays for the next pass, as in the app; it is named, then cleared.
+      for (const record of list()) {
+        failures.push(record.lastError);
+        remove(record);
+      }
+      const bareStarted = nowMs();
+      for (let i = 0; i < count; i++) {
+        await fetch(url, { method: 'POST', body }).then((r) => r.arrayBuffer());
+      }
+      posts.push(nowMs() - bareStarted);
+    }
+    compare(
+      `${count} saved recordings`,
+      pass,
+      `${count} bare POSTs of the same bytes`,
+      posts,
+      'ms',
+      {
+        digits: 0,
+        target: 2,
+      },
+    );
+  }
+  if (failures.length > 0) {
+    console.log(
+      `  not uploaded in a pass (left for the next): ${[...new Set(failures)].join('; ')}`,
+    );
+  }
+  bare.close();
+}
+
+/** The longest synchronous store calls of a one-hour visit, against the loop budget. */
+function benchStoreCalls(bytesPerS: number): void {
+  heading('Synchronous store calls on the core loop, a 1-hour visit (720 pieces)');
+  const pieces = HOUR_MS / VISIT_PIECE_MS;
+  const bytes = (bytesPerS * VISIT_PIECE_MS) / 1000;
+  const visit = create({ kind: 'encounter', owner: TEST_USER.id });
+  for (let seq = 0; seq < pieces - 1; seq++) appendChunk(visit, piece(seq, bytes), 'audio/webm');
+  const time = (work: () => void): number => {
+    const started = nowMs();
+    work();
+    return nowMs() - started;
+  };
+  const append: number[] = [];
+  const tailRead: number[] = [];
+  const listing: number[] = [];
+  const removing: number[] = [];
+  const bareRm: number[] = [];
+  let seq = pieces - 1;
+  for (let run = 0; run < RUNS; run++) {
+    append.push(time(() => appendChunk(visit, piece(seq++, bytes), 'audio/webm')));
+    tailRead.push(time(() => readChunks(visit, visit.chunkCount - 3)));
+    listing.push(time(() => list()));
+  }
+  for (let run = 0; run < RUNS; run++) {
+    const copy = create({ kind: 'encounter', owner: TEST_USER.id });
+    cpSync(visit.dir, copy.dir, { recursive: true, force: true });
+    const second = create({ kind: 'encounter', owner: TEST_USER.id });
+    cpSync(visit.dir, second.dir, { recursive: true, force: true });
+    removing.push(time(() => remove(copy)));
+    bareRm.push(time(() => rmSync(second.dir, { recursive: true, force: true })));
+  }
+  const budget = [LOOP_BUDGET_MS];
+  const name = `1 % of a visit piece (${LOOP_BUDGET_MS} ms)`;
+  compare('appendChunk at the 720th piece', append, name, budget, 'ms', { by: 'max', target: 1 });
+  compare('readChunks of a 3-piece tail', tailRead, name, budget, 'ms', { by: 'max', target: 1 });
+  compare('list() with the visit on disk', listing, name, budget, 'ms', { by: 'max', target: 1 });
+  compare('remove() of the visit', removing, name, budget, 'ms', { by: 'max', target: 1 });
+  figure('bare rmSync of the same folder (what remove did)', bareRm, 'ms');
+  const whole = [time(() => readChunks(visit))];
+  figure('readChunks of the whole hour (full-upload fallback)', whole, 'ms');
+  remove(visit);
+}
+
+export async function benchSafekeeping(
+  bytesPerS: number,
+  wanted: (part: string) => boolean = () => true,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-safe-'));
+  const ws = await startWorkspace();
+  try {
+    const keychain = createSecureStorage(dir, true);
+    usePort({
+      os: 'darwin',
+      net: createNet(() => true),
+      secureStorage: keychain.port,
+      notifications: { isSupported: () => false, show: () => ({ ok: true }) },
+    } as unknown as Port);
+    useSettingsStore(dir, keychain.port);
+    useRecordingStore(dir, keychain.port);
+    saveSettings({ serverUrl: ws.url });
+    await login(TEST_USER.email, TEST_USER.password);
+    if (wanted('tail')) await benchTail(bytesPerS);
+    if (wanted('retry')) await benchRetry(bytesPerS);
+    if (wanted('store')) benchStoreCalls(bytesPerS);
+  } finally {
+    signOut();
+    await ws.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
