@@ -20,7 +20,6 @@ import {
   isRetryRunning,
   pendingRecordings,
   quickRetriesPending,
-  retryFromPill,
   retryPending,
   savedRecordingsWaiting,
   scheduleQuickRetries,
@@ -412,6 +411,7 @@ describe('the retry pass', () => {
 
   it("the pill's Retry leaves the error at once, then a pass announces its failure", async () => {
     const { currentPhase, setPhase } = await import('../src/main/phase.js');
+    const { retryFromPill } = await import('../src/main/overlays.js');
     const bad = await withSession(recording());
     append(bad, 0, 1);
     t.ws.fault({ path: `/api/sessions/${bad.sessionId}/*`, status: 500, times: 0 });

@@ -5,7 +5,8 @@ import { diag } from './diag.js';
 import { displaysChanged, followPointer, onWorkDisplayMoved, workDisplay } from './displays.js';
 import { call, provide } from './hooks.js';
 import { notify } from './notify.js';
-import { broadcastPhase, currentPhase, setPhaseSources, setPillHover } from './phase.js';
+import { retryPending } from '../recordings/retries.js';
+import { broadcastPhase, currentPhase, setPhase, setPhaseSources, setPillHover } from './phase.js';
 import { pillHandlers } from './pill.js';
 import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
 import { port } from './runtime.js';
@@ -162,7 +163,14 @@ export function showPillAgain(): void {
   call('refreshTray');
 }
 
+/** The pill's Retry: the error leaves the pill first, then a pass that says when it fails. */
+export function retryFromPill(): void {
+  if (currentPhase() === 'error') setPhase('idle');
+  void retryPending({ announceFailure: true });
+}
+
 export function installOverlays(): void {
+  provide('retryFromPill', retryFromPill);
   provide('ensurePill', ({ force }) => ensurePill({ force }));
   provide('destroyPill', destroyPill);
   provide('followPointer', followPointer);

@@ -7,7 +7,6 @@ import { discardSession } from '../api/sessions.js';
 import { diag } from '../main/diag.js';
 import { call, provide } from '../main/hooks.js';
 import { notify } from '../main/notify.js';
-import { currentPhase, setPhase } from '../main/phase.js';
 import { belongsHere } from './origin.js';
 import { list, remove, type Recording } from './recordings.js';
 import {
@@ -142,13 +141,6 @@ export function quickRetriesPending(): number {
   return quickTimers.length;
 }
 
-/** The pill's Retry: the error leaves the pill first, then a pass that says when it fails. */
-export function retryFromPill(): void {
-  if (currentPhase() === 'error') setPhase('idle');
-  void retryPending({ announceFailure: true });
-}
-
 export function installUploader(): void {
   provide('retrySavedRecordings', () => void retryPending());
-  provide('retryFromPill', retryFromPill);
 }
