@@ -6,7 +6,7 @@ import type { PasteMiss } from '../screens/note-float/contract.js';
 import type { Wait } from './phase.js';
 import { accessibilityTrusted } from './phase.js';
 import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
-import { jobCard, jobPhase, type Job } from './completion.js';
+import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';

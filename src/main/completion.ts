@@ -10,6 +10,7 @@ import { scheduleQuickRetries } from '../recordings/retries.js';
 import { finish, releaseRecording, type FinishResult } from '../recordings/uploader.js';
 import { loadSettings } from './config.js';
 import { deliverDictation, type DictationResult } from './completion-delivery.js';
+import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { reportNoSpeech, type Timing } from './completion-report.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
@@ -25,22 +26,9 @@ import {
 import { notifyMicProblem } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard, type NoteCardUpdate } from './note-card.js';
 import { notify } from './notify.js';
-import {
-  broadcastPhase,
-  setOfflineRetry,
-  setPhase,
-  type Phase,
-  type PhaseOptions,
-  type RecordKind,
-} from './phase.js';
+import { broadcastPhase, setOfflineRetry, setPhase } from './phase.js';
 import { startWaitUnlessRunning, waitKind } from './progress.js';
 import { pasteTargetOf, flag } from './config.js';
-
-export interface Job {
-  detached: boolean;
-  kind: RecordKind;
-  detachedAt: number;
-}
 
 let current: Job | null = null;
 
@@ -49,15 +37,6 @@ export const hasJobInFront = (): boolean => current !== null && !current.detache
 /** For tests: a fresh process. */
 export function resetCompletion(): void {
   current = null;
-}
-
-/** A job changes the phase and the card only while it is in front. */
-export function jobPhase(job: Job, next: Phase, message = '', options: PhaseOptions = {}): void {
-  if (!job.detached) setPhase(next, message, options);
-}
-
-export function jobCard(job: Job, work: () => void): void {
-  if (!job.detached) work();
 }
 
 export function detachJob(): void {
