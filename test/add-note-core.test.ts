@@ -191,6 +191,18 @@ describe('Replace from the pill', () => {
       'Select the old note in TextEdit, then Paste',
       false,
     ],
+    [
+      'secure input on',
+      { ok: false, reason: 'secure-input' },
+      "Couldn't paste — secure input is on",
+      false,
+    ],
+    [
+      'the app run as administrator',
+      { ok: false, reason: 'elevated' },
+      "Couldn't paste — TextEdit runs as administrator",
+      false,
+    ],
   ])(
     '%s: its line, and the place kept only when Replace can work again',
     async (_, answer, line, kept) => {
@@ -221,6 +233,56 @@ describe('Replace from the pill', () => {
       expect(addNote.updated.replace !== null).toBe(kept);
     },
   );
+});
+
+describe('Paste of an updated note refused', () => {
+  const NEW = 'Subjective: knee pain, worse on stairs.';
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    ['by macOS', { reason: 'permission' }, 'accessibility', '', 'Note updated'],
+    ['with no text field', { reason: 'no-field' }, 'no-field', '', 'Note updated'],
+    [
+      'while secure input is on',
+      { reason: 'secure-input', blockedBy: 'Terminal' },
+      'secure-input',
+      'Terminal',
+      "Couldn't paste — secure input is on in Terminal",
+    ],
+    [
+      'into an app run as administrator',
+      { reason: 'elevated', appName: 'EHR', blockedBy: 'EHR' },
+      'elevated',
+      'EHR',
+      "Couldn't paste — EHR runs as administrator",
+    ],
+  ])('%s: the card and the pill say why', async (_, answer, miss, missApp, line) => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { addNote } = await import('../src/main/add-note-state.js');
+    const { noteCardState } = await import('../src/main/note-card.js');
+    addNote.updated = {
+      sessionId: 'ses_1',
+      text: NEW,
+      transcript: '',
+      target: null,
+      added: 'worse on stairs',
+      changed: '',
+      replace: null,
+    };
+    // The paste layer leaves the text on the clipboard whatever it answers.
+    useFocusOps({
+      pasteAtCaret: async (text: string) => {
+        await t.h.port.clipboard.writeText(text);
+        return { ok: false, ...answer } as never;
+      },
+    });
+    t.h.phase.setPhase('done', 'Note updated', { updated: true });
+    t.call('updatedNoteAction', 'paste');
+    await vi.waitFor(() => expect(noteCardState().work).toBe('update'));
+    expect(noteCardState()).toMatchObject({ text: NEW, pasteMiss: miss, pasteMissApp: missApp });
+    expect(t.h.phase.currentPhase()).toBe('done');
+    expect(t.h.phase.phaseMessage()).toBe(line);
+    expect(t.h.control.clipboard().text).toBe(NEW);
+  });
 });
 
 describe('where the last note was pasted', () => {

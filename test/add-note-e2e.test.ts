@@ -600,3 +600,112 @@ describe('a sign-out while the rewrite is on its way', () => {
     desk.ws.clearFaults();
   }, 60_000);
 });
+
+describe("the note card's Add to note… on a note that is not the last one", () => {
+  const notified = (body: string) =>
+    desk.control.notifications().filter((n) => n.body === body).length;
+  const cardPage = async (): Promise<Page> => {
+    const id = await waitFor(
+      () => desk.windows.windowOf('note-float')?.id ?? 0,
+      (found) => found > 0,
+      10_000,
+    );
+    return (await waitFor(
+      () => desk.control.page(id),
+      (found) => !!found,
+      10_000,
+    )) as Page;
+  };
+  /** No box opens and nothing is posted, whatever the card asked; the refusal is told. */
+  async function refusedFromCard(ask: () => Promise<void>, body: string): Promise<void> {
+    const posts = additionPosts();
+    const told = notified(body);
+    await ask();
+    await waitFor(
+      () => notified(body),
+      (n) => n === told + 1,
+      10_000,
+    );
+    await sleep(300);
+    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(additionPosts()).toBe(posts);
+  }
+
+  it('a background note shown from its notification after a newer note offers no box on the newer one', async () => {
+    const first = openEditor();
+    // The first finish is slow: the second dictation starts while it uploads.
+    desk.ws.fault({ path: '/api/sessions/*', method: 'POST', delayMs: 2500, times: 0 });
+    await desk.dictate(2000);
+    await desk.until(['uploading'], 5000);
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      5000,
+    );
+    desk.ws.clearFaults();
+    const notes = desk.control.notifications().length;
+    openEditor('Notes');
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 5000);
+    const ready = await waitFor(
+      () =>
+        desk.control
+          .notifications()
+          .findIndex((n, i) => i >= notes && n.title === 'Quorvel — your earlier note is ready'),
+      (i) => i >= 0,
+      20_000,
+    );
+    const firstSession = addNote.addNote.last!.sessionId;
+    await desk.piecesOnDisk(2);
+    desk.dictation.toggle('dictation');
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(desk.phase.currentPhase()).toBe('pasted');
+    const newer = addNote.addNote.last!.sessionId;
+    expect(newer).not.toBe(firstSession);
+    expect(desk.control.apps.app(first.pid)?.field?.value).toBe('');
+
+    // The first note's card: its own session, and no box to offer for it.
+    expect(desk.control.clickNotification(ready)).toBe(true);
+    const card = await cardPage();
+    await waitFor(
+      () => card.inputValue('#text').catch(() => ''),
+      (t) => t.startsWith('Subjective:'),
+      10_000,
+    );
+    expect(desk.card.noteCardState()).toMatchObject({ sessionId: firstSession, canAdd: false });
+    expect(await card.isHidden('#add')).toBe(true);
+    // A card page that still asks (a button shown before) opens no box on the newer note.
+    await refusedFromCard(
+      () =>
+        card.evaluate(() => {
+          const bridge = (globalThis as unknown as Record<string, { notice(n: string): void }>)
+            .quorvel;
+          bridge!.notice('addToNote');
+        }),
+      NEWER_NOTE_ERROR,
+    );
+    desk.card.closeNoteCard();
+  }, 90_000);
+
+  it('is asked again at the click: a newer note since the card was shown opens no box', async () => {
+    desk.control.apps.showDesktop();
+    await desk.dictate(2500);
+    await desk.until(['pasted', 'done', 'error'], 30_000);
+    expect(desk.card.noteCardState()).toMatchObject({ phase: 'ready', canAdd: true });
+    const card = await cardPage();
+    await waitFor(
+      () => card.isVisible('#add').catch(() => false),
+      (shown) => shown,
+      10_000,
+    );
+    backgroundNote('ses_background_card');
+    await refusedFromCard(() => card.click('#add'), NEWER_NOTE_ERROR);
+    // The card stops offering it.
+    await waitFor(
+      () => card.isHidden('#add').catch(() => false),
+      (hidden) => hidden,
+      10_000,
+    );
+    desk.card.closeNoteCard();
+  }, 90_000);
+});

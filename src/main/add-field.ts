@@ -61,6 +61,16 @@ export function boxNoteOf(entry: LastNote | null, addable: LastNote | null): Box
   return { ok: true, note: addable };
 }
 
+/**
+ * Why the note card's "Add to note…" may not open the box, '' when it may: the card must
+ * show the addable note itself (same session), else the box would add to another note,
+ * perhaps another patient's.
+ */
+export function cardRefusalOf(cardSessionId: string, addable: LastNote): string {
+  if (!cardSessionId) return NOT_OPEN_ERROR;
+  return addable.sessionId === cardSessionId ? '' : NEWER_NOTE_ERROR;
+}
+
 export interface FieldInputs {
   note: LastNote | null;
   now: number;

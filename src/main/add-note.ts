@@ -9,6 +9,7 @@ import {
   addableOf,
   agoLabel,
   boxNoteOf,
+  cardRefusalOf,
   shouldShow,
   type BoxNote,
   subline,
@@ -25,7 +26,7 @@ import { workDisplay } from './displays.js';
 import { focusOps } from './focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
-import { noteCardState } from './note-card.js';
+import { noteCardState, updateNoteCard, useAddableSession } from './note-card.js';
 import { setRestartSources } from './restart-guard.js';
 import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from './note-types.js';
@@ -210,7 +211,8 @@ function boxRecord(): AddBoxState {
   };
 }
 
-export async function openAddNote(): Promise<void> {
+/** `cardSessionId`: opened from the note card, which shows this session's note. */
+export async function openAddNote(cardSessionId?: string): Promise<void> {
   if (!isSignedIn()) {
     call('openSignIn');
     return;
@@ -225,6 +227,16 @@ export async function openAddNote(): Promise<void> {
   const note = addableNote();
   if (!note) {
     notify('Quorvel', NO_NOTE_BODY);
+    return;
+  }
+  const refusal = cardSessionId === undefined ? '' : cardRefusalOf(cardSessionId, note);
+  if (refusal) {
+    diag('add to note refused: the card shows another note');
+    notify('Quorvel', refusal);
+    // The card stops offering a box for a note that is not the one it shows.
+    if (windowOf('note-float') && noteCardState().sessionId === cardSessionId) {
+      updateNoteCard({ canAdd: false });
+    }
     return;
   }
   if (somethingRunning()) {
@@ -348,7 +360,7 @@ export function installAddNote(): void {
   provide('clinicalNoteEdited', noteEdited);
   provide('syncAddField', syncAddField);
   provide('refreshAddField', sendFieldRecord);
-  provide('openAddBox', () => void openAddNote());
+  provide('openAddBox', (cardSessionId) => void openAddNote(cardSessionId));
   provide('addBoxDictate', () => {
     const box = windowOf('addnote');
     if (box) sendEvent(box, addBoxContract, 'dictate', null);
@@ -361,6 +373,7 @@ export function installAddNote(): void {
   // Sign-out forgets the last note, the updated note, the box and the field.
   provide('forgetLastNote', forgetAddNote);
   useUpdatedReplace(replaceUpdated);
+  useAddableSession(() => addableNote()?.sessionId ?? '');
   setLoopSources({ additionSending: () => addNote.inFlight });
   setRestartSources({ additionSending: () => addNote.inFlight });
   setPhaseSources({

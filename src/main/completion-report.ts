@@ -82,7 +82,7 @@ export function finishInBackground(
       : 'note';
   const entry = rememberNote(kind, text, record.template);
   const show = (): void => {
-    if (entry) showRecentNote(entry, target);
+    if (entry) showRecentNote(entry, target, sessionId);
   };
   if (transcriptOnly) {
     notify(

@@ -113,8 +113,11 @@ export interface CoreHooks {
   startVisit(): void;
   /** "Retry" on an upload error: leave the error and send the saved recordings now. */
   retryFromPill(): void;
-  /** "+ Add to note" and "Anything to add?". */
-  openAddBox(): void;
+  /**
+   * "+ Add to note", "Anything to add?", and the note card's "Add to note…", which names
+   * the session it shows: the box opens only while that is the addable note.
+   */
+  openAddBox(cardSessionId?: string): void;
   /** The buttons on an updated note. */
   updatedNoteAction(action: 'paste' | 'replace' | 'view'): void;
   /** "Record visit" or "Not now" on an appointment offer. */

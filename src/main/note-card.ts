@@ -32,6 +32,15 @@ let state: NoteCardState = emptyNoteCardState();
 let loaded = false;
 
 export const noteCardState = (): NoteCardState => state;
+
+/** The session of the note Add to note would add to now ('' for none); Add to note sets it. */
+let addableSession: () => string = () => '';
+export function useAddableSession(read: () => string): void {
+  addableSession = read;
+}
+/** Whether a card showing this session's note may offer "Add to note…". */
+export const addableOnCard = (sessionId: string): boolean =>
+  !!sessionId && addableSession() === sessionId;
 useCardSession(() => ({ work: state.work, sessionId: state.sessionId }));
 
 /** For tests: a fresh process. */
@@ -141,6 +150,7 @@ export const noteCardHandlers: ScreenHandlers<typeof noteCardContract> = {
     },
     close: closeNoteCard,
     openApp: () => call('openMainApp'),
-    addToNote: () => call('openAddBox'),
+    // The note this card shows, asked at the click: never the box of another, newer note.
+    addToNote: () => call('openAddBox', state.sessionId),
   },
 };

@@ -8,7 +8,7 @@ import { sameUserLater } from '../api/tokens.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
-import type { NoteCardPhase } from '../screens/note-float/contract.js';
+import type { NoteCardPhase, PasteMiss } from '../screens/note-float/contract.js';
 import {
   additionError,
   changeLines,
@@ -18,7 +18,7 @@ import {
 } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-note.js';
-import { deliverNote, writeClipboard } from './delivery.js';
+import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
 import { loop, type LoopTarget, targetApp } from './loop-state.js';
@@ -245,7 +245,8 @@ function noNewNote(
 
 // ---------------------------------------------------------------- View, Paste, Replace
 
-export function showUpdatedNote(pasteMiss: '' | 'accessibility' | 'no-field' = ''): void {
+/** `pasteMissApp`: the app that held secure input or runs as administrator, when known. */
+export function showUpdatedNote(pasteMiss: PasteMiss = '', pasteMissApp = ''): void {
   const updated = addNote.updated;
   if (!updated) return;
   loop.target = updated.target;
@@ -256,6 +257,7 @@ export function showUpdatedNote(pasteMiss: '' | 'accessibility' | 'no-field' = '
     transcript: updated.transcript,
     targetApp: targetApp(updated.target),
     pasteMiss,
+    pasteMissApp,
     work: 'update',
     added: updated.added,
     changed: updated.changed,
@@ -301,13 +303,14 @@ export async function pasteUpdated(): Promise<void> {
     return;
   }
   if (result.reason === 'permission') warnAccessibilityOnce();
-  showUpdatedNote(
-    result.reason === 'permission'
-      ? 'accessibility'
-      : result.reason === 'no-field'
-        ? 'no-field'
-        : '',
-  );
+  const { miss, app: blocker } = pasteMissOf(result);
+  showUpdatedNote(miss, blocker);
+  // A keystroke the OS would have dropped is said on the pill as for a dictation; the
+  // note stays on the clipboard, and Paste, Replace and View stay offered.
+  if (miss === 'secure-input' || miss === 'elevated') {
+    setPhase('done', pasteMissLine(miss, blocker), { updated: true });
+    return;
+  }
   broadcastPhase();
 }
 
@@ -343,7 +346,8 @@ const RETRYABLE = new Set(['moved', 'no-field', 'activate-failed']);
 export async function replaceFromPill(): Promise<void> {
   const updated = addNote.updated;
   if (!updated || !updated.replace) return;
-  const app = appOr(updated.replace.appName);
+  const placeApp = updated.replace.appName;
+  const app = appOr(placeApp);
   const result = await replaceUpdated(updated.text);
   if (!result || addNote.updated !== updated) return;
   if (result.ok) {
@@ -352,13 +356,21 @@ export async function replaceFromPill(): Promise<void> {
   }
   const reason = result.reason;
   if (!RETRYABLE.has(reason)) updated.replace = null;
+  // Secure input may be held by another app; one run as administrator is the note's own.
+  const { miss, app: blocker } = pasteMissOf(result);
+  const dropped =
+    miss === 'secure-input' || miss === 'elevated'
+      ? pasteMissLine(miss, blocker || (miss === 'elevated' ? placeApp : ''))
+      : '';
   const message =
     reason === 'permission'
       ? 'Allow Quorvel in Accessibility to replace the note'
-      : RETRYABLE.has(reason)
-        ? `Click in the old note in ${app}, then Replace`
-        : reason === 'edited'
-          ? `The note in ${app} has changed — select it, then Paste`
-          : `Select the old note in ${app}, then Paste`;
+      : dropped
+        ? dropped
+        : RETRYABLE.has(reason)
+          ? `Click in the old note in ${app}, then Replace`
+          : reason === 'edited'
+            ? `The note in ${app} has changed — select it, then Paste`
+            : `Select the old note in ${app}, then Paste`;
   setPhase('done', message, { updated: true });
 }

@@ -5,10 +5,10 @@ import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { call } from './hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
-import { showNoteCard, updateNoteCard } from './note-card.js';
+import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from './note-types.js';
 import { notify } from './notify.js';
-import { currentPhase, isBusy, phaseSource, stopIsPending } from './phase.js';
+import { currentPhase, isBusy, stopIsPending } from './phase.js';
 import { port } from './runtime.js';
 
 export const RECENT_MAX = 5;
@@ -70,8 +70,15 @@ export async function pasteRecent(entry: RecentEntry): Promise<void> {
   }
 }
 
-/** A background result's notification was clicked. */
-export async function showRecentNote(entry: RecentEntry, target: LoopTarget): Promise<void> {
+/**
+ * A background result's notification was clicked. `sessionId` is the note's own session:
+ * the card offers Add to note only while that is the addable note.
+ */
+export async function showRecentNote(
+  entry: RecentEntry,
+  target: LoopTarget,
+  sessionId = '',
+): Promise<void> {
   await writeClipboard(entry.text);
   if (currentPhase() === 'recording' || isBusy() || stopIsPending()) {
     notify('Quorvel — copied', `Press ${pasteKeys()} in a text box to paste it.`);
@@ -86,10 +93,10 @@ export async function showRecentNote(entry: RecentEntry, target: LoopTarget): Pr
     transcript: '',
     targetApp: target && 'appName' in target ? target.appName : '',
     pasteMiss: '',
-    canAdd: entry.kind === 'note' && phaseSource('addableNoteExists'),
-    // A card still open for another note must not lend this text that note's session:
-    // an edit or paste here would be taken for one of that note.
-    sessionId: '',
+    canAdd: entry.kind === 'note' && addableOnCard(sessionId),
+    // This note's own session, never that of a card still open for another note: an edit
+    // or paste here is taken for this note only (and for the last note only if it is this).
+    sessionId: entry.kind === 'note' ? sessionId : '',
     work: 'note',
     added: '',
     changed: '',
