@@ -17,6 +17,7 @@ import {
   armCancel,
   disarmCancel,
   errorName,
+  isSnapshot,
   loop,
   permissionDenied,
   STOP_WATCHDOG_MS,
@@ -249,6 +250,8 @@ function takeSnapshot(): void {
     diag(
       `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()} elevated=${elevated}`,
     );
+    // The pill warns while the user still dictates, only about this same recording.
+    if (elevated && run === runCount && currentPhase() === 'recording') broadcastPhase();
     if (permissionDenied(answer)) warnAccessibilityOnce();
     return target;
   });
@@ -424,6 +427,10 @@ export function installDictation(): void {
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,
     stopPending: () => loop.awaitingAudio,
+    elevatedTargetApp: () => {
+      const target = loop.target;
+      return isSnapshot(target) && target.elevated === true ? target.appName : null;
+    },
   });
 }
 

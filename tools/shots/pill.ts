@@ -24,6 +24,7 @@ const base: PillRecord = {
   canAddToNote: false,
   showVisit: false,
   pasteBlocked: false,
+  elevatedApp: '',
   updated: false,
   replaceIn: '',
   nextNotesCount: 0,
@@ -61,6 +62,7 @@ const SHOWS: Record<string, Shows> = {
   'recording-command': 'Say what to do with the selected text',
   'recording-visit': 'Visit ·',
   'recording-paste-blocked': "Quorvel can't paste into your apps yet",
+  'recording-elevated': 'runs as administrator — your note will go on the card',
   'idle-pointed-at-add-field-open': 'Raw text',
   'cancelled-undo': 'Undo',
   'cancelled-command': 'Command cancelled',
@@ -142,6 +144,11 @@ export const pillShots: ScreenShots = {
     shot(
       'recording-paste-blocked',
       (now) => ({ phase: 'recording', startedAt: now - 4000, pasteBlocked: true }),
+      { events: LEVELS },
+    ),
+    shot(
+      'recording-elevated',
+      (now) => ({ phase: 'recording', startedAt: now - 4000, elevatedApp: 'ClinicAdmin' }),
       { events: LEVELS },
     ),
     shot('idle-pointed-at-add-field-open', () => ({ addFieldShown: true }), {
