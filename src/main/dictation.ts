@@ -202,6 +202,7 @@ export function startRecording(
     // No retry pass takes it before its own finish has started.
     holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
+    loop.chunkRefusals = 0;
     // A cancel's stop time must not time this recording.
     loop.stopRequestedAt = 0;
   }
@@ -364,6 +365,9 @@ function onChunk(bytes: Uint8Array, mimeType: string): void {
   try {
     appendChunk(record, bytes, mimeType);
   } catch (error) {
+    // A full disk refuses every piece, one a second: the user is told once per recording.
+    loop.chunkRefusals += 1;
+    if (loop.chunkRefusals > 1) return;
     diag(`chunk not saved: ${(error as NodeJS.ErrnoException | null)?.code ?? errorName(error)}`);
     notify(
       'Quorvel — could not save audio',
