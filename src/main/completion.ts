@@ -169,7 +169,11 @@ async function upload(
   stillSignedIn: () => boolean,
 ): Promise<FinishResult | null> {
   const id = pending ? await pending.catch(() => null) : null;
-  if (id && !record.sessionId) tryDisk('session id', () => update(record, { sessionId: id }));
+  if (id && !record.sessionId && !tryDisk('session id', () => update(record, { sessionId: id }))) {
+    // Not kept with the audio, the finish starts a session of its own: this one would stay
+    // behind on the server without audio.
+    void discardSession(id);
+  }
   tryDisk('stop mark', () => update(record, { stopped: true }));
   try {
     return await finish(record);
