@@ -311,10 +311,12 @@ describe('a disk that refuses the pieces', () => {
     l.dictation.cancelRecording();
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
     l.dictation.commitCancel();
-    expect(l.h.log().join('\n').match(/chunks not saved n=\d+/g)).toEqual([
-      'chunks not saved n=4',
-      'chunks not saved n=1',
-    ]);
+    expect(
+      l.h
+        .log()
+        .join('\n')
+        .match(/chunks not saved n=\d+/g),
+    ).toEqual(['chunks not saved n=4', 'chunks not saved n=1']);
   });
 });
 
