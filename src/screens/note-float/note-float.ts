@@ -157,7 +157,7 @@ async function paste(): Promise<void> {
   }
   byId('hint').textContent = "Couldn't paste — it's on your clipboard.";
   if (answer.reason === 'permission') showNotice(ACCESSIBILITY_NOTICE);
-  const dropped = droppedKeystrokeNotice(answer.reason, answer.blockedBy ?? '');
+  const dropped = droppedKeystrokeNotice(answer.reason ?? '', answer.blockedBy ?? '');
   if (dropped) showNotice(dropped);
   flash('Copied ✓');
 }
