@@ -6,6 +6,23 @@ import type { ScreenToCore } from '../src/platform/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { fakeRecorderWindow } from './support/light-port.js';
 
+/** The chunk writes the "disk" refuses while set. */
+const disk = vi.hoisted(() => ({ full: false }));
+
+vi.mock('../src/recordings/files.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/recordings/files.js')>();
+  const { writeError } = await import('../src/recordings/store-errors.js');
+  return {
+    ...real,
+    writeDurably(path: string, data: Buffer) {
+      if (disk.full && /chunk-\d+\.bin$/.test(path)) {
+        throw writeError(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+      }
+      real.writeDurably(path, data);
+    },
+  };
+});
+
 interface Loop {
   h: Harness;
   dictation: typeof import('../src/main/dictation.js');
@@ -256,6 +273,50 @@ describe('the recorder notices', () => {
     await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
     expect(l.h.phase.phaseMessage()).toBe("Can't reach Quorvel — recording saved");
     expect(l.recordings.list()).toHaveLength(1);
+  });
+});
+
+describe('a disk that refuses the pieces', () => {
+  afterEach(() => {
+    disk.full = false;
+  });
+
+  it('tells the user once per recording, keeps recording, and logs the count at the stop', async () => {
+    const l = await startLoop();
+    const refusals = (): number =>
+      l.titles().filter((t) => t === 'Quorvel — could not save audio').length;
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    disk.full = true;
+    for (let i = 0; i < 4; i += 1) await l.notice('chunk', chunk);
+    expect(refusals()).toBe(1);
+    expect(l.h.control.notifications().at(-1)?.body).toBe('The disk is full');
+    expect(l.h.phase.currentPhase()).toBe('recording');
+    disk.full = false;
+    await l.notice('chunk', chunk);
+    expect(l.recordings.list()[0]?.chunkCount).toBe(2);
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    const log = l.h.log().join('\n');
+    expect(log.match(/chunk not saved: ENOSPC/g)).toHaveLength(1);
+    expect(log.match(/chunks not saved n=\d+/g)).toEqual(['chunks not saved n=4']);
+
+    // The next recording is told again, and counts from nothing.
+    l.h.phase.setPhase('idle');
+    l.dictation.toggle('dictation');
+    disk.full = true;
+    await l.notice('chunk', chunk);
+    expect(refusals()).toBe(2);
+    l.dictation.cancelRecording();
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    l.dictation.commitCancel();
+    expect(
+      l.h
+        .log()
+        .join('\n')
+        .match(/chunks not saved n=\d+/g),
+    ).toEqual(['chunks not saved n=4', 'chunks not saved n=1']);
   });
 });
 

@@ -34,7 +34,25 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
     elevated: true,
     field: { role: 'Edit' },
   });
-  await desk.dictate(2500);
+  desk.dictation.toggle('dictation');
+  await desk.until(['recording'], 5000);
+  // While the user still talks the pill says where the note will go.
+  const pill = await waitFor(
+    () => desk.control.page(desk.windows.windowOf('pill')!.id),
+    (p) => p !== null,
+    10_000,
+  );
+  await waitFor(
+    () => pill!.locator('#card.open').innerText(),
+    (text) => text.includes('administrator'),
+    10_000,
+  );
+  expect(await pill!.locator('#card').innerText()).toBe(
+    'ehr-admin runs as administrator — your note will go on the card',
+  );
+  expect(await pill!.getAttribute('#card', 'class')).toContain('warn');
+  await desk.piecesOnDisk(3);
+  desk.dictation.toggle('dictation');
   await desk.until(['pasted', 'done', 'error'], 40_000);
   expect(desk.phases).not.toContainEqual(expect.stringMatching(/^pasted/));
   expect(desk.phase.phaseMessage()).toBe("Couldn't paste — ehr-admin runs as administrator");
@@ -70,7 +88,16 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
   // An ordinary app right after is pasted into as before.
   desk.phase.setPhase('idle');
   const notepad = desk.control.apps.open({ name: 'notepad', field: { role: 'Edit' } });
-  await desk.dictate(2500);
+  const starts = (): number => desk.log().match(/dictation start app=/g)?.length ?? 0;
+  const before = starts();
+  desk.dictation.toggle('dictation');
+  await desk.until(['recording'], 5000);
+  await waitFor(starts, (n) => n > before, 10_000);
+  // The warning belonged to the recording before, never to this one.
+  expect(desk.phase.broadcastPhase().elevatedApp).toBe('');
+  expect(await pill!.locator('#card').innerText()).not.toContain('administrator');
+  await desk.piecesOnDisk(3);
+  desk.dictation.toggle('dictation');
   await desk.until(['pasted', 'done', 'error'], 40_000);
   expect(desk.phase.currentPhase()).toBe('pasted');
   expect(desk.control.apps.app(notepad.pid)?.field?.value).toMatch(/^Subjective:/);

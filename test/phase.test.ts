@@ -17,6 +17,7 @@ import {
   setWait,
   type Phase,
   type PhaseSources,
+  type RecordKind,
 } from '../src/main/phase.js';
 import { usePort } from '../src/main/runtime.js';
 import { closeWindow, openWindow } from '../src/main/windows.js';
@@ -229,6 +230,7 @@ describe('the pill state record', () => {
     'canAddToNote',
     'showVisit',
     'pasteBlocked',
+    'elevatedApp',
     'updated',
     'replaceIn',
     'nextNotesCount',
@@ -267,6 +269,29 @@ describe('the pill state record', () => {
     beginRecord('dictation', 'text', 43);
     setPhase('recording');
     expect(broadcastPhase()).toMatchObject({ notesCount: 0, output: 'text' });
+  });
+
+  it('names an app run as administrator only while a dictation records into it', () => {
+    let app: string | null = 'regedit';
+    setPhaseSources({ elevatedTargetApp: () => app });
+    const cases: Array<[RecordKind, Phase, string]> = [
+      ['dictation', 'recording', 'regedit'],
+      ['dictation', 'uploading', ''],
+      ['dictation', 'idle', ''],
+      ['command', 'recording', ''],
+      ['encounter', 'recording', ''],
+    ];
+    for (const [kind, phase, expected] of cases) {
+      beginRecord(kind, 'note', 42);
+      setPhase(phase);
+      expect(broadcastPhase().elevatedApp, `${kind} ${phase}`).toBe(expected);
+    }
+    beginRecord('dictation', 'note', 43);
+    setPhase('recording');
+    app = '';
+    expect(broadcastPhase().elevatedApp).toBe('Your app');
+    app = null;
+    expect(broadcastPhase().elevatedApp).toBe('');
   });
 
   it('shows an offer only at idle and an Undo only while cancelled', () => {

@@ -56,6 +56,7 @@ const BASE: PillRecord = {
   canAddToNote: false,
   showVisit: false,
   pasteBlocked: false,
+  elevatedApp: '',
   updated: false,
   replaceIn: '',
   nextNotesCount: 0,

@@ -140,6 +140,24 @@ describe('each phase', () => {
       "Quorvel can't paste into your apps yetFix",
       'Finish and write it',
     ],
+    [
+      'a dictation into an app run as administrator',
+      { phase: 'recording', elevatedApp: 'regedit' },
+      'regedit runs as administrator — your note will go on the card',
+      'Finish and write it',
+    ],
+    [
+      'a blocked paste before an administrator app',
+      { phase: 'recording', pasteBlocked: true, elevatedApp: 'regedit' },
+      "Quorvel can't paste into your apps yetFix",
+      'Finish and write it',
+    ],
+    [
+      'a command into an administrator app',
+      { phase: 'recording', kind: 'command', elevatedApp: 'regedit' },
+      'Say what to do with the selected text',
+      'Finish the instruction',
+    ],
     ['a quiet dictation', { phase: 'recording' }, '', 'Finish and write it'],
     ['a visit', { phase: 'recording', kind: 'encounter' }, '', 'Stop recording the visit'],
     ['a cancelled command', { phase: 'cancelled', kind: 'command' }, 'Command cancelled', null],
@@ -228,6 +246,22 @@ describe('the recording', () => {
       ['#left', '#right'].map(async (id) => (await page.locator(id).boundingBox())?.width),
     );
     expect(widths[0]).toBe(widths[1]);
+  });
+
+  it('fits the administrator warning on one amber line inside the window, a long name shortened', async () => {
+    push({ phase: 'recording', micWarning: 'silent' });
+    await expect.poll(cardText).toBe("Can't hear you — check your mic");
+    const silent = await page.locator('#card').boundingBox();
+    push({ phase: 'recording', elevatedApp: 'Northwind Electronic Health Record Workstation' });
+    await expect
+      .poll(cardText)
+      .toBe('Northwind Ele… runs as administrator — your note will go on the card');
+    expect(await page.getAttribute('#card', 'class')).toContain('warn');
+    const box = await page.locator('#card').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(560);
+    // One line: as tall as the one-line microphone warning.
+    expect(box!.height).toBeCloseTo(silent!.height, 0);
   });
 
   it('moves the bars with the level, and ignores a level after the recording', async () => {

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import type { AtomicWriteOptions } from '../src/main/atomic-write.js';
+import { completeRecording } from '../src/main/completion.js';
 import { useLogFolder } from '../src/main/diag.js';
 import { clearHooks, provide } from '../src/main/hooks.js';
 import { loop, resetLoop } from '../src/main/loop-state.js';
-import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
+import { beginRecord, currentPhase, resetPhaseState, setPhase } from '../src/main/phase.js';
 import {
   addLine,
   beginVisitNotes,
@@ -171,6 +172,26 @@ describe('a disk that refuses the manifest', () => {
     expect(saved?.lastError).toBe('Could not read the saved recording (ENOENT)');
     expect(saved?.lastError).not.toContain(homedir());
     expect(saved?.lastError).not.toContain(t.dir);
+  });
+});
+
+describe('a completion that cannot keep the session the recording started with', () => {
+  it('deletes that session, so the finish leaves one session on the server with all the audio', async () => {
+    beginRecord('encounter', 'note', Date.now() - 65_000);
+    const record = create({ kind: 'encounter', owner: currentDoctorId() });
+    loop.active = record;
+    loop.pendingSession = startEncounter({ kind: 'note', source: 'visit' }).then((s) => s.id);
+    setPhase('recording');
+    const pieces = append(record, 0, 3);
+    // The disk refuses exactly the write of the session's id.
+    let refusals = 1;
+    refuseManifests(() => refusals-- > 0);
+    await completeRecording();
+    expect(currentPhase()).toBe('done');
+    expect(list()).toEqual([]);
+    await vi.waitFor(() => expect(t.model.sessions.size).toBe(1));
+    expect(withAudio()).toHaveLength(1);
+    expect(withAudio()[0]?.audio?.equals(Buffer.concat(pieces))).toBe(true);
   });
 });
 

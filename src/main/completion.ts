@@ -151,7 +151,12 @@ async function upload(
   // The stop mark alone waits for the next manifest write (the finish's, if the recording
   // stays): two flushes to the disk would sit between the stop and the finish request.
   if (id && !record.sessionId) {
-    tryDisk('session id', () => update(record, { sessionId: id, stopped: true }));
+    if (!tryDisk('session id', () => update(record, { sessionId: id, stopped: true }))) {
+      // Not kept with the audio, the finish starts a session of its own: this one would stay
+      // behind on the server without audio.
+      void discardSession(id);
+      record.stopped = true;
+    }
   } else record.stopped = true;
   try {
     return await finish(record);

@@ -17,6 +17,7 @@ import {
   armCancel,
   disarmCancel,
   errorName,
+  isSnapshot,
   loop,
   permissionDenied,
   STOP_WATCHDOG_MS,
@@ -201,6 +202,7 @@ export function startRecording(
     // No retry pass takes it before its own finish has started.
     holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
+    loop.chunkRefusals = 0;
     // A cancel's stop time must not time this recording.
     loop.stopRequestedAt = 0;
   }
@@ -249,6 +251,8 @@ function takeSnapshot(): void {
     diag(
       `dictation start app=${app || '-'} role=${role} editable=${editable} permissionDenied=${permissionDenied(target)} axTrusted=${accessibilityTrusted()} elevated=${elevated}`,
     );
+    // The pill warns while the user still dictates, only about this same recording.
+    if (elevated && run === runCount && currentPhase() === 'recording') broadcastPhase();
     if (permissionDenied(answer)) warnAccessibilityOnce();
     return target;
   });
@@ -361,6 +365,9 @@ function onChunk(bytes: Uint8Array, mimeType: string): void {
   try {
     appendChunk(record, bytes, mimeType);
   } catch (error) {
+    // A full disk refuses every piece, one a second: the user is told once per recording.
+    loop.chunkRefusals += 1;
+    if (loop.chunkRefusals > 1) return;
     diag(`chunk not saved: ${(error as NodeJS.ErrnoException | null)?.code ?? errorName(error)}`);
     notify(
       'Quorvel — could not save audio',
@@ -424,6 +431,10 @@ export function installDictation(): void {
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,
     stopPending: () => loop.awaitingAudio,
+    elevatedTargetApp: () => {
+      const target = loop.target;
+      return isSnapshot(target) && target.elevated === true ? target.appName : null;
+    },
   });
 }
 

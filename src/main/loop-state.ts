@@ -35,6 +35,8 @@ export interface LoopState {
   undo: UndoHold | null;
   lastBusyHint: number;
   latestNoteText: string;
+  /** Pieces of the active recording the disk refused: the first is told, the count logged. */
+  chunkRefusals: number;
 }
 
 function fresh(): LoopState {
@@ -52,6 +54,7 @@ function fresh(): LoopState {
     undo: null,
     lastBusyHint: 0,
     latestNoteText: '',
+    chunkRefusals: 0,
   };
 }
 
@@ -129,6 +132,8 @@ export function detachActive(): Recording | null {
   loop.stopStreaming = null;
   const record = loop.active;
   loop.active = null;
+  if (loop.chunkRefusals > 0) diag(`chunks not saved n=${loop.chunkRefusals}`);
+  loop.chunkRefusals = 0;
   return record;
 }
 

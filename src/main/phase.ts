@@ -38,6 +38,8 @@ export const ERROR_LINGER_MS = 6000;
 export const HOVER_RECHECK_MS = 1500;
 /** ...but never for longer than this beyond the linger. */
 export const HOVER_CAP_MS = 60000;
+/** `elevatedApp` of a nameless app. */
+export const ELEVATED_UNNAMED = 'Your app';
 
 /** The pill state record, in this field order, sent whole on every change. */
 export interface PillState {
@@ -62,6 +64,7 @@ export interface PillState {
   canAddToNote: boolean;
   showVisit: boolean;
   pasteBlocked: boolean;
+  elevatedApp: string;
   updated: boolean;
   replaceIn: string;
   nextNotesCount: number;
@@ -98,6 +101,8 @@ export interface PhaseSources {
   pillHiddenForAnHour(): boolean;
   /** The visit notepad is in its visit mode. */
   notepadInVisitMode(): boolean;
+  /** The running recording's start snapshot is an app run as administrator: its name, else null. */
+  elevatedTargetApp(): string | null;
 }
 
 const NO_SOURCES: PhaseSources = {
@@ -114,6 +119,7 @@ const NO_SOURCES: PhaseSources = {
   savedRecordingsWaiting: () => 0,
   pillHiddenForAnHour: () => false,
   notepadInVisitMode: () => false,
+  elevatedTargetApp: () => null,
 };
 
 let sources: PhaseSources = { ...NO_SOURCES };
@@ -302,6 +308,14 @@ export function accessibilityTrusted(): boolean {
   }
 }
 
+/** The keystroke of a paste into an app run as administrator never arrives: say so while the
+ * user still dictates. */
+function elevatedApp(): string {
+  if (state.phase !== 'recording' || state.kind !== 'dictation') return '';
+  const app = sources.elevatedTargetApp();
+  return app === null ? '' : app || ELEVATED_UNNAMED;
+}
+
 function canAddToNote(addFieldShown: boolean): boolean {
   return state.phase === 'idle' && sources.addableNoteExists() && !addFieldShown;
 }
@@ -338,6 +352,7 @@ export function buildPillState(settings: Settings, addFieldShown: boolean): Pill
     canAddToNote: canAddToNote(addFieldShown),
     showVisit: flag(settings, 'showVisitButton'),
     pasteBlocked: pasteBlocked(settings),
+    elevatedApp: elevatedApp(),
     updated,
     replaceIn: pastedIn === null ? '' : pastedIn || 'your app',
     nextNotesCount: sources.nextNotesCount(),

@@ -32,6 +32,7 @@ export function pillAtRest(os: 'darwin' | 'win32'): PillRecord {
     canAddToNote: false,
     showVisit: false,
     pasteBlocked: false,
+    elevatedApp: '',
     updated: false,
     replaceIn: '',
     nextNotesCount: 0,

@@ -36,6 +36,7 @@ const SHOWS: Record<string, Shows> = {
   'recording-command': 'Say what to do with the selected text',
   'recording-visit': 'Visit ·',
   'recording-paste-blocked': "Quorvel can't paste into your apps yet",
+  'recording-elevated': 'runs as administrator — your note will go on the card',
   'idle-pointed-at-add-field-open': 'Raw text',
   'cancelled-undo': 'Undo',
   'cancelled-command': 'Command cancelled',
@@ -117,6 +118,11 @@ export const pillShots: ScreenShots = {
     shot(
       'recording-paste-blocked',
       (now) => ({ phase: 'recording', startedAt: now - 4000, pasteBlocked: true }),
+      { events: LEVELS },
+    ),
+    shot(
+      'recording-elevated',
+      (now) => ({ phase: 'recording', startedAt: now - 4000, elevatedApp: 'ClinicAdmin' }),
       { events: LEVELS },
     ),
     shot('idle-pointed-at-add-field-open', () => ({ addFieldShown: true }), {

@@ -38,6 +38,8 @@ export interface PillRecord {
   canAddToNote: boolean;
   showVisit: boolean;
   pasteBlocked: boolean;
+  /** A dictation records into an app run as administrator: its name; "" otherwise. */
+  elevatedApp: string;
   updated: boolean;
   replaceIn: string;
   nextNotesCount: number;

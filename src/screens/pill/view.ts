@@ -96,6 +96,7 @@ export function normalise(input: Partial<PillRecord> | null | undefined): PillRe
     canAddToNote: r.canAddToNote ?? false,
     showVisit: r.showVisit ?? false,
     pasteBlocked: r.pasteBlocked ?? false,
+    elevatedApp: r.elevatedApp ?? '',
     updated: r.updated ?? false,
     replaceIn: r.replaceIn ?? '',
     nextNotesCount: r.nextNotesCount ?? 0,
@@ -115,6 +116,13 @@ const PASTE_WARNING = line(
   [{ label: 'Fix', action: 'fix', look: 'primary' }],
   true,
 );
+/** Said while there is still time to click into another app before the note lands. */
+const elevatedWarning = (app: string): Card =>
+  line(
+    [{ text: `${shortApp(app)} runs as administrator — your note will go on the card` }],
+    [],
+    true,
+  );
 const ADD: CardButton = { label: 'Anything to add?', action: 'addToNote', look: 'primary' };
 
 export function buttonLook(r: PillRecord): ButtonLook {
@@ -279,6 +287,7 @@ function recording(r: PillRecord, hovering: boolean, view: View): void {
   if (r.micWarning === 'silent')
     view.card = line([{ text: "Can't hear you — check your mic" }], [], true);
   else if (r.pasteBlocked && r.kind === 'dictation') view.card = PASTE_WARNING;
+  else if (r.elevatedApp && r.kind === 'dictation') view.card = elevatedWarning(r.elevatedApp);
   else if (r.kind === 'command')
     view.card = line([{ text: 'Say what to do with the selected text' }]);
   else if (hovering && visit)
