@@ -5,17 +5,7 @@ import { currentDoctorId, isSignedIn } from '../api/tokens.js';
 import { addFieldContract } from '../screens/addfield/contract.js';
 import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
-import {
-  addableOf,
-  agoLabel,
-  boxNoteOf,
-  cardRefusalOf,
-  shouldShow,
-  type BoxNote,
-  subline,
-  type LastNote,
-  type PastedRecord,
-} from './add-field.js';
+import { agoLabel, cardRefusalOf, shouldShow, subline, type PastedRecord } from './add-field.js';
 import { addNote, resetAddNote } from './add-note-state.js';
 import { pushState, sendEvent, type ScreenHandlers } from './bridge.js';
 import { flag, loadSettings } from './config.js';
@@ -34,7 +24,6 @@ import { notify } from './notify.js';
 import {
   broadcastPhase,
   currentPhase,
-  isBusy,
   offersAddToNote,
   phaseSource,
   setPhase,
@@ -44,6 +33,7 @@ import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from './placement.js';
 import { port } from './runtime.js';
 import { closeWindow, openWindow, windowOf } from './windows.js';
 import { useUpdatedReplace } from './note-card-paste.js';
+import { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import {
   pasteUpdated,
   replaceFromPill,
@@ -52,19 +42,12 @@ import {
   submitAddition,
 } from './note-update.js';
 
+export { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning };
+
 export const NO_NOTE_BODY =
   'Dictate a clinical note or record a visit first — then you can add to it here.';
 
 // ---------------------------------------------------------------- the last clinical note
-
-export function addableNote(now = Date.now()): LastNote | null {
-  return addableOf(addNote.last, now, { signedIn: isSignedIn(), doctorId: currentDoctorId() });
-}
-
-/** The note the open box's addition goes to now, or why there is none; asked at each send. */
-export function boxNote(now = Date.now()): BoxNote {
-  return boxNoteOf(addNote.entry, addableNote(now));
-}
 
 /** The target a note was dictated at, from the loop's snapshot when it is this note's. */
 export function rememberLastNote(
@@ -196,9 +179,6 @@ const fieldHandlers: ScreenHandlers<typeof addFieldContract> = {
 // ---------------------------------------------------------------- the box
 
 /** Recording, busy, waiting for the last audio, or an addition with the server. */
-export const somethingRunning = (): boolean =>
-  currentPhase() === 'recording' || isBusy() || loop.awaitingAudio || addNote.inFlight;
-
 function boxRecord(): AddBoxState {
   const settings = loadSettings();
   const entry = addNote.entry;
@@ -305,18 +285,6 @@ function openBox(): void {
     box.focus();
     pushState(box, addBoxContract, boxRecord());
   });
-}
-
-export function closeAddBox(): void {
-  if (!windowOf('addnote')) return;
-  closeWindow('addnote');
-  broadcastPhase();
-}
-
-/** A status line for the box while it sends. */
-export function boxStatus(text: string): void {
-  const box = windowOf('addnote');
-  if (box) sendEvent(box, addBoxContract, 'status', { text });
 }
 
 const boxHandlers: ScreenHandlers<typeof addBoxContract> = {

@@ -17,7 +17,7 @@ import {
   type LastNote,
 } from './add-field.js';
 import { addNote } from './add-note-state.js';
-import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-note.js';
+import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from './diag.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
