@@ -41,7 +41,8 @@ export default tseslint.config(
   },
   {
     // The core: Node built-ins and the port only.
-    files: ['src/main/**/*.ts', 'src/api/**/*.ts', 'src/recordings/**/*.ts', 'src/focus/**/*.ts'],
+    files: ['src/**/*.ts'],
+    ignores: ['src/screens/**', 'src/platform/**', 'src/shared/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -22,8 +22,8 @@ async function withNote() {
   });
   current = h;
   const { installAddNote } = await import('../src/main/add-note.js');
-  const { call } = await import('../src/main/hooks.js');
-  const { openWindow, windowOf } = await import('../src/main/windows.js');
+  const { call } = await import('../src/base/hooks.js');
+  const { openWindow, windowOf } = await import('../src/base/windows.js');
   installAddNote();
   const fields: Array<WindowHandle & { sent: unknown[] }> = [];
   let boxes = 0;

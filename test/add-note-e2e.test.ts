@@ -11,7 +11,7 @@ import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
-let hooks: typeof import('../src/main/hooks.js');
+let hooks: typeof import('../src/base/hooks.js');
 let addNote: typeof import('../src/main/add-note-state.js');
 
 const SIGNED =
@@ -19,7 +19,7 @@ const SIGNED =
 
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(120) });
-  hooks = await import('../src/main/hooks.js');
+  hooks = await import('../src/base/hooks.js');
   addNote = await import('../src/main/add-note-state.js');
 }, 60_000);
 

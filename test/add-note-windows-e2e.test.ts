@@ -20,7 +20,7 @@ describe('Add to note on Windows', () => {
     await desk.dictate(2500);
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('pasted');
-    const hooks = await import('../src/main/hooks.js');
+    const hooks = await import('../src/base/hooks.js');
     hooks.call('openAddBox');
     const page = (await waitFor(
       () => {

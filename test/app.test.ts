@@ -166,7 +166,7 @@ describe('notifications', () => {
     ['win32', [{ silent: true, icon: 'app' }]],
   ] as const)('on %s are silent, with the app icon on Windows', async (os, options) => {
     await start({ os });
-    const { notify } = await import('../src/main/notify.js');
+    const { notify } = await import('../src/base/notify.js');
     notify('Quorvel — copied', 'Press Ctrl+V in a text box to paste it.');
     expect(h?.control.notifications()).toEqual([
       { title: 'Quorvel — copied', body: 'Press Ctrl+V in a text box to paste it.' },
@@ -177,7 +177,7 @@ describe('notifications', () => {
   it('are held until they close or 5 minutes pass, and a click works meanwhile', async () => {
     const app = await start({ os: 'win32' });
     const { notify, heldNotifications, NOTIFICATION_HOLD_MS } =
-      await import('../src/main/notify.js');
+      await import('../src/base/notify.js');
     const clicks: string[] = [];
     notify('Quorvel — first', 'a', () => clicks.push('first'));
     notify('Quorvel — second', 'b', () => clicks.push('second'));
@@ -195,7 +195,7 @@ describe('notifications', () => {
 
   it('nothing happens where notifications are unavailable, or the OS refuses one', async () => {
     const app = await start({ os: 'win32' });
-    const { notify, heldNotifications } = await import('../src/main/notify.js');
+    const { notify, heldNotifications } = await import('../src/base/notify.js');
     app.control.setNotificationsSupported(false);
     expect(() => notify('Quorvel', 'x', () => {})).not.toThrow();
     app.port.notifications.isSupported = () => true;
@@ -376,7 +376,7 @@ describe('the welcome guide decision', () => {
 
   it('finishing the guide saves its version, closes it, then brings the pill and the tray up', async () => {
     const app = await start({ signedIn: true });
-    const { openWindow, windowOf } = await import('../src/main/windows.js');
+    const { openWindow, windowOf } = await import('../src/base/windows.js');
     const guide = openWindow('onboarding', {
       content: { kind: 'screen', screen: 'probe' },
       bridge: 'screen',

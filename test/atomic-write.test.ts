@@ -20,7 +20,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 const { writeFileAtomic, writeFileAtomicSync, RENAME_RETRY_DELAYS_MS } =
-  await import('../src/main/atomic-write.js');
+  await import('../src/base/atomic-write.js');
 const actualFs = await vi.importActual<typeof import('node:fs')>('node:fs');
 const actualFsp = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
 

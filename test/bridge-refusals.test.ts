@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { attachScreen, dispatch, REFUSAL_LOG_MS } from '../src/main/bridge.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { usePort } from '../src/main/runtime.js';
+import { attachScreen, dispatch, REFUSAL_LOG_MS } from '../src/base/bridge.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { usePort } from '../src/base/runtime.js';
 import { probeContract } from '../src/screens/probe/contract.js';
 import { lightPort, recordingWindow } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dispatch } from '../src/main/bridge.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { usePort } from '../src/main/runtime.js';
-import { closeWindow, openWindow } from '../src/main/windows.js';
+import { dispatch } from '../src/base/bridge.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { usePort } from '../src/base/runtime.js';
+import { closeWindow, openWindow } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';

@@ -9,7 +9,7 @@ import { tempFolder } from './support/temp.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let buttons: typeof import('../src/main/buttons.js');
-let config: typeof import('../src/main/config.js');
+let config: typeof import('../src/base/config.js');
 let reader: ((event: RecorderEvent) => void) | null;
 let loaded: (() => void) | null;
 let recorderThere: boolean;
@@ -34,13 +34,13 @@ beforeEach(async () => {
         : { ok: false, reason: 'no-recorder' },
     configureHidReader: (button: unknown) => (sent.push(['config', button]), { ok: true }),
   }));
-  config = await import('../src/main/config.js');
+  config = await import('../src/base/config.js');
   config.useSettingsStore(folder.dir, {
     isEncryptionAvailable: () => false,
     encryptString: () => Buffer.alloc(0),
     decryptString: () => '',
   });
-  (await import('../src/main/diag.js')).useLogFolder(folder.dir);
+  (await import('../src/base/diag.js')).useLogFolder(folder.dir);
   buttons = await import('../src/main/buttons.js');
   buttons.installButtons();
 });
@@ -165,8 +165,8 @@ describe('the button edges', () => {
     ],
   ])('%s', async (_, steps, pressCount, mode) => {
     const phase = await import('../src/main/phase.js');
-    const hooks = await import('../src/main/hooks.js');
-    (await import('../src/main/runtime.js')).usePort(lightPort());
+    const hooks = await import('../src/base/hooks.js');
+    (await import('../src/base/runtime.js')).usePort(lightPort());
     const presses: unknown[] = [];
     hooks.provide('shortcutAction', (key) => void presses.push(key));
     config.saveSettings({ hidButtonMode: mode });

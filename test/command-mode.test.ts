@@ -45,7 +45,7 @@ async function startCommandDesk() {
   const dictation = await import('../src/main/dictation.js');
   const command = await import('../src/main/command-mode.js');
   const { useFocusOps } = await import('../src/main/focus-ops.js');
-  const { dispatch } = await import('../src/main/bridge.js');
+  const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();
   command.installCommandMode();
   const pasted: string[] = [];
@@ -164,7 +164,7 @@ describe('a command on a selection in the own window', () => {
   ])('%s', async (_, focusedAtPaste, endPhase) => {
     const c = await startCommandDesk();
     const { openMainApp } = await import('../src/main/app-window.js');
-    const { windowOf } = await import('../src/main/windows.js');
+    const { windowOf } = await import('../src/base/windows.js');
     openMainApp();
     const own = windowOf('app')!;
     let focused = true;

@@ -117,7 +117,7 @@ describe('a note that finishes in the background', () => {
     });
     const { installAddNote } = await import('../src/main/add-note.js');
     const { addNote } = await import('../src/main/add-note-state.js');
-    const { call } = await import('../src/main/hooks.js');
+    const { call } = await import('../src/base/hooks.js');
     const { deliverDictation } = await import('../src/main/completion-delivery.js');
     installAddNote();
     const remember = () =>

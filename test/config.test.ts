@@ -20,7 +20,7 @@ import {
   SETTINGS_MAX_BYTES,
   useSettingsStore,
   type Settings,
-} from '../src/main/config.js';
+} from '../src/base/config.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';
 

@@ -30,7 +30,7 @@ async function start() {
   const pasteInto = vi.fn(async () => ({ ok: true as const, method: 'menu', appName: 'TextEdit' }));
   const pasteAtCaret = vi.fn(async () => ({ ok: false as const, reason: 'no-field' }));
   focus.useFocusOps({ pasteInto, pasteAtCaret });
-  const hooks = await import('../src/main/hooks.js');
+  const hooks = await import('../src/base/hooks.js');
   const places: unknown[] = [];
   hooks.provide(
     'rememberPastedPlace',
@@ -80,7 +80,7 @@ describe('deliverNote', () => {
   it('back to its own window makes the app the active one, and looks for the field 180 ms later', async () => {
     const t = await start();
     const { openMainApp } = await import('../src/main/app-window.js');
-    const { windowOf } = await import('../src/main/windows.js');
+    const { windowOf } = await import('../src/base/windows.js');
     openMainApp();
     const fieldQuery = vi.spyOn(windowOf('app')!, 'executeScript');
     const before = t.h.control.app().activations;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { diag, diagLimited, logLine, useLogFolder } from '../src/main/diag.js';
+import { diag, diagLimited, logLine, useLogFolder } from '../src/base/diag.js';
 import { tempFolder } from './support/temp.js';
 
 describe('the diagnostics log', () => {

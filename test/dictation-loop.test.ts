@@ -55,7 +55,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
   current = h;
   const dictation = await import('../src/main/dictation.js');
   const recordings = await import('../src/recordings/recordings.js');
-  const { dispatch } = await import('../src/main/bridge.js');
+  const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();
   const fake = await fakeRecorderWindow(h.port);
   return {
@@ -351,7 +351,7 @@ describe('a recorder error of no known kind', () => {
 describe('the shortcuts', () => {
   it('each shortcut toggles its own kind, and only its own stops a visit', async () => {
     const l = await startLoop();
-    const hooks = await import('../src/main/hooks.js');
+    const hooks = await import('../src/base/hooks.js');
     hooks.call('shortcutAction', 'encounterHotkey');
     expect(l.recorderCalls()).toEqual(['start:5000']);
     hooks.call('shortcutAction', 'dictationHotkey');

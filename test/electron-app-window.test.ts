@@ -25,9 +25,9 @@ async function openAppWindow() {
 
 async function openAppWindowWith() {
   vi.resetModules();
-  const runtime = await import('../src/main/runtime.js');
-  const config = await import('../src/main/config.js');
-  const diag = await import('../src/main/diag.js');
+  const runtime = await import('../src/base/runtime.js');
+  const config = await import('../src/base/config.js');
+  const diag = await import('../src/base/diag.js');
   const appWindow = await import('../src/main/app-window.js');
   const port = createElectronPort({ platform: 'darwin', distDir: join('fake-app', 'dist') });
   runtime.usePort(port);
@@ -40,7 +40,7 @@ async function openAppWindowWith() {
   const win = double.windows.at(-1);
   if (!win) throw new Error('no window was created');
   win.webContents.url = `${SERVER}/home`;
-  const windows = await import('../src/main/windows.js');
+  const windows = await import('../src/base/windows.js');
   return { win, windows };
 }
 

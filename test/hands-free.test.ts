@@ -17,7 +17,7 @@ const APPLE = { vendorId: 0x05ac, productId: 0x0262, productName: 'Internal head
 
 let desktop: RecorderDesktop;
 let buttons: typeof import('../src/main/buttons.js');
-let config: typeof import('../src/main/config.js');
+let config: typeof import('../src/base/config.js');
 let phase: typeof import('../src/main/phase.js');
 /** The dictation shortcut's presses, with the phase each one found. */
 const presses: string[] = [];
@@ -27,9 +27,9 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 beforeAll(async () => {
   desktop = await startRecorderDesktop();
   buttons = await import('../src/main/buttons.js');
-  config = await import('../src/main/config.js');
+  config = await import('../src/base/config.js');
   phase = await import('../src/main/phase.js');
-  const hooks = await import('../src/main/hooks.js');
+  const hooks = await import('../src/base/hooks.js');
   buttons.installButtons();
   // The dictation loop's toggle, as far as the buttons can tell.
   hooks.provide('shortcutAction', (key) => {

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HookName } from '../src/main/hooks.js';
+import type { HookName } from '../src/base/hooks.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port } from '../src/platform/port.js';
 import { until } from './support/focus.js';
@@ -34,14 +34,14 @@ function calledHooks(): string[] {
 const folder = tempFolder();
 let port: Port;
 let control: HeadlessControl;
-let hooks: typeof import('../src/main/hooks.js');
+let hooks: typeof import('../src/base/hooks.js');
 
 beforeAll(async () => {
   vi.resetModules();
   const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
   const { installFeatures } = await import('../src/main/features.js');
   const { startApp } = await import('../src/main/app.js');
-  hooks = await import('../src/main/hooks.js');
+  hooks = await import('../src/base/hooks.js');
   ({ port, control } = createHeadlessDesktop({
     os: 'darwin',
     userDataDir: folder.dir,

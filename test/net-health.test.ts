@@ -107,18 +107,18 @@ describe('checking and restarting', () => {
   let port: Port;
   let control: HeadlessControl;
   let net: typeof import('../src/main/net-health.js');
-  let config: typeof import('../src/main/config.js');
-  let windows: typeof import('../src/main/windows.js');
+  let config: typeof import('../src/base/config.js');
+  let windows: typeof import('../src/base/windows.js');
 
   async function start(options: { argv?: string[]; serverUrl?: string } = {}): Promise<void> {
     vi.resetModules();
     folder = tempFolder();
     const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
-    const runtime = await import('../src/main/runtime.js');
-    const diag = await import('../src/main/diag.js');
-    config = await import('../src/main/config.js');
+    const runtime = await import('../src/base/runtime.js');
+    const diag = await import('../src/base/diag.js');
+    config = await import('../src/base/config.js');
     net = await import('../src/main/net-health.js');
-    windows = await import('../src/main/windows.js');
+    windows = await import('../src/base/windows.js');
     ({ port, control } = createHeadlessDesktop({
       userDataDir: folder.dir,
       screensDir: folder.dir,

@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dispatch } from '../src/main/bridge.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { APP_PERMISSION_POLICY } from '../src/main/permissions.js';
-import { usePort } from '../src/main/runtime.js';
-import { closeWindow, openWindow } from '../src/main/windows.js';
+import { dispatch } from '../src/base/bridge.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { APP_PERMISSION_POLICY } from '../src/base/permissions.js';
+import { usePort } from '../src/base/runtime.js';
+import { closeWindow, openWindow } from '../src/base/windows.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';

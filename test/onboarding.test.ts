@@ -5,20 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { maybeShowOnboarding, onboardingFinished } from '../src/main/app.js';
-import { dispatch } from '../src/main/bridge.js';
+import { dispatch } from '../src/base/bridge.js';
 import {
   clearDeviceToken,
   loadSettings,
   saveDeviceToken,
   saveSettings,
   useSettingsStore,
-} from '../src/main/config.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { provide } from '../src/main/hooks.js';
+} from '../src/base/config.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { provide } from '../src/base/hooks.js';
 import { installOnboarding, openOnboarding } from '../src/main/onboarding.js';
 import { beginRecord, setPhase } from '../src/main/phase.js';
-import { usePort } from '../src/main/runtime.js';
-import { windowOf } from '../src/main/windows.js';
+import { usePort } from '../src/base/runtime.js';
+import { windowOf } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { OsName, Port } from '../src/platform/port.js';

@@ -215,7 +215,7 @@ describe('keeping the pill on top', () => {
     const app = await start();
     overlays.ensurePill({ force: false });
     await shownPill();
-    const { windowOf } = await import('../src/main/windows.js');
+    const { windowOf } = await import('../src/base/windows.js');
     windowOf('pill')?.hide();
     app.control.setAppHidden(true);
     overlays.keepPillOnTop('timer', { full: false });

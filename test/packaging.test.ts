@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ID } from '../src/main/app-id.js';
+import { APP_ID } from '../src/base/app-id.js';
 
 const ROOT = process.cwd();
 const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as {

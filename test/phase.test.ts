@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pillAtRest } from '../tools/shots/pill-record.js';
-import { saveSettings, useSettingsStore } from '../src/main/config.js';
-import { clearHooks, provide } from '../src/main/hooks.js';
+import { saveSettings, useSettingsStore } from '../src/base/config.js';
+import { clearHooks, provide } from '../src/base/hooks.js';
 import {
   beginRecord,
   broadcastPhase,
@@ -19,8 +19,8 @@ import {
   type PhaseSources,
   type RecordKind,
 } from '../src/main/phase.js';
-import { usePort } from '../src/main/runtime.js';
-import { closeWindow, openWindow } from '../src/main/windows.js';
+import { usePort } from '../src/base/runtime.js';
+import { closeWindow, openWindow } from '../src/base/windows.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';

@@ -3,15 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings, saveSettings } from '../src/main/config.js';
-import { useLogFolder } from '../src/main/diag.js';
+import { loadSettings, saveSettings } from '../src/base/config.js';
+import { useLogFolder } from '../src/base/diag.js';
 import {
   pullPreferences,
   pushPendingPreferences,
   saveSettingsSynced,
   useSettingsWindowPush,
 } from '../src/main/preferences.js';
-import type { Settings } from '../src/main/config.js';
+import type { Settings } from '../src/base/config.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 

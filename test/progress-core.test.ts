@@ -2,9 +2,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings, saveSettings, useSettingsStore } from '../src/main/config.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { clearHooks } from '../src/main/hooks.js';
+import { loadSettings, saveSettings, useSettingsStore } from '../src/base/config.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { clearHooks } from '../src/base/hooks.js';
 import { broadcastPhase, resetPhaseState, runningWait, setPhase } from '../src/main/phase.js';
 import {
   recordRunningWait,
@@ -13,7 +13,7 @@ import {
   startWaitUnlessRunning,
   waitKind,
 } from '../src/main/progress.js';
-import { usePort } from '../src/main/runtime.js';
+import { usePort } from '../src/base/runtime.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';

@@ -14,7 +14,7 @@ interface StandIn {
 let folder: ReturnType<typeof tempFolder>;
 let windows: StandIn[];
 let recorder: typeof import('../src/main/recorder-window.js');
-let dispatch: typeof import('../src/main/bridge.js').dispatch;
+let dispatch: typeof import('../src/base/bridge.js').dispatch;
 let events: unknown[];
 
 beforeEach(async () => {
@@ -51,9 +51,9 @@ beforeEach(async () => {
     },
     notifications: { isSupported: () => true, show: () => ({ ok: true }) },
   } as unknown as Port;
-  (await import('../src/main/runtime.js')).usePort(port);
-  (await import('../src/main/diag.js')).useLogFolder(folder.dir);
-  ({ dispatch } = await import('../src/main/bridge.js'));
+  (await import('../src/base/runtime.js')).usePort(port);
+  (await import('../src/base/diag.js')).useLogFolder(folder.dir);
+  ({ dispatch } = await import('../src/base/bridge.js'));
   recorder = await import('../src/main/recorder-window.js');
   events = [];
   recorder.onRecorderEvent((event) => events.push(event));

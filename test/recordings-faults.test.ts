@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
-import type { AtomicWriteOptions } from '../src/main/atomic-write.js';
+import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { completeRecording } from '../src/main/completion.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { clearHooks, provide } from '../src/main/hooks.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { clearHooks, provide } from '../src/base/hooks.js';
 import { loop, resetLoop } from '../src/main/loop-state.js';
 import { beginRecord, currentPhase, resetPhaseState, setPhase } from '../src/main/phase.js';
 import {
@@ -45,8 +45,8 @@ const disk = vi.hoisted(() => ({
   code: 'ENOSPC',
 }));
 
-vi.mock('../src/main/atomic-write.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/main/atomic-write.js')>();
+vi.mock('../src/base/atomic-write.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/base/atomic-write.js')>();
   return {
     ...real,
     writeFileAtomicSync(path: string, data: string | Uint8Array, options?: AtomicWriteOptions) {

@@ -5,7 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { saveDeviceToken, useSettingsStore } from '../src/main/config.js';
+import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import { tempFolder } from './support/temp.js';
 

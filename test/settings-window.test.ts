@@ -5,17 +5,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serverUrl } from '../src/api/transport.js';
-import { dispatch } from '../src/main/bridge.js';
+import { dispatch } from '../src/base/bridge.js';
 import {
   loadSettings,
   saveDeviceToken,
   saveSettings,
   useSettingsStore,
-} from '../src/main/config.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { provide } from '../src/main/hooks.js';
+} from '../src/base/config.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { provide } from '../src/base/hooks.js';
 import { destroyPill, ensurePill } from '../src/main/overlays.js';
-import { usePort } from '../src/main/runtime.js';
+import { usePort } from '../src/base/runtime.js';
 import {
   installSettingsWindow,
   openSettings,

@@ -13,7 +13,7 @@ afterEach(async () => {
 interface Started {
   app: Harness;
   shortcuts: typeof import('../src/main/shortcuts.js');
-  hooks: typeof import('../src/main/hooks.js');
+  hooks: typeof import('../src/base/hooks.js');
 }
 
 async function start(os: OsName, options: HarnessOptions = {}): Promise<Started> {
@@ -21,7 +21,7 @@ async function start(os: OsName, options: HarnessOptions = {}): Promise<Started>
   return {
     app: h,
     shortcuts: await import('../src/main/shortcuts.js'),
-    hooks: await import('../src/main/hooks.js'),
+    hooks: await import('../src/base/hooks.js'),
   };
 }
 

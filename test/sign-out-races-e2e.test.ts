@@ -11,7 +11,7 @@ import { startDictationDesktop, type DictationDesktop } from './support/dictatio
 let desk: DictationDesktop;
 let auth: typeof import('../src/api/auth.js');
 let tokens: typeof import('../src/api/tokens.js');
-let hooks: typeof import('../src/main/hooks.js');
+let hooks: typeof import('../src/base/hooks.js');
 let signOut: typeof import('../src/main/sign-out.js');
 let retries: typeof import('../src/recordings/retries.js');
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(240) });
   auth = await import('../src/api/auth.js');
   tokens = await import('../src/api/tokens.js');
-  hooks = await import('../src/main/hooks.js');
+  hooks = await import('../src/base/hooks.js');
   signOut = await import('../src/main/sign-out.js');
   retries = await import('../src/recordings/retries.js');
 }, 60_000);

@@ -118,7 +118,7 @@ describe('the tray menu on the desktop', () => {
   it('"Show floating pill" during an hour of hiding brings the pill back at once', async () => {
     const app = await start();
     const overlays = await import('../src/main/overlays.js');
-    const windows = await import('../src/main/windows.js');
+    const windows = await import('../src/base/windows.js');
     overlays.hidePillForAnHour();
     expect(ticked(app, ['Show floating pill'])).toBe(false);
     expect(windows.windowOf('pill')).toBeNull();
@@ -135,11 +135,11 @@ describe('the tray menu on the desktop', () => {
 
   it('signing out forgets the tokens and everything dictated, closes the pill, offers Sign in…', async () => {
     const app = await start();
-    const hooks = await import('../src/main/hooks.js');
+    const hooks = await import('../src/base/hooks.js');
     const recent = await import('../src/main/recent.js');
     const { loop } = await import('../src/main/loop-state.js');
     const overlays = await import('../src/main/overlays.js');
-    const windows = await import('../src/main/windows.js');
+    const windows = await import('../src/base/windows.js');
     const tokens = await import('../src/api/tokens.js');
     const forgot: string[] = [];
     hooks.provide('forgetNextVisitNotes', () => void forgot.push('next-visit notes'));
@@ -171,7 +171,7 @@ describe('the tray menu on the desktop', () => {
 
   it('opens the settings window and hands the others to their owners', async () => {
     const app = await start();
-    const windows = await import('../src/main/windows.js');
+    const windows = await import('../src/base/windows.js');
     app.calls.length = 0;
     expect(app.control.clickTrayMenuItem(['Settings…'])).toEqual({ ok: true });
     const settings = windows.windowOf('settings');

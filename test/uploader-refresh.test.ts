@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
 import { accessTokenNow } from '../src/api/tokens.js';
-import { useLogFolder } from '../src/main/diag.js';
+import { useLogFolder } from '../src/base/diag.js';
 import { appendChunk, create, list, remove, update } from '../src/recordings/recordings.js';
 import { finish, resetUploader } from '../src/recordings/uploader.js';
 import { TEST_USER } from '../tools/workspace/server.js';

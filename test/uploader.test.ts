@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
-import { useLogFolder } from '../src/main/diag.js';
+import { useLogFolder } from '../src/base/diag.js';
 import {
   appendChunk,
   chunkFileName,

@@ -70,16 +70,16 @@ describe('checking for an update', () => {
   let versions: Versions;
   let opened: string[];
   let trayRefreshes: number;
-  let config: typeof import('../src/main/config.js');
+  let config: typeof import('../src/base/config.js');
 
   async function start(os: 'darwin' | 'win32' = 'darwin', keepFolder = false): Promise<void> {
     vi.resetModules();
     if (!keepFolder) folder = tempFolder();
     const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
-    const runtime = await import('../src/main/runtime.js');
-    const diag = await import('../src/main/diag.js');
-    const hooks = await import('../src/main/hooks.js');
-    config = await import('../src/main/config.js');
+    const runtime = await import('../src/base/runtime.js');
+    const diag = await import('../src/base/diag.js');
+    const hooks = await import('../src/base/hooks.js');
+    config = await import('../src/base/config.js');
     versions = await import('../src/api/versions.js');
     ({ port, control } = createHeadlessDesktop({
       userDataDir: folder.dir,

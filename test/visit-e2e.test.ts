@@ -17,7 +17,7 @@ let notes: typeof import('../src/main/visit-notes.js');
 let state: typeof import('../src/main/visit-notes-state.js');
 let notepad: typeof import('../src/main/notepad.js');
 let offers: typeof import('../src/main/visit-offers.js');
-let hooks: typeof import('../src/main/hooks.js');
+let hooks: typeof import('../src/base/hooks.js');
 let recordings: typeof import('../src/recordings/recordings.js');
 let discard: typeof import('../src/main/discard.js');
 let signIn: typeof import('../src/main/sign-in.js');
@@ -30,7 +30,7 @@ beforeAll(async () => {
   state = await import('../src/main/visit-notes-state.js');
   notepad = await import('../src/main/notepad.js');
   offers = await import('../src/main/visit-offers.js');
-  hooks = await import('../src/main/hooks.js');
+  hooks = await import('../src/base/hooks.js');
   recordings = await import('../src/recordings/recordings.js');
   discard = await import('../src/main/discard.js');
   signIn = await import('../src/main/sign-in.js');

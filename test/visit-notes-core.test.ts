@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
-import { useLogFolder } from '../src/main/diag.js';
-import { call, clearHooks, provide, provideAlso } from '../src/main/hooks.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { call, clearHooks, provide, provideAlso } from '../src/base/hooks.js';
 import { loop, resetLoop } from '../src/main/loop-state.js';
 import { openNotepad, startVisitFromNotepad } from '../src/main/notepad.js';
-import { port, usePort } from '../src/main/runtime.js';
-import { closeWindow, windowOf } from '../src/main/windows.js';
+import { port, usePort } from '../src/base/runtime.js';
+import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';
 import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
 import {

@@ -4,12 +4,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveSettings } from '../src/main/config.js';
-import { useLogFolder } from '../src/main/diag.js';
+import { saveSettings } from '../src/base/config.js';
+import { useLogFolder } from '../src/base/diag.js';
 import { setLoopSources } from '../src/main/dictation.js';
-import { provide } from '../src/main/hooks.js';
+import { provide } from '../src/base/hooks.js';
 import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/main/phase.js';
-import { loadSettings } from '../src/main/config.js';
+import { loadSettings } from '../src/base/config.js';
 import {
   answerOffer,
   checkVisitOffer,

@@ -8,8 +8,8 @@ import {
   navigationAllowed,
   originOf,
   windowOpenDecision,
-} from '../src/main/web-guard.js';
-import { serverOrigin } from '../src/main/permissions.js';
+} from '../src/base/web-guard.js';
+import { serverOrigin } from '../src/base/permissions.js';
 
 const SERVER = 'https://app.quorvel.test';
 const APP_PAGE = `${SERVER}/sessions`;

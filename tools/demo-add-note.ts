@@ -2,10 +2,10 @@
 // the editor, and an addition typed in the "Anything to add?" box has the note written
 // again, which then replaces the old note where it was pasted.
 import type { Page } from 'playwright-core';
-import { call } from '../src/main/hooks.js';
+import { call } from '../src/base/hooks.js';
 import { toggle } from '../src/main/dictation.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/main/phase.js';
-import { windowOf } from '../src/main/windows.js';
+import { windowOf } from '../src/base/windows.js';
 import type { StoryContext } from './demo-dictation.js';
 
 const STEP_MS = 40000;

@@ -4,11 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { saveSettings } from '../src/main/config.js';
+import { saveSettings } from '../src/base/config.js';
 import { cancelRecording, toggle, undoCancel } from '../src/main/dictation.js';
 import { closeNoteCard, noteCardState } from '../src/main/note-card.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/main/phase.js';
-import { closeWindow, windowOf } from '../src/main/windows.js';
+import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Pipeline } from './workspace/pipeline.js';
 

@@ -2,13 +2,13 @@
 // from the pill, lines typed into the notepad while the visit records, and the session the
 // workspace receives with its patient and its doctor's notes.
 import type { Page } from 'playwright-core';
-import { loadSettings, saveSettings } from '../src/main/config.js';
+import { loadSettings, saveSettings } from '../src/base/config.js';
 import { toggle } from '../src/main/dictation.js';
-import { call } from '../src/main/hooks.js';
+import { call } from '../src/base/hooks.js';
 import { openNotepad } from '../src/main/notepad.js';
 import { buildPillState, currentPhase, phaseMessage } from '../src/main/phase.js';
 import { refreshSchedule } from '../src/main/visit-offers.js';
-import { windowOf } from '../src/main/windows.js';
+import { windowOf } from '../src/base/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import { pipelineOf } from './workspace/pipeline.js';
 import { scheduleAppointments, sessionNotes } from './workspace/routes/visits.js';

@@ -1,6 +1,6 @@
 // What the server is told about this computer when it links it.
 import { hostname } from 'node:os';
-import { currentPort } from '../main/runtime.js';
+import { currentPort } from '../base/runtime.js';
 
 let hostNameSource: () => string = hostname;
 

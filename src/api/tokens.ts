@@ -8,7 +8,7 @@ import {
   loadSettings,
   saveDeviceToken,
   saveSettings,
-} from '../main/config.js';
+} from '../base/config.js';
 
 let accessToken = '';
 let signedOutHandler: (() => void) | null = null;

@@ -1,8 +1,8 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { isAllowedServerUrl, loadSettings } from '../main/config.js';
-import { currentPort } from '../main/runtime.js';
+import { isAllowedServerUrl, loadSettings } from '../base/config.js';
+import { currentPort } from '../base/runtime.js';
 import { ApiError, tooLargeAnswer, transportError } from './errors.js';
 
 /** Every authenticated request unless its caller gives another. */

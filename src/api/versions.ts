@@ -1,11 +1,11 @@
 // The update notice: the release feed `latest.json`, the version comparison, one check,
 // the one notification per version and the tray item that stays while a newer one exists.
-import { loadSettings, saveSettings } from '../main/config.js';
-import { diag } from '../main/diag.js';
-import { call, provide } from '../main/hooks.js';
-import { notify } from '../main/notify.js';
-import { port } from '../main/runtime.js';
-import { openExternalSafe } from '../main/open-external.js';
+import { loadSettings, saveSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
+import { notify } from '../base/notify.js';
+import { port } from '../base/runtime.js';
+import { openExternalSafe } from '../base/open-external.js';
 import { httpFetch, UPDATE_FEED_TIMEOUT_MS } from './transport.js';
 
 /** The public downloads location of the releases, where the feed sits beside the installers. */

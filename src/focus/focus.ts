@@ -1,8 +1,8 @@
 // The focus module's public operations: find who is in front and whether a text field has
 // focus, paste there, copy the selection, replace an earlier note. They never throw: each
 // answers a result record, and every text they deliver stays on the clipboard.
-import type { RunResult } from '../main/child-process.js';
-import { port } from '../main/runtime.js';
+import type { RunResult } from '../base/child-process.js';
+import { port } from '../base/runtime.js';
 import type { OsName } from '../platform/port.js';
 import { forClipboard } from './clip-text.js';
 import {

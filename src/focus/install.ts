@@ -1,5 +1,5 @@
 // Plugs desktop integration into the spine: warm up at launch, stop the helper at quit.
-import { provide } from '../main/hooks.js';
+import { provide } from '../base/hooks.js';
 import { setLogger, shutdown, warmUp } from './index.js';
 
 export function installFocus(): void {

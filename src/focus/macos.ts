@@ -1,6 +1,6 @@
 // The macOS side: each operation is one osascript run with its time limit, and a refused
 // Accessibility or Automation grant is recognised in what osascript says.
-import { runProgram, type RunResult } from '../main/child-process.js';
+import { runProgram, type RunResult } from '../base/child-process.js';
 import {
   MAC_COPY_HERE,
   MAC_PASTE_HERE,

@@ -2,7 +2,7 @@
 // answering numbered request lines; requests are paired with answers by id, never by order.
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { startProgram, type LongChild } from '../main/child-process.js';
+import { startProgram, type LongChild } from '../base/child-process.js';
 import { encodeCommand, WIN_HELPER } from './scripts.js';
 
 export const HELPER_START_MS = 25000;

@@ -1,6 +1,6 @@
 // The Windows side: requests to the paste helper, and the one-shot scripts for a request
 // that never reached a working helper (and so cannot have pasted anything).
-import { runProgram, type RunResult } from '../main/child-process.js';
+import { runProgram, type RunResult } from '../base/child-process.js';
 import { encodeCommand, WIN_PASTE_HERE, WIN_PROBE, winPasteIntoScript } from './scripts.js';
 import { answerFields, wholeNumber, type PasteTarget } from './targets.js';
 import { helperRequest, windowsPowerShell, type HelperAnswer } from './win-helper.js';

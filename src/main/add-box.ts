@@ -4,10 +4,10 @@ import { currentDoctorId, isSignedIn } from '../api/tokens.js';
 import { addBoxContract } from '../screens/addnote/contract.js';
 import { addableOf, boxNoteOf, type BoxNote, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';
-import { sendEvent } from './bridge.js';
+import { sendEvent } from '../base/bridge.js';
 import { loop } from './loop-state.js';
 import { broadcastPhase, currentPhase, isBusy } from './phase.js';
-import { closeWindow, windowOf } from './windows.js';
+import { closeWindow, windowOf } from '../base/windows.js';
 
 export function addableNote(now = Date.now()): LastNote | null {
   return addableOf(addNote.last, now, { signedIn: isSignedIn(), doctorId: currentDoctorId() });

@@ -7,20 +7,20 @@ import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { agoLabel, cardRefusalOf, shouldShow, subline, type PastedRecord } from './add-field.js';
 import { addNote, resetAddNote } from './add-note-state.js';
-import { pushState, sendEvent, type ScreenHandlers } from './bridge.js';
-import { flag, loadSettings } from './config.js';
+import { pushState, sendEvent, type ScreenHandlers } from '../base/bridge.js';
+import { flag, loadSettings } from '../base/config.js';
 import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
 import { setLoopSources } from './dictation.js';
-import { diag } from './diag.js';
+import { diag } from '../base/diag.js';
 import { workDisplay } from './displays.js';
 import { focusOps } from './focus-ops.js';
-import { call, provide, type ClinicalNoteHandover, type PastedPlace } from './hooks.js';
+import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { noteCardState, updateNoteCard, useAddableSession } from './note-card.js';
 import { setRestartSources } from './restart-guard.js';
 import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from './note-types.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import {
   broadcastPhase,
   currentPhase,
@@ -30,8 +30,8 @@ import {
   setPhaseSources,
 } from './phase.js';
 import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from './placement.js';
-import { port } from './runtime.js';
-import { closeWindow, openWindow, windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { useUpdatedReplace } from './note-card-paste.js';
 import { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import {

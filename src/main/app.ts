@@ -1,20 +1,20 @@
 // The application spine: what happens before and once the platform is ready, the second
 // launch, the welcome-guide decision, the after-sign-in sequence, the Dock rule and quitting.
 import type { Port } from '../platform/port.js';
-import { APP_ID } from './app-id.js';
-import { dispatch } from './bridge.js';
-import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from './config.js';
-import { diag, useLogFolder } from './diag.js';
-import { call, onHookFailure, onMissingHook, provide } from './hooks.js';
-import { applyLoginItem, RESTART_FLAG, startedAtLogin } from './login-item.js';
-import { APP_PERMISSION_POLICY } from './permissions.js';
+import { APP_ID } from '../base/app-id.js';
+import { dispatch } from '../base/bridge.js';
+import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from '../base/config.js';
+import { diag, useLogFolder } from '../base/diag.js';
+import { call, onHookFailure, onMissingHook, provide } from '../base/hooks.js';
+import { applyLoginItem, RESTART_FLAG, startedAtLogin } from '../base/login-item.js';
+import { APP_PERMISSION_POLICY } from '../base/permissions.js';
 import { pasteBlocked } from './phase.js';
-import { port, usePort } from './runtime.js';
+import { port, usePort } from '../base/runtime.js';
 import { catchUp, startPillTimer, startPointerFollowing, startRecurringTimers } from './timers.js';
-import { later, stopAllTimers } from './clock.js';
+import { later, stopAllTimers } from '../base/clock.js';
 import { setDockVisible } from './dock.js';
 import { createTray, refreshTray } from './tray.js';
-import { closeWindow } from './windows.js';
+import { closeWindow } from '../base/windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
 
 export { APP_ID };

@@ -3,9 +3,9 @@
 // down/up edges into presses of the dictation shortcut, as a toggle or as hold-to-talk.
 import { randomBytes } from 'node:crypto';
 import { LEARN_CORE_MS, type HidButton } from '../shared/hid-buttons.js';
-import { hidButtonModeOf, loadSettings, saveSettings } from './config.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { hidButtonModeOf, loadSettings, saveSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { currentPhase, recordKind } from './phase.js';
 import {
   configureHidReader,

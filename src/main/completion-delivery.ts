@@ -8,12 +8,12 @@ import { accessibilityTrusted } from './phase.js';
 import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
 import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { loop, permissionDenied, type LoopTarget } from './loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard } from './note-card.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { recordWait } from './progress.js';
 import { rememberNote } from './recent.js';
 

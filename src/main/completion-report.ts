@@ -2,10 +2,10 @@
 // in the background after the user moved on, and the timing line of a delivered dictation.
 import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import type { LoopTarget } from './loop-state.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { setPhase, type RecordKind } from './phase.js';
 import { rememberNote, showRecentNote, type RecentKind } from './recent.js';
 

@@ -8,12 +8,12 @@ import { waitForDictation } from '../api/waits.js';
 import { update, type Recording } from '../recordings/recordings.js';
 import { scheduleQuickRetries } from '../recordings/retries.js';
 import { finish, releaseRecording, type FinishResult } from '../recordings/uploader.js';
-import { loadSettings } from './config.js';
+import { loadSettings } from '../base/config.js';
 import { deliverDictation, type DictationResult } from './completion-delivery.js';
 import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { reportNoSpeech, type Timing } from './completion-report.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import {
   clearStopWait,
   detachActive,
@@ -25,10 +25,10 @@ import {
 } from './loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard, type NoteCardUpdate } from './note-card.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { broadcastPhase, setOfflineRetry, setPhase } from './phase.js';
 import { startWaitUnlessRunning, waitKind } from './progress.js';
-import { pasteTargetOf, flag } from './config.js';
+import { pasteTargetOf, flag } from '../base/config.js';
 
 let current: Job | null = null;
 

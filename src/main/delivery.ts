@@ -2,11 +2,11 @@
 // else the caret of the app in front (at cursor), or back into the app the dictation
 // started in (origin). Every text is on the clipboard before any paste is tried.
 import type { PasteMiss } from '../screens/note-float/contract.js';
-import { APP_ID } from './app-id.js';
+import { APP_ID } from '../base/app-id.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
 import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from './loop-state.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 
 /** The key-window change lands after the focus call returns. */
 export const ACTIVATE_SETTLE_MS = 180;

@@ -7,12 +7,12 @@ import { startEncounter } from '../api/sessions.js';
 import { appendChunk, create, update, type Recording } from '../recordings/recordings.js';
 import { holdRecording, startStreaming, type Patient } from '../recordings/uploader.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
-import { flag, loadSettings, modeOf, noteTemplateOf } from './config.js';
+import { flag, loadSettings, modeOf, noteTemplateOf } from '../base/config.js';
 import { completeRecording, detachJob, hasJobInFront } from './completion.js';
-import { diag } from './diag.js';
+import { diag } from '../base/diag.js';
 import { discardRecording, failRecording } from './discard.js';
 import { focusOps } from './focus-ops.js';
-import { call, provide } from './hooks.js';
+import { call, provide } from '../base/hooks.js';
 import {
   armCancel,
   disarmCancel,
@@ -32,7 +32,7 @@ import {
 } from './mic-check.js';
 import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
 import { closeNoteCard } from './note-card.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import {
   accessibilityTrusted,
   beginRecord,
@@ -58,7 +58,7 @@ import {
   type RecorderEvent,
 } from './recorder-window.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
-import { windowOf } from './windows.js';
+import { windowOf } from '../base/windows.js';
 
 export const BUSY_HINT_GAP_MS = 20000;
 export const DICTATION_PIECE_MS = 1000;

@@ -4,7 +4,7 @@ import { discardSession } from '../api/sessions.js';
 import { remove } from '../recordings/recordings.js';
 import { releaseRecording } from '../recordings/uploader.js';
 import { completeRecording } from './completion.js';
-import { call } from './hooks.js';
+import { call } from '../base/hooks.js';
 import {
   clearStopWait,
   detachActive,
@@ -14,7 +14,7 @@ import {
   takePendingSession,
 } from './loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { setPhase } from './phase.js';
 
 export function discardRecording(

@@ -2,7 +2,7 @@
 // display it is on.
 import type { Display, DisplayEvent } from '../platform/port.js';
 import { currentPhase, pillHovered } from './phase.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 
 /** The display the pill was last moved to by following the pointer. */
 let keptDisplayId: number | null = null;

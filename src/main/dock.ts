@@ -1,8 +1,8 @@
 // macOS's Dock icon, shown while the workspace app window is open; the pill is re-asserted
 // on top once the Dock has settled.
-import { later } from './clock.js';
-import { call } from './hooks.js';
-import { port } from './runtime.js';
+import { later } from '../base/clock.js';
+import { call } from '../base/hooks.js';
+import { port } from '../base/runtime.js';
 
 /** The Dock change alters the app's activation policy; re-assert the pill once it settled. */
 export const DOCK_SETTLE_MS = 300;

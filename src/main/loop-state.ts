@@ -4,9 +4,9 @@
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import type { Recording } from '../recordings/recordings.js';
 import type { CaptureAnswer, PasteTarget } from './focus-ops.js';
-import { diag } from './diag.js';
-import type { LoopTarget, OwnTarget } from './paste-target.js';
-import { port } from './runtime.js';
+import { diag } from '../base/diag.js';
+import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
+import { port } from '../base/runtime.js';
 
 export const STOP_WATCHDOG_MS = 20000;
 export const UNDO_MS = 5000;

@@ -2,18 +2,18 @@
 // account shares them) and the work they hand to the modules that own it.
 import { openUpdate } from '../api/versions.js';
 import { retryPending } from '../recordings/retries.js';
-import { saveSettings, type Mode, type Settings } from './config.js';
-import { diag, logFilePath } from './diag.js';
+import { saveSettings, type Mode, type Settings } from '../base/config.js';
+import { diag, logFilePath } from '../base/diag.js';
 import { cancelRecording, toggle } from './dictation.js';
-import { call } from './hooks.js';
-import { applyLoginItem } from './login-item.js';
+import { call } from '../base/hooks.js';
+import { applyLoginItem } from '../base/login-item.js';
 import type { MenuActions } from './menu-items.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './settings-changes.js';
 import { destroyPill, showPillAgain } from './overlays.js';
 import { saveSettingsSynced, sendSettingsToWindow } from './preferences.js';
 import { pasteRecent, type RecentEntry } from './recent.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { openSettings } from './settings-window.js';
 import { signOutFromTray } from './sign-out.js';
 import type { TrayActions } from './tray-menu.js';

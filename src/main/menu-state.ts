@@ -10,7 +10,7 @@ import {
   opensAtLogin,
   pasteTargetOf,
   type Settings,
-} from './config.js';
+} from '../base/config.js';
 import { additionSending } from './dictation.js';
 import type { MenuState } from './menu-items.js';
 import { noteTypes } from './note-types.js';

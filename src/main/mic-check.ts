@@ -3,10 +3,10 @@
 // right OS settings page.
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import type { RecordKind } from './phase.js';
-import { diag } from './diag.js';
-import { notify } from './notify.js';
+import { diag } from '../base/diag.js';
+import { notify } from '../base/notify.js';
 import { ACCESSIBILITY_SETTINGS_URL } from './pill.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 
 export const MIN_DICTATION_MS = 700;
 export const SILENT_RMS = 0.0025;

@@ -8,13 +8,13 @@ import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
 import { savedRecordingsWaiting } from '../recordings/retries.js';
 import { appWindowOpen } from './app-window.js';
 import { hasJobInFront } from './completion.js';
-import { loadSettings, saveSettings } from './config.js';
-import { diag } from './diag.js';
-import { provide } from './hooks.js';
-import { QUIET_START_FLAG, RESTART_FLAG } from './login-item.js';
+import { loadSettings, saveSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { provide } from '../base/hooks.js';
+import { QUIET_START_FLAG, RESTART_FLAG } from '../base/login-item.js';
 import { loop } from './loop-state.js';
 import { busyForRestart, savedRecordingsForRestart, setRestartSources } from './restart-guard.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 
 export { busyForRestart, setRestartSources, type RestartSources } from './restart-guard.js';
 

@@ -3,7 +3,7 @@
 import type { PasteAnswer } from '../screens/note-float/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
-import { call } from './hooks.js';
+import { call } from '../base/hooks.js';
 import { isOwnTarget, isSnapshot, loop } from './loop-state.js';
 
 /**

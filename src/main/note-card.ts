@@ -6,16 +6,16 @@ import {
   type NoteCardState,
   type PasteAnswer,
 } from '../screens/note-float/contract.js';
-import { pushState, type ScreenHandlers } from './bridge.js';
-import { diag } from './diag.js';
+import { pushState, type ScreenHandlers } from '../base/bridge.js';
+import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from './displays.js';
-import { call } from './hooks.js';
+import { call } from '../base/hooks.js';
 import { loop, targetApp, type LoopTarget } from './loop-state.js';
 import { fixPasteAccess } from './pill.js';
 import { runningWait } from './phase.js';
-import { port } from './runtime.js';
-import { closeWindow, openWindow, windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { focusOps } from './focus-ops.js';
 
 export const CARD_WIDE_PX = 800;

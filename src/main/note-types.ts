@@ -3,8 +3,8 @@
 import { isSignedIn } from '../api/auth.js';
 import { errorForLog } from '../api/errors.js';
 import { listTemplates, type NoteType } from '../api/workspace.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
 
 export type { NoteType };
 

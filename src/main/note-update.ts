@@ -19,17 +19,17 @@ import {
 import { addNote } from './add-note-state.js';
 import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
-import { diag } from './diag.js';
+import { diag } from '../base/diag.js';
 import { focusOps, type PasteResult } from './focus-ops.js';
 import { loop, type LoopTarget, targetApp } from './loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from './note-card.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { broadcastPhase, setPhase } from './phase.js';
 import { recordWait, startWait } from './progress.js';
 import { rememberNote } from './recent.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 
 export { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from './add-field.js';
 export const EMPTY_ERROR = 'Write or say what to add.';

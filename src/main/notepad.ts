@@ -3,14 +3,14 @@
 // The notes themselves are visit-notes.ts's.
 import { isSignedIn } from '../api/tokens.js';
 import { notepadContract } from '../screens/notepad/contract.js';
-import { sendEvent, type ScreenHandlers } from './bridge.js';
-import { diag } from './diag.js';
+import { sendEvent, type ScreenHandlers } from '../base/bridge.js';
+import { diag } from '../base/diag.js';
 import { toggle } from './dictation.js';
 import { workDisplay } from './displays.js';
-import { call, provide } from './hooks.js';
+import { call, provide } from '../base/hooks.js';
 import { setPhaseSources } from './phase.js';
 import { notepadBounds, notepadExpandedBounds } from './placement.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { dictateShort } from './short-dictation.js';
 import {
   addLine,
@@ -30,7 +30,7 @@ import {
   sendNotepadRecord,
   visitRecording,
 } from './visit-notes-state.js';
-import { openWindow, windowOf } from './windows.js';
+import { openWindow, windowOf } from '../base/windows.js';
 import { currentPhase } from './phase.js';
 
 export const NOTEPAD_MIN_WIDTH_PX = 300;

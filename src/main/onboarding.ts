@@ -3,15 +3,15 @@
 import { onboardingContract, HANDSFREE_PAGE } from '../screens/onboarding/contract.js';
 import type { SettingsView } from '../shared/settings-view.js';
 import { learnButton } from './buttons.js';
-import { loadSettings, type Settings } from './config.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
+import { loadSettings, type Settings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
 import { broadcastPhase } from './phase.js';
 import { listMicrophones } from './recorder-window.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { applySettingsChange, setShortcut } from './settings-changes.js';
-import { sendEvent } from './bridge.js';
-import { openWindow, windowOf } from './windows.js';
+import { sendEvent } from '../base/bridge.js';
+import { openWindow, windowOf } from '../base/windows.js';
 
 export type GuideStart = 'start' | 'handsfree';
 

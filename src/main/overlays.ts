@@ -1,17 +1,17 @@
 // The pill window: created when it is wanted, placed on the working display, kept floating
 // above full-screen apps, hidden for an hour on request, and replaced after a crash.
-import { flag, hasDeviceToken, loadSettings } from './config.js';
-import { diag } from './diag.js';
+import { flag, hasDeviceToken, loadSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
 import { displaysChanged, followPointer, onWorkDisplayMoved, workDisplay } from './displays.js';
-import { call, provide } from './hooks.js';
-import { notify } from './notify.js';
+import { call, provide } from '../base/hooks.js';
+import { notify } from '../base/notify.js';
 import { retryPending } from '../recordings/retries.js';
 import { broadcastPhase, currentPhase, setPhase, setPhaseSources, setPillHover } from './phase.js';
 import { pillHandlers } from './pill.js';
 import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
-import { port } from './runtime.js';
-import { later } from './clock.js';
-import { closeWindow, openWindow, windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { later } from '../base/clock.js';
+import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { pillContract } from '../screens/pill/contract.js';
 import type { WindowHandle } from '../platform/port.js';
 

@@ -1,10 +1,10 @@
 // The phase of whatever the user started last, the one operation that changes it (with the
 // timer that returns a finished phase to rest), and the pill state record that narrates it.
-import { flag, loadSettings, modeOf, type Mode, type Settings } from './config.js';
+import { flag, loadSettings, modeOf, type Mode, type Settings } from '../base/config.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
-import { call } from './hooks.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { call } from '../base/hooks.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 
 export type Phase =
   | 'idle'

@@ -2,9 +2,9 @@
 // and the pill's output switch between a clinical note and Raw text.
 import type { MenuItem } from '../platform/port.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
-import { loadSettings, modeOf } from './config.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
+import { loadSettings, modeOf } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
 import { menuActions, saveChoice } from './menu-actions.js';
 import {
   languageMenuItems,
@@ -20,8 +20,8 @@ import {
 import { menuState } from './menu-state.js';
 import { hidePillForAnHour } from './overlays.js';
 import { listMicrophones } from './recorder-window.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 
 export interface PillMenuActions extends MenuActions {
   hideForAnHour(): void;

@@ -1,10 +1,10 @@
 // The core's side of the pill screen: its notices, the hover that switches click-through,
 // and the live level while recording. Each control's work belongs to the module that owns
 // it, reached through the spine's hooks.
-import type { ScreenHandlers } from './bridge.js';
-import { sendEvent } from './bridge.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import type { ScreenHandlers } from '../base/bridge.js';
+import { sendEvent } from '../base/bridge.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import {
   broadcastPhase,
   currentPhase,
@@ -13,8 +13,8 @@ import {
   setPillHover,
   type PillState,
 } from './phase.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 import { pillContract, type PillRecord } from '../screens/pill/contract.js';
 
 /** The macOS privacy page where the app is allowed to paste into other apps. */

@@ -10,11 +10,11 @@ import {
 } from '../api/preferences.js';
 import { errorForLog } from '../api/errors.js';
 import { getPreferences, savePreferences } from '../api/workspace.js';
-import { loadSettings, saveSettings, type Settings } from './config.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
+import { loadSettings, saveSettings, type Settings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
 import { broadcastPhase } from './phase.js';
-import { windowOf } from './windows.js';
+import { windowOf } from '../base/windows.js';
 
 type Pending = Record<string, unknown>;
 

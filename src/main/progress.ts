@@ -2,8 +2,8 @@
 // estimate from this computer's kept durations, and keeping a finished wait's duration.
 // Only durations are kept (in the `waitTimings` setting), nothing about the patient.
 import { hasDefault, estimate, record, type WaitKind } from '../shared/progress.js';
-import { loadSettings, saveSettings } from './config.js';
-import { diag } from './diag.js';
+import { loadSettings, saveSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
 import { runningWait, setWait, type RecordKind, type RecordOutput, type Wait } from './phase.js';
 
 /** A dictation waits for its note or, for Raw text, its text; a visit for being saved. */

@@ -2,14 +2,14 @@
 // tray or the pill menu. Memory only, never written anywhere (they hold patient details);
 // emptied at sign-out.
 import { deliverNote, writeClipboard } from './delivery.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from './note-types.js';
-import { notify } from './notify.js';
+import { notify } from '../base/notify.js';
 import { currentPhase, isBusy, stopIsPending } from './phase.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 
 export const RECENT_MAX = 5;
 

@@ -23,12 +23,12 @@ import {
   type RecorderStats,
 } from '../screens/recorder/contract.js';
 import type { HidButton } from '../shared/hid-buttons.js';
-import { sendEvent } from './bridge.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
-import { notify } from './notify.js';
-import { port } from './runtime.js';
-import { openWindow, windowOf } from './windows.js';
+import { sendEvent } from '../base/bridge.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
+import { notify } from '../base/notify.js';
+import { port } from '../base/runtime.js';
+import { openWindow, windowOf } from '../base/windows.js';
 
 export type { MicrophoneEntry, RecorderEvent, RecorderStartOptions, RecorderStats };
 

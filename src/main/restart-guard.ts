@@ -1,7 +1,7 @@
 // What a self-restart would lose: the work the feature modules report, the phase, and the
 // windows a user is typing in. The stuck-connection watch restarts only when none is busy.
 import { currentPhase, isBusyPhase, stopIsPending } from './phase.js';
-import { windowOf } from './windows.js';
+import { windowOf } from '../base/windows.js';
 
 /** What the modules that own the work report; the spine alone has none of that work. */
 export interface RestartSources {

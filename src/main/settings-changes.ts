@@ -10,14 +10,20 @@ import {
   SHORTCUT_KEYS,
   type ShortcutKey,
 } from '../shared/hotkeys.js';
-import { flag, isAllowedServerUrl, loadSettings, saveSettings, type Settings } from './config.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
-import { applyLoginItem } from './login-item.js';
-import { notify } from './notify.js';
+import {
+  flag,
+  isAllowedServerUrl,
+  loadSettings,
+  saveSettings,
+  type Settings,
+} from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
+import { applyLoginItem } from '../base/login-item.js';
+import { notify } from '../base/notify.js';
 import { broadcastPhase } from './phase.js';
 import { saveSettingsSynced } from './preferences.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { signOutFromTray } from './sign-out.js';
 
 export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';

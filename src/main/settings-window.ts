@@ -3,15 +3,15 @@
 import { LANGUAGES } from '../shared/languages.js';
 import { settingsContract, type SettingsView } from '../screens/settings/contract.js';
 import { forgetButton, learnButton } from './buttons.js';
-import { loadSettings, type Settings } from './config.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { loadSettings, type Settings } from '../base/config.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { noteTypes } from './note-types.js';
 import { useSettingsWindowPush } from './preferences.js';
 import { listMicrophones } from './recorder-window.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { applySettingsChange, setShortcut } from './settings-changes.js';
-import { openWindow, windowOf } from './windows.js';
+import { openWindow, windowOf } from '../base/windows.js';
 
 export const SETTINGS_WIDTH = 540;
 export const SETTINGS_HEIGHT = 760;

@@ -3,8 +3,8 @@
 import { isApiError } from '../api/errors.js';
 import { dictateText } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
-import { loadSettings } from './config.js';
-import { diag } from './diag.js';
+import { loadSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
 
 export const NO_WORDS_ERROR = "Didn't catch any words";
 export const TOO_SLOW_ERROR = "Quorvel didn't answer in time";

@@ -2,13 +2,13 @@
 // wanted, and Esc again while it is armed. A combination another app holds is reported once
 // per registration pass, naming every one that failed; the others still work.
 import { prettyAccelerator } from '../shared/hotkeys.js';
-import { flag, loadSettings } from './config.js';
-import { diag } from './diag.js';
+import { flag, loadSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
 import { toggle } from './dictation.js';
-import { call, provide } from './hooks.js';
+import { call, provide } from '../base/hooks.js';
 import { rearmCancel } from './loop-state.js';
-import { notify } from './notify.js';
-import { port } from './runtime.js';
+import { notify } from '../base/notify.js';
+import { port } from '../base/runtime.js';
 
 export type ShortcutKey = 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey';
 

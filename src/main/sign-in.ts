@@ -6,11 +6,11 @@ import { ApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
-import { diag } from './diag.js';
-import { call, provide } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
 import { currentPhase, stopIsPending } from './phase.js';
-import { port } from './runtime.js';
-import { closeWindow, openWindow, windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 
 export const LOGIN_WIDTH_PX = 400;
 export const LOGIN_HEIGHT_PX = 540;

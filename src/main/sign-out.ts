@@ -1,16 +1,16 @@
 // Signing out from the tray, and forgetting everything one doctor dictated or wrote so that
 // it is not there for the next one.
 import { signOut } from '../api/auth.js';
-import { diag } from './diag.js';
+import { diag } from '../base/diag.js';
 import { stopRecording } from './dictation.js';
-import { call, provide } from './hooks.js';
+import { call, provide } from '../base/hooks.js';
 import { loop } from './loop-state.js';
 import { closeNoteCard } from './note-card.js';
 import { destroyPill } from './overlays.js';
 import { currentPhase } from './phase.js';
 import { clearRecent } from './recent.js';
 import { endBrowserSignIn } from './sign-in.js';
-import { closeWindow } from './windows.js';
+import { closeWindow } from '../base/windows.js';
 
 /**
  * Everything in memory that belongs to the signed-in user goes, and the windows that show

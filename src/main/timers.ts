@@ -1,8 +1,8 @@
 // The recurring background work, on the core's one clock. The timers run for the whole life of the process; each
 // task checks for itself whether there is anything to do (signed in, setting on, window).
-import { every, later as after } from './clock.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { every, later as after } from '../base/clock.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { broadcastPhase, pillInputsChanged } from './phase.js';
 
 export const RETRY_INTERVAL_MS = 300000;

@@ -4,7 +4,7 @@ import type { MenuItem, TrayHandle } from '../platform/port.js';
 import { trayActions } from './menu-actions.js';
 import { trayState } from './menu-state.js';
 import { currentPhase, isBusy } from './phase.js';
-import { port } from './runtime.js';
+import { port } from '../base/runtime.js';
 import { buildTrayMenu } from './tray-menu.js';
 
 let tray: TrayHandle | null = null;

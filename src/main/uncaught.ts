@@ -3,7 +3,7 @@
 // error holds; with one it shows nothing. Everything that must survive is on disk already,
 // and the one event loop carries on with its next task.
 import { isApiError } from '../api/errors.js';
-import { diagLimited } from './diag.js';
+import { diagLimited } from '../base/diag.js';
 
 export type UncaughtKind = 'exception' | 'rejection';
 

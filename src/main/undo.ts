@@ -4,7 +4,7 @@
 import { update } from '../recordings/recordings.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { completeRecording } from './completion.js';
-import { diag } from './diag.js';
+import { diag } from '../base/diag.js';
 import { discardRecording } from './discard.js';
 import { clearStopWait, disarmCancel, loop, tryDisk, UNDO_MS } from './loop-state.js';
 import { unusableReason } from './mic-check.js';

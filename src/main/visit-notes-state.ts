@@ -7,11 +7,11 @@ import { notepadContract } from '../screens/notepad/contract.js';
 import { room, type NoteEntry } from '../shared/visit-notes.js';
 import { currentDoctorId } from '../api/tokens.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
-import { pushState } from './bridge.js';
-import { loadSettings } from './config.js';
+import { pushState } from '../base/bridge.js';
+import { loadSettings } from '../base/config.js';
 import { currentPhase, isBusy, recordKind, recordStartedAt, stopIsPending } from './phase.js';
-import { port } from './runtime.js';
-import { windowOf } from './windows.js';
+import { port } from '../base/runtime.js';
+import { windowOf } from '../base/windows.js';
 
 export const VISIT_MESSAGE = "Notes go with the visit's recording";
 

@@ -7,8 +7,8 @@ import { writeNotes, type Recording } from '../recordings/recordings.js';
 import { noteNewestNotes, saveNotes } from '../recordings/uploader.js';
 import type { Answer } from '../shared/contract.js';
 import { add, compose, remove, type NoteEntry } from '../shared/visit-notes.js';
-import { diag } from './diag.js';
-import { call } from './hooks.js';
+import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { loop } from './loop-state.js';
 import { broadcastPhase, recordStartedAt } from './phase.js';
 import {
@@ -20,7 +20,7 @@ import {
   VISIT_MESSAGE,
   visitRecording,
 } from './visit-notes-state.js';
-import { closeWindow, windowOf } from './windows.js';
+import { closeWindow, windowOf } from '../base/windows.js';
 
 export const SAVE_DELAY_MS = 1200;
 export const NEXT_EXPIRY_MS = 3_600_000;

@@ -4,10 +4,10 @@
 import { isApiError } from '../api/errors.js';
 import { currentDoctorId, isSignedIn } from '../api/tokens.js';
 import { listAppointments } from '../api/workspace.js';
-import { flag, loadSettings } from './config.js';
-import { diag } from './diag.js';
+import { flag, loadSettings } from '../base/config.js';
+import { diag } from '../base/diag.js';
 import { additionSending, startRecording } from './dictation.js';
-import { call, provide } from './hooks.js';
+import { call, provide } from '../base/hooks.js';
 import {
   AFTER_MS,
   appointmentId,

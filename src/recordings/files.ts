@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomicSync } from '../main/atomic-write.js';
+import { writeFileAtomicSync } from '../base/atomic-write.js';
 import { notAFile, writeError } from './store-errors.js';
 
 /** Never through a link: a chunk that points elsewhere must not be read as audio. */

@@ -4,9 +4,9 @@
 import { currentDoctorId } from '../api/auth.js';
 import { isApiError } from '../api/errors.js';
 import { discardSession } from '../api/sessions.js';
-import { diag } from '../main/diag.js';
-import { call, provide } from '../main/hooks.js';
-import { notify } from '../main/notify.js';
+import { diag } from '../base/diag.js';
+import { call, provide } from '../base/hooks.js';
+import { notify } from '../base/notify.js';
 import { belongsHere } from './origin.js';
 import { list, remove, type Recording } from './recordings.js';
 import {

@@ -15,7 +15,7 @@ import {
   uploadChunk,
 } from '../api/sessions.js';
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
-import { diag } from '../main/diag.js';
+import { diag } from '../base/diag.js';
 import { existsSync } from 'node:fs';
 import {
   onChunkStored,

@@ -16,7 +16,7 @@ import {
 import { linkExchange } from '../../src/api/auth.js';
 import { useHostNameSource } from '../../src/api/device.js';
 import { ApiError } from '../../src/api/errors.js';
-import { saveSettings, useSettingsStore } from '../../src/main/config.js';
+import { saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 

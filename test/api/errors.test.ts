@@ -8,7 +8,7 @@ import {
   transportError,
 } from '../../src/api/errors.js';
 import { currentDoctorId, isSignedIn } from '../../src/api/tokens.js';
-import { saveDeviceToken, useSettingsStore } from '../../src/main/config.js';
+import { saveDeviceToken, useSettingsStore } from '../../src/base/config.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 

@@ -1,7 +1,7 @@
 // The session pipeline's requests and waits against the workspace stand-in over loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signOut } from '../../src/api/auth.js';
-import { saveDeviceToken } from '../../src/main/config.js';
+import { saveDeviceToken } from '../../src/base/config.js';
 import {
   finishRecording,
   getSession,

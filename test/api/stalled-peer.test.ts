@@ -13,8 +13,8 @@ import {
   uploadChunk,
 } from '../../src/api/sessions.js';
 import { setAccessToken } from '../../src/api/tokens.js';
-import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/main/config.js';
-import { usePort } from '../../src/main/runtime.js';
+import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
+import { usePort } from '../../src/base/runtime.js';
 import type { Port } from '../../src/platform/port.js';
 import {
   appendChunk,

@@ -37,8 +37,8 @@ import {
   saveDeviceToken,
   saveSettings,
   useSettingsStore,
-} from '../../src/main/config.js';
-import { usePort } from '../../src/main/runtime.js';
+} from '../../src/base/config.js';
+import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import type { Port } from '../../src/platform/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';

@@ -14,7 +14,7 @@ import {
   runCommand,
   saveDoctorNotes,
 } from '../../src/api/workspace.js';
-import { saveDeviceToken, saveSettings } from '../../src/main/config.js';
+import { saveDeviceToken, saveSettings } from '../../src/base/config.js';
 import { TEST_USER } from '../../tools/workspace/server.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from '../support/signed-in.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as focus from '../../src/focus/focus.js';
 import { resetHelper } from '../../src/focus/win-helper.js';
-import { usePort } from '../../src/main/runtime.js';
+import { usePort } from '../../src/base/runtime.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../../src/platform/headless/index.js';
 import type { OsName, Port } from '../../src/platform/port.js';
 import { tempFolder } from '../support/temp.js';

@@ -1,7 +1,7 @@
 // The one process launcher: an argument list without a shell, the time limit with a kill,
 // and failures that carry the error output but never the arguments.
 import { describe, expect, it } from 'vitest';
-import { OUTPUT_KEPT_CHARS, runProgram, startProgram } from '../../src/main/child-process.js';
+import { OUTPUT_KEPT_CHARS, runProgram, startProgram } from '../../src/base/child-process.js';
 
 const node = process.execPath;
 

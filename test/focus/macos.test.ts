@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as focus from '../../src/focus/focus.js';
 import { MAC_COPY_HERE, MAC_PASTE_HERE, MAC_PROBE, MAC_REPLACE } from '../../src/focus/scripts.js';
 import { MAC_PASTE_INTO_TEMPLATE } from '../../src/focus/scripts.js';
-import { usePort } from '../../src/main/runtime.js';
+import { usePort } from '../../src/base/runtime.js';
 import type { StandInRun } from '../../src/platform/headless/program-stand-in.js';
 import { matchTemplate } from '../../src/platform/headless/sim-mac.js';
 import { clipboardPort, reply, standIn, until, type MemoryClipboard } from '../support/focus.js';

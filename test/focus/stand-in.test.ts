@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runProgram } from '../../src/main/child-process.js';
+import { runProgram } from '../../src/base/child-process.js';
 import { reply, standIn } from '../support/focus.js';
 
 let fake: Awaited<ReturnType<typeof standIn>>;

@@ -12,7 +12,7 @@ import {
 } from '../../src/focus/scripts.js';
 import { helperProgram, resetHelper, windowsPowerShell } from '../../src/focus/win-helper.js';
 import { tempFolder } from '../support/temp.js';
-import { usePort } from '../../src/main/runtime.js';
+import { usePort } from '../../src/base/runtime.js';
 import type { StandInRun } from '../../src/platform/headless/program-stand-in.js';
 import {
   clipboardPort,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl, HeadlessOptions } from '../../src/platform/headless/control.js';
-import type { CoreHooks, HookName } from '../../src/main/hooks.js';
+import type { CoreHooks, HookName } from '../../src/base/hooks.js';
 import type { Port } from '../../src/platform/port.js';
 import { tempFolder } from './temp.js';
 
@@ -52,7 +52,7 @@ export interface Harness {
   callsOf(name: string): string[];
   log(): string[];
   app: typeof import('../../src/main/app.js');
-  config: typeof import('../../src/main/config.js');
+  config: typeof import('../../src/base/config.js');
   phase: typeof import('../../src/main/phase.js');
   stop(): Promise<void>;
 }
@@ -81,9 +81,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const folder = tempFolder();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
-  const hooks = await import('../../src/main/hooks.js');
+  const hooks = await import('../../src/base/hooks.js');
   const app = await import('../../src/main/app.js');
-  const config = await import('../../src/main/config.js');
+  const config = await import('../../src/base/config.js');
   const phase = await import('../../src/main/phase.js');
 
   const { port, control } = createHeadlessDesktop({

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
-import type { CoreHooks, HookName } from '../../src/main/hooks.js';
+import type { CoreHooks, HookName } from '../../src/base/hooks.js';
 import type { Port, WindowHandle } from '../../src/platform/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
 import { issueToken, userById } from '../../tools/workspace/state.js';
@@ -26,8 +26,8 @@ export interface DesktopApp {
   auth: typeof import('../../src/api/auth.js');
   signIn: typeof import('../../src/main/sign-in.js');
   appWindow: typeof import('../../src/main/app-window.js');
-  config: typeof import('../../src/main/config.js');
-  windows: typeof import('../../src/main/windows.js');
+  config: typeof import('../../src/base/config.js');
+  windows: typeof import('../../src/base/windows.js');
   phase: typeof import('../../src/main/phase.js');
   /** The sign-in window once its page has loaded. */
   loginWindow(): Promise<WindowHandle>;
@@ -50,10 +50,10 @@ export async function startDesktopApp(
   const folder = tempFolder();
   const ws = await startWorkspace();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
-  const hooks = await import('../../src/main/hooks.js');
+  const hooks = await import('../../src/base/hooks.js');
   const app = await import('../../src/main/app.js');
-  const config = await import('../../src/main/config.js');
-  const windows = await import('../../src/main/windows.js');
+  const config = await import('../../src/base/config.js');
+  const windows = await import('../../src/base/windows.js');
   const phase = await import('../../src/main/phase.js');
   const signIn = await import('../../src/main/sign-in.js');
   const auth = await import('../../src/api/auth.js');

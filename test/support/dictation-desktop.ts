@@ -21,9 +21,9 @@ export interface DictationDesktop {
   dictation: typeof import('../../src/main/dictation.js');
   phase: typeof import('../../src/main/phase.js');
   card: typeof import('../../src/main/note-card.js');
-  windows: typeof import('../../src/main/windows.js');
+  windows: typeof import('../../src/base/windows.js');
   recent: typeof import('../../src/main/recent.js');
-  config: typeof import('../../src/main/config.js');
+  config: typeof import('../../src/base/config.js');
   /** Every phase the pill was told, with its message, in order, without repeats. */
   phases: string[];
   log(): string;
@@ -56,12 +56,12 @@ export async function startDictationDesktop(options: {
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
   const { writeWav } = await import('../../src/platform/headless/wav.js');
   const app = await import('../../src/main/app.js');
-  const config = await import('../../src/main/config.js');
+  const config = await import('../../src/base/config.js');
   const features = await import('../../src/main/features.js');
   const dictation = await import('../../src/main/dictation.js');
   const phase = await import('../../src/main/phase.js');
   const card = await import('../../src/main/note-card.js');
-  const windows = await import('../../src/main/windows.js');
+  const windows = await import('../../src/base/windows.js');
   const recent = await import('../../src/main/recent.js');
   const recordings = await import('../../src/recordings/recordings.js');
   const loopState = await import('../../src/main/loop-state.js');

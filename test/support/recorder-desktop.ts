@@ -33,11 +33,11 @@ export async function startRecorderDesktop(
   const folder = tempFolder('qv-recorder-');
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
   const { writeWav } = await import('../../src/platform/headless/wav.js');
-  const { dispatch } = await import('../../src/main/bridge.js');
-  const { usePort } = await import('../../src/main/runtime.js');
-  const { useLogFolder } = await import('../../src/main/diag.js');
-  const { useSettingsStore } = await import('../../src/main/config.js');
-  const { APP_PERMISSION_POLICY } = await import('../../src/main/permissions.js');
+  const { dispatch } = await import('../../src/base/bridge.js');
+  const { usePort } = await import('../../src/base/runtime.js');
+  const { useLogFolder } = await import('../../src/base/diag.js');
+  const { useSettingsStore } = await import('../../src/base/config.js');
+  const { APP_PERMISSION_POLICY } = await import('../../src/base/permissions.js');
   const { readFileSync } = await import('node:fs');
   const recorder = await import('../../src/main/recorder-window.js');
 

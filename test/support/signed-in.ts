@@ -1,8 +1,8 @@
 // The core's server side signed in to a fresh workspace stand-in over loopback, with the
 // settings and recording stores in a temp folder and the headless keychain.
 import { login, signOut } from '../../src/api/auth.js';
-import { saveSettings, useSettingsStore } from '../../src/main/config.js';
-import { usePort } from '../../src/main/runtime.js';
+import { saveSettings, useSettingsStore } from '../../src/base/config.js';
+import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import { createSecureStorage } from '../../src/platform/headless/secure-storage.js';
 import type { Port } from '../../src/platform/port.js';

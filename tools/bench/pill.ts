@@ -1,8 +1,8 @@
 // The core's cost of one pill state send (building the record and handing it to the
 // window). The pill page's own CPU is in the recording bench, with every other process.
 import { broadcastPhase, setPhase } from '../../src/main/phase.js';
-import { usePort } from '../../src/main/runtime.js';
-import { openWindow } from '../../src/main/windows.js';
+import { usePort } from '../../src/base/runtime.js';
+import { openWindow } from '../../src/base/windows.js';
 import type { Port, WindowHandle } from '../../src/platform/port.js';
 
 /** One pill state send to a window that serialises what it is given, as a bridge does. */

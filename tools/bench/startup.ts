@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startApp } from '../../src/main/app.js';
-import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/main/config.js';
+import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { installFeatures } from '../../src/main/features.js';
 import { findChromium, createHeadlessDesktop } from '../../src/platform/headless/index.js';
 import { launchOptions } from '../../src/platform/headless/chromium.js';
