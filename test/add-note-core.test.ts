@@ -119,7 +119,7 @@ describe('the folded field over time', () => {
 describe('opening the box', () => {
   it('opens on the note that is still addable once the focused app is captured', async () => {
     const t = await withNote();
-    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { useFocusOps } = await import('../src/focus/focus-ops.js');
     const captures: Array<() => void> = [];
     useFocusOps({
       captureTarget: () => new Promise((resolve) => captures.push(() => resolve(null))),
@@ -213,7 +213,7 @@ describe('Replace from the pill', () => {
       });
       current = h;
       const { addNote } = await import('../src/main/add-note-state.js');
-      const { useFocusOps } = await import('../src/main/focus-ops.js');
+      const { useFocusOps } = await import('../src/focus/focus-ops.js');
       const { replaceFromPill } = await import('../src/main/note-update.js');
       const replaceText = vi.fn(async () => answer as never);
       useFocusOps({ replaceText });
@@ -256,7 +256,7 @@ describe('Paste of an updated note refused', () => {
     ],
   ])('%s: the card and the pill say why', async (_, answer, miss, missApp, line) => {
     const t = await withNote();
-    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { useFocusOps } = await import('../src/focus/focus-ops.js');
     const { addNote } = await import('../src/main/add-note-state.js');
     const { noteCardState } = await import('../src/main/note-card.js');
     addNote.updated = {
@@ -306,7 +306,7 @@ describe('where the last note was pasted', () => {
 describe("an open box past its note's hour", () => {
   it('sends while the note is addable, and refuses without a request once the hour is up', async () => {
     const t = await withNote();
-    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { useFocusOps } = await import('../src/focus/focus-ops.js');
     const { submitAddition, NOT_OPEN_ERROR } = await import('../src/main/note-update.js');
     useFocusOps({ captureTarget: () => Promise.resolve(null) });
     t.call('openAddBox');
@@ -334,7 +334,7 @@ describe('Paste and Replace of an updated note answered after a sign-out', () =>
     ['replace', 'replaceText'],
   ] as const)('%s records nothing and leaves the pill alone', async (action, op) => {
     const t = await withNote();
-    const { useFocusOps } = await import('../src/main/focus-ops.js');
+    const { useFocusOps } = await import('../src/focus/focus-ops.js');
     const { addNote } = await import('../src/main/add-note-state.js');
     const place = { text: 'Subjective: knee pain.', appName: 'TextEdit', bundleId: 'x', pid: 7 };
     addNote.updated = {

@@ -44,7 +44,7 @@ async function startCommandDesk() {
   h.config.saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
   const dictation = await import('../src/main/dictation.js');
   const command = await import('../src/main/command-mode.js');
-  const { useFocusOps } = await import('../src/main/focus-ops.js');
+  const { useFocusOps } = await import('../src/focus/focus-ops.js');
   const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();
   command.installCommandMode();

@@ -26,7 +26,7 @@ async function start() {
     signedIn: true,
     settings: { serverUrl: 'http://127.0.0.1:9/' },
   });
-  const focus = await import('../src/main/focus-ops.js');
+  const focus = await import('../src/focus/focus-ops.js');
   const pasteInto = vi.fn(async () => ({ ok: true as const, method: 'menu', appName: 'TextEdit' }));
   const pasteAtCaret = vi.fn(async () => ({ ok: false as const, reason: 'no-field' }));
   focus.useFocusOps({ pasteInto, pasteAtCaret });

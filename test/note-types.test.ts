@@ -6,7 +6,7 @@ import {
   noteTypes,
   resetNoteTypes,
   sortNoteTypes,
-} from '../src/main/note-types.js';
+} from '../src/api/note-types.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;

@@ -8,7 +8,7 @@ import {
   noteTypeMenuItems,
   type MenuActions,
 } from '../src/main/menu-items.js';
-import { FALLBACK_NOTE_TYPES } from '../src/main/note-types.js';
+import { FALLBACK_NOTE_TYPES } from '../src/api/note-types.js';
 import { buildPillMenu, type PillMenuActions } from '../src/main/pill-menu.js';
 import type { RecentEntry } from '../src/main/recent.js';
 import { buildTrayMenu, type TrayActions, type TrayState } from '../src/main/tray-menu.js';

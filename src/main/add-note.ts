@@ -13,13 +13,13 @@ import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
 import { setLoopSources } from './dictation.js';
 import { diag } from '../base/diag.js';
 import { workDisplay } from './displays.js';
-import { focusOps } from './focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { noteCardState, updateNoteCard, useAddableSession } from './note-card.js';
 import { setRestartSources } from './restart-guard.js';
 import { dictateShort } from './short-dictation.js';
-import { noteTypeName } from './note-types.js';
+import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
 import {
   broadcastPhase,

@@ -9,7 +9,7 @@ import { flag, loadSettings } from '../base/config.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from './dictation.js';
-import { focusOps, type PasteResult } from './focus-ops.js';
+import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from './loop-state.js';
 import { micBlockedMessage, notifyMicProblem, warnAccessibilityOnce } from './mic-check.js';

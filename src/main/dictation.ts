@@ -11,7 +11,7 @@ import { flag, loadSettings, modeOf, noteTemplateOf } from '../base/config.js';
 import { completeRecording, detachJob, hasJobInFront } from './completion.js';
 import { diag } from '../base/diag.js';
 import { discardRecording, failRecording } from './discard.js';
-import { focusOps } from './focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
 import {
   armCancel,

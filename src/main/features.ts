@@ -10,7 +10,7 @@ import { installButtons } from './buttons.js';
 import { installCommandMode } from './command-mode.js';
 import { installDictation } from './dictation.js';
 import { installNetHealth } from './net-health.js';
-import { installNoteTypes } from './note-types.js';
+import { installNoteTypes } from '../api/note-types.js';
 import { installVisitNotes } from './notepad.js';
 import { installOnboarding } from './onboarding.js';
 import { installOverlays } from './overlays.js';

@@ -3,7 +3,7 @@
 // Memory only; a new process starts with none of it.
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import type { Recording } from '../recordings/recordings.js';
-import type { CaptureAnswer, PasteTarget } from './focus-ops.js';
+import type { CaptureAnswer, PasteTarget } from '../focus/focus-ops.js';
 import { diag } from '../base/diag.js';
 import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';

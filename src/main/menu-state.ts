@@ -13,7 +13,7 @@ import {
 } from '../base/config.js';
 import { additionSending } from './dictation.js';
 import type { MenuState } from './menu-items.js';
-import { noteTypes } from './note-types.js';
+import { noteTypes } from '../api/note-types.js';
 import { pillHiddenNow } from './overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from './phase.js';
 import { recentDictations, recentLabel } from './recent.js';

@@ -2,7 +2,7 @@
 // the app the dictation started in, or over the old note for an updated one.
 import type { PasteAnswer } from '../screens/note-float/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
-import { focusOps, type PasteResult } from './focus-ops.js';
+import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call } from '../base/hooks.js';
 import { isOwnTarget, isSnapshot, loop } from './loop-state.js';
 

@@ -16,7 +16,7 @@ import { fixPasteAccess } from './pill.js';
 import { runningWait } from './phase.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
-import { focusOps } from './focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
 
 export const CARD_WIDE_PX = 800;
 export const CARD_NARROW_PX = 420;

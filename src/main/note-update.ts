@@ -20,7 +20,7 @@ import { addNote } from './add-note-state.js';
 import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
-import { focusOps, type PasteResult } from './focus-ops.js';
+import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { loop, type LoopTarget, targetApp } from './loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from './note-card.js';

@@ -6,7 +6,7 @@ import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { loop, type LoopTarget } from './loop-state.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
-import { noteTypeName } from './note-types.js';
+import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
 import { currentPhase, isBusy, stopIsPending } from './phase.js';
 import { port } from '../base/runtime.js';

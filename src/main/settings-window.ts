@@ -6,7 +6,7 @@ import { forgetButton, learnButton } from './buttons.js';
 import { loadSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { noteTypes } from './note-types.js';
+import { noteTypes } from '../api/note-types.js';
 import { useSettingsWindowPush } from './preferences.js';
 import { listMicrophones } from './recorder-window.js';
 import { port } from '../base/runtime.js';

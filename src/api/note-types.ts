@@ -1,8 +1,8 @@
 // The note types the menus and the settings window offer: built-in fallbacks until the
 // server's list has loaded, then the server's, everyday types first.
-import { isSignedIn } from '../api/auth.js';
-import { errorForLog } from '../api/errors.js';
-import { listTemplates, type NoteType } from '../api/workspace.js';
+import { isSignedIn } from './auth.js';
+import { errorForLog } from './errors.js';
+import { listTemplates, type NoteType } from './workspace.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 

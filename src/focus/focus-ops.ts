@@ -13,7 +13,7 @@ import {
   type PasteTarget,
   type PastePlace,
   type ReplaceResult,
-} from '../focus/index.js';
+} from './index.js';
 import type { OsName } from '../platform/port.js';
 
 export type { CaptureAnswer, PasteResult, PasteTarget };
