@@ -132,7 +132,7 @@ describe('the app window', () => {
   it('keeps the hidden recorder, which holds the microphone, off the server', async () => {
     app = await startDesktopApp({ appWindow: true, signedIn: true });
     await openApp(app);
-    (await import('../src/main/recorder-window.js')).createRecorderWindow();
+    (await import('../src/recorder/recorder-window.js')).createRecorderWindow();
     const recorder = await waitFor(
       () => app!.windows.windowOf('recorder'),
       (w) => w !== null && app!.control.page(w.id) !== null,

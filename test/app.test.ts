@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PhaseSources } from '../src/main/phase.js';
+import type { PhaseSources } from '../src/phase/phase.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
 let h: Harness | null = null;

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RecorderEvent } from '../src/main/recorder-window.js';
+import type { RecorderEvent } from '../src/recorder/recorder-window.js';
 import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
 
@@ -25,7 +25,7 @@ beforeEach(async () => {
   loaded = null;
   recorderThere = true;
   sent.length = 0;
-  vi.doMock('../src/main/recorder-window.js', () => ({
+  vi.doMock('../src/recorder/recorder-window.js', () => ({
     onRecorderEvent: (listener: (event: RecorderEvent) => void) => ((reader = listener), () => {}),
     onRecorderLoaded: (listener: () => void) => ((loaded = listener), () => {}),
     learnHidButton: (id: string) =>
@@ -46,7 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.doUnmock('../src/main/recorder-window.js');
+  vi.doUnmock('../src/recorder/recorder-window.js');
   vi.useRealTimers();
   folder.remove();
 });
@@ -164,7 +164,7 @@ describe('the button edges', () => {
       'hold',
     ],
   ])('%s', async (_, steps, pressCount, mode) => {
-    const phase = await import('../src/main/phase.js');
+    const phase = await import('../src/phase/phase.js');
     const hooks = await import('../src/base/hooks.js');
     (await import('../src/base/runtime.js')).usePort(lightPort());
     const presses: unknown[] = [];

@@ -44,7 +44,7 @@ async function start() {
     pasteAtCaret,
     places,
     edits,
-    loop: (await import('../src/main/loop-state.js')).loop,
+    loop: (await import('../src/phase/loop-state.js')).loop,
     card: await import('../src/main/note-card.js'),
     delivery: await import('../src/main/delivery.js'),
     recent: await import('../src/main/recent.js'),

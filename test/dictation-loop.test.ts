@@ -323,7 +323,7 @@ describe('a disk that refuses the pieces', () => {
 describe('a committed cancel', () => {
   it('leaves no stop time behind for the next recording to be timed from', async () => {
     const l = await startLoop();
-    const { loop } = await import('../src/main/loop-state.js');
+    const { loop } = await import('../src/phase/loop-state.js');
     l.dictation.toggle('dictation');
     await l.notice('chunk', chunk);
     l.dictation.cancelRecording();

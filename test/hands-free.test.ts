@@ -18,7 +18,7 @@ const APPLE = { vendorId: 0x05ac, productId: 0x0262, productName: 'Internal head
 let desktop: RecorderDesktop;
 let buttons: typeof import('../src/main/buttons.js');
 let config: typeof import('../src/base/config.js');
-let phase: typeof import('../src/main/phase.js');
+let phase: typeof import('../src/phase/phase.js');
 /** The dictation shortcut's presses, with the phase each one found. */
 const presses: string[] = [];
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
   desktop = await startRecorderDesktop();
   buttons = await import('../src/main/buttons.js');
   config = await import('../src/base/config.js');
-  phase = await import('../src/main/phase.js');
+  phase = await import('../src/phase/phase.js');
   const hooks = await import('../src/base/hooks.js');
   buttons.installButtons();
   // The dictation loop's toggle, as far as the buttons can tell.

@@ -269,7 +269,7 @@ describe('checking and restarting', () => {
   ])('installed, it reads the dictation loop: no restart while %s', async (_what, state) => {
     await start();
     net.installNetHealth();
-    const { loop } = await import('../src/main/loop-state.js');
+    const { loop } = await import('../src/phase/loop-state.js');
     Object.assign(loop, state);
     getStuck();
     await settled();
@@ -284,7 +284,7 @@ describe('checking and restarting', () => {
     'does not restart in the phase %s, and does once it is idle again',
     async (phase) => {
       await start();
-      const phases = await import('../src/main/phase.js');
+      const phases = await import('../src/phase/phase.js');
       phases.setPhase(phase);
       getStuck();
       await settled();

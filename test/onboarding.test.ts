@@ -16,7 +16,7 @@ import {
 import { useLogFolder } from '../src/base/diag.js';
 import { provide } from '../src/base/hooks.js';
 import { installOnboarding, openOnboarding } from '../src/main/onboarding.js';
-import { beginRecord, setPhase } from '../src/main/phase.js';
+import { beginRecord, setPhase } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { windowOf } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';

@@ -18,7 +18,7 @@ import {
   type Phase,
   type PhaseSources,
   type RecordKind,
-} from '../src/main/phase.js';
+} from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { closeWindow, openWindow } from '../src/base/windows.js';
 import { fakeSecureStorage } from './support/secure-storage.js';

@@ -8,7 +8,7 @@ import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { provide, type HookName } from '../src/base/hooks.js';
 import { destroyPill, ensurePill } from '../src/main/overlays.js';
-import { resetPhaseState } from '../src/main/phase.js';
+import { resetPhaseState } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { windowOf } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';

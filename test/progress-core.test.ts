@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings, saveSettings, useSettingsStore } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { clearHooks } from '../src/base/hooks.js';
-import { broadcastPhase, resetPhaseState, runningWait, setPhase } from '../src/main/phase.js';
+import { broadcastPhase, resetPhaseState, runningWait, setPhase } from '../src/phase/phase.js';
 import {
   recordRunningWait,
   recordWait,
   startWait,
   startWaitUnlessRunning,
   waitKind,
-} from '../src/main/progress.js';
+} from '../src/phase/progress.js';
 import { usePort } from '../src/base/runtime.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { lightPort } from './support/light-port.js';

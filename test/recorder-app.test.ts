@@ -12,7 +12,7 @@ it('creates the hidden recorder at start-up, ready to record', async () => {
   const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
   const { installFeatures } = await import('../src/main/features.js');
   const { startApp } = await import('../src/main/app.js');
-  const recorder = await import('../src/main/recorder-window.js');
+  const recorder = await import('../src/recorder/recorder-window.js');
   const { port, control } = createHeadlessDesktop({
     userDataDir: join(folder.dir, 'data'),
     screensDir: join(process.cwd(), 'dist', 'screens'),

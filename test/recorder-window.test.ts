@@ -13,7 +13,7 @@ interface StandIn {
 
 let folder: ReturnType<typeof tempFolder>;
 let windows: StandIn[];
-let recorder: typeof import('../src/main/recorder-window.js');
+let recorder: typeof import('../src/recorder/recorder-window.js');
 let dispatch: typeof import('../src/base/bridge.js').dispatch;
 let events: unknown[];
 
@@ -54,7 +54,7 @@ beforeEach(async () => {
   (await import('../src/base/runtime.js')).usePort(port);
   (await import('../src/base/diag.js')).useLogFolder(folder.dir);
   ({ dispatch } = await import('../src/base/bridge.js'));
-  recorder = await import('../src/main/recorder-window.js');
+  recorder = await import('../src/recorder/recorder-window.js');
   events = [];
   recorder.onRecorderEvent((event) => events.push(event));
 });

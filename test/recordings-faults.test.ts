@@ -11,8 +11,8 @@ import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { completeRecording } from '../src/main/completion.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { clearHooks, provide } from '../src/base/hooks.js';
-import { loop, resetLoop } from '../src/main/loop-state.js';
-import { beginRecord, currentPhase, resetPhaseState, setPhase } from '../src/main/phase.js';
+import { loop, resetLoop } from '../src/phase/loop-state.js';
+import { beginRecord, currentPhase, resetPhaseState, setPhase } from '../src/phase/phase.js';
 import {
   addLine,
   beginVisitNotes,

@@ -410,7 +410,7 @@ describe('the retry pass', () => {
   });
 
   it("the pill's Retry leaves the error at once, then a pass announces its failure", async () => {
-    const { currentPhase, setPhase } = await import('../src/main/phase.js');
+    const { currentPhase, setPhase } = await import('../src/phase/phase.js');
     const { retryFromPill } = await import('../src/main/overlays.js');
     const bad = await withSession(recording());
     append(bad, 0, 1);

@@ -159,7 +159,7 @@ describe('a visit with notes', () => {
     await typeLine(pad, 'left knee');
     await typeLine(pad, 'no swelling');
     // As the loop does when the recorder's report says the microphone gave nothing.
-    (await import('../src/main/recorder-window.js')).stopRecorder();
+    (await import('../src/recorder/recorder-window.js')).stopRecorder();
     discard.discardRecording('The microphone delivered no audio.', { mic: true });
     expect(desk.log()).toMatch(/visit discarded — 2 notes kept for the next visit/);
     expect(notes.nextNotesCount()).toBe(2);

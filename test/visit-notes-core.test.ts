@@ -8,12 +8,12 @@ import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { call, clearHooks, provide, provideAlso } from '../src/base/hooks.js';
-import { loop, resetLoop } from '../src/main/loop-state.js';
+import { loop, resetLoop } from '../src/phase/loop-state.js';
 import { openNotepad, startVisitFromNotepad } from '../src/main/notepad.js';
 import { port, usePort } from '../src/base/runtime.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';
-import { beginRecord, resetPhaseState, setPhase } from '../src/main/phase.js';
+import { beginRecord, resetPhaseState, setPhase } from '../src/phase/phase.js';
 import {
   addLine,
   beginVisitNotes,

@@ -8,7 +8,7 @@ import { saveSettings } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { setLoopSources } from '../src/main/dictation.js';
 import { provide } from '../src/base/hooks.js';
-import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/main/phase.js';
+import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/phase/phase.js';
 import { loadSettings } from '../src/base/config.js';
 import {
   answerOffer,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, saveSettings, useSettingsStore } from '../src/base/config.js';
-import { broadcastPhase, setPhase } from '../src/main/phase.js';
+import { broadcastPhase, setPhase } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import type { Port } from '../src/platform/port.js';
 import { pillSendBench } from './bench/pill.js';

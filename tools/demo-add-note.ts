@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { call } from '../src/base/hooks.js';
 import { toggle } from '../src/main/dictation.js';
-import { currentPhase, phaseMessage, setPhase } from '../src/main/phase.js';
+import { currentPhase, phaseMessage, setPhase } from '../src/phase/phase.js';
 import { windowOf } from '../src/base/windows.js';
 import type { StoryContext } from './demo-dictation.js';
 

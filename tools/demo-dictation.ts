@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { saveSettings } from '../src/base/config.js';
 import { cancelRecording, toggle, undoCancel } from '../src/main/dictation.js';
 import { closeNoteCard, noteCardState } from '../src/main/note-card.js';
-import { currentPhase, phaseMessage, setPhase } from '../src/main/phase.js';
+import { currentPhase, phaseMessage, setPhase } from '../src/phase/phase.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Pipeline } from './workspace/pipeline.js';

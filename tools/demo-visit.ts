@@ -6,7 +6,7 @@ import { loadSettings, saveSettings } from '../src/base/config.js';
 import { toggle } from '../src/main/dictation.js';
 import { call } from '../src/base/hooks.js';
 import { openNotepad } from '../src/main/notepad.js';
-import { buildPillState, currentPhase, phaseMessage } from '../src/main/phase.js';
+import { buildPillState, currentPhase, phaseMessage } from '../src/phase/phase.js';
 import { refreshSchedule } from '../src/main/visit-offers.js';
 import { windowOf } from '../src/base/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';

@@ -18,7 +18,7 @@ import { startApp } from '../src/main/app.js';
 import { learnButton } from '../src/main/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/base/config.js';
 import { installFeatures } from '../src/main/features.js';
-import { broadcastPhase, currentPhase, phaseMessage } from '../src/main/phase.js';
+import { broadcastPhase, currentPhase, phaseMessage } from '../src/phase/phase.js';
 import { openWindow, windowOf } from '../src/base/windows.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';

@@ -5,8 +5,8 @@ import { addBoxContract } from '../screens/addnote/contract.js';
 import { addableOf, boxNoteOf, type BoxNote, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { sendEvent } from '../base/bridge.js';
-import { loop } from './loop-state.js';
-import { broadcastPhase, currentPhase, isBusy } from './phase.js';
+import { loop } from '../phase/loop-state.js';
+import { broadcastPhase, currentPhase, isBusy } from '../phase/phase.js';
 import { closeWindow, windowOf } from '../base/windows.js';
 
 export function addableNote(now = Date.now()): LastNote | null {

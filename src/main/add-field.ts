@@ -2,7 +2,7 @@
 // folded field shows, its line, the refusal texts and the lines that say what changed.
 import { isApiError } from '../api/errors.js';
 import { changedSections, summary, unchanged } from '../shared/note-diff.js';
-import type { Phase } from './phase.js';
+import type { Phase } from '../phase/phase.js';
 
 /** The folded field shows for the first ten minutes of a note. */
 export const ADD_FIELD_MS = 600000;

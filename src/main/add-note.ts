@@ -15,9 +15,9 @@ import { diag } from '../base/diag.js';
 import { workDisplay } from './displays.js';
 import { focusOps } from '../focus/focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
-import { loop, type LoopTarget } from './loop-state.js';
+import { loop, type LoopTarget } from '../phase/loop-state.js';
 import { noteCardState, updateNoteCard, useAddableSession } from './note-card.js';
-import { setRestartSources } from './restart-guard.js';
+import { setRestartSources } from '../phase/restart-guard.js';
 import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
@@ -28,7 +28,7 @@ import {
   phaseSource,
   setPhase,
   setPhaseSources,
-} from './phase.js';
+} from '../phase/phase.js';
 import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from './placement.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';

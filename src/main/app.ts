@@ -8,7 +8,7 @@ import { diag, useLogFolder } from '../base/diag.js';
 import { call, onHookFailure, onMissingHook, provide } from '../base/hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from '../base/login-item.js';
 import { APP_PERMISSION_POLICY } from '../base/permissions.js';
-import { pasteBlocked } from './phase.js';
+import { pasteBlocked } from '../phase/phase.js';
 import { port, usePort } from '../base/runtime.js';
 import { catchUp, startPillTimer, startPointerFollowing, startRecurringTimers } from './timers.js';
 import { later, stopAllTimers } from '../base/clock.js';

@@ -6,14 +6,14 @@ import { LEARN_CORE_MS, type HidButton } from '../shared/hid-buttons.js';
 import { hidButtonModeOf, loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { currentPhase, recordKind } from './phase.js';
+import { currentPhase, recordKind } from '../phase/phase.js';
 import {
   configureHidReader,
   learnHidButton,
   onRecorderEvent,
   onRecorderLoaded,
   type RecorderEvent,
-} from './recorder-window.js';
+} from '../recorder/recorder-window.js';
 
 export type LearnAnswer = { ok: true; button: HidButton } | { ok: false; error: string };
 

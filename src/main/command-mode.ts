@@ -11,11 +11,11 @@ import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from './dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
-import { clearStopWait, disarmCancel, loop, pillLine } from './loop-state.js';
+import { clearStopWait, disarmCancel, loop, pillLine } from '../phase/loop-state.js';
 import { micBlockedMessage, notifyMicProblem, warnAccessibilityOnce } from './mic-check.js';
-import { setRestartSources } from './restart-guard.js';
-import { currentPhase, setPhase } from './phase.js';
-import type { RecorderEvent } from './recorder-window.js';
+import { setRestartSources } from '../phase/restart-guard.js';
+import { currentPhase, setPhase } from '../phase/phase.js';
+import type { RecorderEvent } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

@@ -3,18 +3,18 @@
 import type { WaitResult } from '../api/session-rules.js';
 import type { Recording } from '../recordings/recordings.js';
 import type { PasteMiss } from '../screens/note-float/contract.js';
-import type { Wait } from './phase.js';
-import { accessibilityTrusted } from './phase.js';
+import type { Wait } from '../phase/phase.js';
+import { accessibilityTrusted } from '../phase/phase.js';
 import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
 import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { loop, permissionDenied, type LoopTarget } from './loop-state.js';
+import { loop, permissionDenied, type LoopTarget } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { notify } from '../base/notify.js';
-import { recordWait } from './progress.js';
+import { recordWait } from '../phase/progress.js';
 import { rememberNote } from './recent.js';
 
 export type DictationResult =

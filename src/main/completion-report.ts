@@ -4,9 +4,9 @@ import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import type { LoopTarget } from './loop-state.js';
+import type { LoopTarget } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
-import { setPhase, type RecordKind } from './phase.js';
+import { setPhase, type RecordKind } from '../phase/phase.js';
 import { rememberNote, showRecentNote, type RecentKind } from './recent.js';
 
 export interface Timing {

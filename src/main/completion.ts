@@ -22,12 +22,12 @@ import {
   takePendingSession,
   targetApp,
   tryDisk,
-} from './loop-state.js';
+} from '../phase/loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard, type NoteCardUpdate } from './note-card.js';
 import { notify } from '../base/notify.js';
-import { broadcastPhase, setOfflineRetry, setPhase } from './phase.js';
-import { startWaitUnlessRunning, waitKind } from './progress.js';
+import { broadcastPhase, setOfflineRetry, setPhase } from '../phase/phase.js';
+import { startWaitUnlessRunning, waitKind } from '../phase/progress.js';
 import { pasteTargetOf, flag } from '../base/config.js';
 
 let current: Job | null = null;

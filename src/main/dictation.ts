@@ -23,7 +23,7 @@ import {
   STOP_WATCHDOG_MS,
   useEscapeAction,
   type LoopTarget,
-} from './loop-state.js';
+} from '../phase/loop-state.js';
 import {
   micBlockedMessage,
   notifyMicProblem,
@@ -46,9 +46,9 @@ import {
   setPhase,
   setPhaseSources,
   type RecordKind,
-} from './phase.js';
+} from '../phase/phase.js';
 import { sendPillLevel } from './pill.js';
-import { startWait, waitKind } from './progress.js';
+import { startWait, waitKind } from '../phase/progress.js';
 import {
   onRecorderEvent,
   playChime,
@@ -56,7 +56,7 @@ import {
   startRecorder,
   stopRecorder,
   type RecorderEvent,
-} from './recorder-window.js';
+} from '../recorder/recorder-window.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { windowOf } from '../base/windows.js';
 

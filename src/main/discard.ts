@@ -12,10 +12,10 @@ import {
   loop,
   pillLine,
   takePendingSession,
-} from './loop-state.js';
+} from '../phase/loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
 import { notify } from '../base/notify.js';
-import { setPhase } from './phase.js';
+import { setPhase } from '../phase/phase.js';
 
 export function discardRecording(
   why: string,

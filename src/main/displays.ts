@@ -1,7 +1,7 @@
 // The working display every overlay opens on, and the pill following the pointer to the
 // display it is on.
 import type { Display, DisplayEvent } from '../platform/port.js';
-import { currentPhase, pillHovered } from './phase.js';
+import { currentPhase, pillHovered } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 
 /** The display the pill was last moved to by following the pointer. */

@@ -4,7 +4,7 @@ import type { MenuItem } from '../platform/port.js';
 import { LANGUAGES } from '../shared/languages.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
 import { PRIMARY_NOTE_TYPES, type NoteType } from '../api/note-types.js';
-import type { Phase, RecordKind } from './phase.js';
+import type { Phase, RecordKind } from '../phase/phase.js';
 import type { RecentEntry } from './recent.js';
 
 /** The languages the menus list besides the chosen one. */

@@ -15,7 +15,7 @@ import { additionSending } from './dictation.js';
 import type { MenuState } from './menu-items.js';
 import { noteTypes } from '../api/note-types.js';
 import { pillHiddenNow } from './overlays.js';
-import { currentPhase, isBusy, phaseSource, recordKind } from './phase.js';
+import { currentPhase, isBusy, phaseSource, recordKind } from '../phase/phase.js';
 import { recentDictations, recentLabel } from './recent.js';
 import type { TrayState } from './tray-menu.js';
 

@@ -12,11 +12,15 @@ import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { provide } from '../base/hooks.js';
 import { QUIET_START_FLAG, RESTART_FLAG } from '../base/login-item.js';
-import { loop } from './loop-state.js';
-import { busyForRestart, savedRecordingsForRestart, setRestartSources } from './restart-guard.js';
+import { loop } from '../phase/loop-state.js';
+import {
+  busyForRestart,
+  savedRecordingsForRestart,
+  setRestartSources,
+} from '../phase/restart-guard.js';
 import { port } from '../base/runtime.js';
 
-export { busyForRestart, setRestartSources, type RestartSources } from './restart-guard.js';
+export { busyForRestart, setRestartSources, type RestartSources } from '../phase/restart-guard.js';
 
 export const STUCK_CODE = 'net::ERR_FAILED';
 export const STUCK_FAILURES = 3;

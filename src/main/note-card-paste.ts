@@ -4,7 +4,7 @@ import type { PasteAnswer } from '../screens/note-float/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call } from '../base/hooks.js';
-import { isOwnTarget, isSnapshot, loop } from './loop-state.js';
+import { isOwnTarget, isSnapshot, loop } from '../phase/loop-state.js';
 
 /**
  * Add to note's replace of an updated note where the old one was pasted; null when the

@@ -21,12 +21,12 @@ import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js'
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { loop, type LoopTarget, targetApp } from './loop-state.js';
+import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from './note-card.js';
 import { notify } from '../base/notify.js';
-import { broadcastPhase, setPhase } from './phase.js';
-import { recordWait, startWait } from './progress.js';
+import { broadcastPhase, setPhase } from '../phase/phase.js';
+import { recordWait, startWait } from '../phase/progress.js';
 import { rememberNote } from './recent.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';

@@ -8,7 +8,7 @@ import { diag } from '../base/diag.js';
 import { toggle } from './dictation.js';
 import { workDisplay } from './displays.js';
 import { call, provide } from '../base/hooks.js';
-import { setPhaseSources } from './phase.js';
+import { setPhaseSources } from '../phase/phase.js';
 import { notepadBounds, notepadExpandedBounds } from './placement.js';
 import { port } from '../base/runtime.js';
 import { dictateShort } from './short-dictation.js';
@@ -31,7 +31,7 @@ import {
   visitRecording,
 } from './visit-notes-state.js';
 import { openWindow, windowOf } from '../base/windows.js';
-import { currentPhase } from './phase.js';
+import { currentPhase } from '../phase/phase.js';
 
 export const NOTEPAD_MIN_WIDTH_PX = 300;
 export const NOTEPAD_MIN_HEIGHT_PX = 240;

@@ -6,7 +6,13 @@ import { displaysChanged, followPointer, onWorkDisplayMoved, workDisplay } from 
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
 import { retryPending } from '../recordings/retries.js';
-import { broadcastPhase, currentPhase, setPhase, setPhaseSources, setPillHover } from './phase.js';
+import {
+  broadcastPhase,
+  currentPhase,
+  setPhase,
+  setPhaseSources,
+  setPillHover,
+} from '../phase/phase.js';
 import { pillHandlers } from './pill.js';
 import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
 import { port } from '../base/runtime.js';

@@ -19,7 +19,7 @@ import {
 } from './menu-items.js';
 import { menuState } from './menu-state.js';
 import { hidePillForAnHour } from './overlays.js';
-import { listMicrophones } from './recorder-window.js';
+import { listMicrophones } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

@@ -12,7 +12,7 @@ import {
   pasteBlockedChangedSinceSent,
   setPillHover,
   type PillState,
-} from './phase.js';
+} from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 import { pillContract, type PillRecord } from '../screens/pill/contract.js';

@@ -13,7 +13,7 @@ import { getPreferences, savePreferences } from '../api/workspace.js';
 import { loadSettings, saveSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
-import { broadcastPhase } from './phase.js';
+import { broadcastPhase } from '../phase/phase.js';
 import { windowOf } from '../base/windows.js';
 
 type Pending = Record<string, unknown>;

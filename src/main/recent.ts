@@ -4,11 +4,11 @@
 import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { loop, type LoopTarget } from './loop-state.js';
+import { loop, type LoopTarget } from '../phase/loop-state.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
-import { currentPhase, isBusy, stopIsPending } from './phase.js';
+import { currentPhase, isBusy, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 
 export const RECENT_MAX = 5;

@@ -21,7 +21,7 @@ import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { applyLoginItem } from '../base/login-item.js';
 import { notify } from '../base/notify.js';
-import { broadcastPhase } from './phase.js';
+import { broadcastPhase } from '../phase/phase.js';
 import { saveSettingsSynced } from './preferences.js';
 import { port } from '../base/runtime.js';
 import { signOutFromTray } from './sign-out.js';

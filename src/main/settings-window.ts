@@ -8,7 +8,7 @@ import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { noteTypes } from '../api/note-types.js';
 import { useSettingsWindowPush } from './preferences.js';
-import { listMicrophones } from './recorder-window.js';
+import { listMicrophones } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { applySettingsChange, setShortcut } from './settings-changes.js';
 import { openWindow, windowOf } from '../base/windows.js';

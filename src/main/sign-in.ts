@@ -8,7 +8,7 @@ import { loginContract, type BrowserSignInAnswer } from '../screens/login/contra
 import type { Answer } from '../shared/contract.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
-import { currentPhase, stopIsPending } from './phase.js';
+import { currentPhase, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 

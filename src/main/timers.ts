@@ -3,7 +3,7 @@
 import { every, later as after } from '../base/clock.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { broadcastPhase, pillInputsChanged } from './phase.js';
+import { broadcastPhase, pillInputsChanged } from '../phase/phase.js';
 
 export const RETRY_INTERVAL_MS = 300000;
 export const UPDATE_CHECK_MS = 21600000;

@@ -3,7 +3,7 @@
 import type { MenuItem, TrayHandle } from '../platform/port.js';
 import { trayActions } from './menu-actions.js';
 import { trayState } from './menu-state.js';
-import { currentPhase, isBusy } from './phase.js';
+import { currentPhase, isBusy } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { buildTrayMenu } from './tray-menu.js';
 

@@ -9,7 +9,13 @@ import { currentDoctorId } from '../api/tokens.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { pushState } from '../base/bridge.js';
 import { loadSettings } from '../base/config.js';
-import { currentPhase, isBusy, recordKind, recordStartedAt, stopIsPending } from './phase.js';
+import {
+  currentPhase,
+  isBusy,
+  recordKind,
+  recordStartedAt,
+  stopIsPending,
+} from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

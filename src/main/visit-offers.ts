@@ -23,7 +23,7 @@ import {
   phaseSource,
   setPhaseSources,
   stopIsPending,
-} from './phase.js';
+} from '../phase/phase.js';
 
 export const SCHEDULE_BEFORE_MS = 3_600_000;
 export const SCHEDULE_AFTER_MS = 12 * 3_600_000;

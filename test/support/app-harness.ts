@@ -53,7 +53,7 @@ export interface Harness {
   log(): string[];
   app: typeof import('../../src/main/app.js');
   config: typeof import('../../src/base/config.js');
-  phase: typeof import('../../src/main/phase.js');
+  phase: typeof import('../../src/phase/phase.js');
   stop(): Promise<void>;
 }
 
@@ -84,7 +84,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const hooks = await import('../../src/base/hooks.js');
   const app = await import('../../src/main/app.js');
   const config = await import('../../src/base/config.js');
-  const phase = await import('../../src/main/phase.js');
+  const phase = await import('../../src/phase/phase.js');
 
   const { port, control } = createHeadlessDesktop({
     userDataDir: folder.dir,

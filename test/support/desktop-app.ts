@@ -28,7 +28,7 @@ export interface DesktopApp {
   appWindow: typeof import('../../src/main/app-window.js');
   config: typeof import('../../src/base/config.js');
   windows: typeof import('../../src/base/windows.js');
-  phase: typeof import('../../src/main/phase.js');
+  phase: typeof import('../../src/phase/phase.js');
   /** The sign-in window once its page has loaded. */
   loginWindow(): Promise<WindowHandle>;
   stop(): Promise<void>;
@@ -54,7 +54,7 @@ export async function startDesktopApp(
   const app = await import('../../src/main/app.js');
   const config = await import('../../src/base/config.js');
   const windows = await import('../../src/base/windows.js');
-  const phase = await import('../../src/main/phase.js');
+  const phase = await import('../../src/phase/phase.js');
   const signIn = await import('../../src/main/sign-in.js');
   const auth = await import('../../src/api/auth.js');
   const appWindow = await import('../../src/main/app-window.js');

@@ -19,7 +19,7 @@ export interface DictationDesktop {
   model: Pipeline;
   dir: string;
   dictation: typeof import('../../src/main/dictation.js');
-  phase: typeof import('../../src/main/phase.js');
+  phase: typeof import('../../src/phase/phase.js');
   card: typeof import('../../src/main/note-card.js');
   windows: typeof import('../../src/base/windows.js');
   recent: typeof import('../../src/main/recent.js');
@@ -59,13 +59,13 @@ export async function startDictationDesktop(options: {
   const config = await import('../../src/base/config.js');
   const features = await import('../../src/main/features.js');
   const dictation = await import('../../src/main/dictation.js');
-  const phase = await import('../../src/main/phase.js');
+  const phase = await import('../../src/phase/phase.js');
   const card = await import('../../src/main/note-card.js');
   const windows = await import('../../src/base/windows.js');
   const recent = await import('../../src/main/recent.js');
   const recordings = await import('../../src/recordings/recordings.js');
-  const loopState = await import('../../src/main/loop-state.js');
-  const recorderWindow = await import('../../src/main/recorder-window.js');
+  const loopState = await import('../../src/phase/loop-state.js');
+  const recorderWindow = await import('../../src/recorder/recorder-window.js');
 
   const dataDir = join(folder.dir, 'data');
   const wav = writeWav(join(folder.dir, 'mic.wav'), options.samples);

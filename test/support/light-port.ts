@@ -50,7 +50,7 @@ export async function fakeRecorderWindow(port: Port): Promise<WindowHandle & { s
     options.content.kind === 'screen' && options.content.screen === 'recorder'
       ? fake
       : create(options);
-  const { createRecorderWindow } = await import('../../src/main/recorder-window.js');
+  const { createRecorderWindow } = await import('../../src/recorder/recorder-window.js');
   createRecorderWindow();
   return fake;
 }

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { OsName, Port } from '../../src/platform/port.js';
-import type { RecorderEvent } from '../../src/main/recorder-window.js';
+import type { RecorderEvent } from '../../src/recorder/recorder-window.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';
 
 export interface RecorderDesktop {
   port: Port;
   control: HeadlessControl;
-  recorder: typeof import('../../src/main/recorder-window.js');
+  recorder: typeof import('../../src/recorder/recorder-window.js');
   events: RecorderEvent[];
   /** Events other than levels, as `type` or `type:detail`. */
   story(): string[];
@@ -39,7 +39,7 @@ export async function startRecorderDesktop(
   const { useSettingsStore } = await import('../../src/base/config.js');
   const { APP_PERMISSION_POLICY } = await import('../../src/base/permissions.js');
   const { readFileSync } = await import('node:fs');
-  const recorder = await import('../../src/main/recorder-window.js');
+  const recorder = await import('../../src/recorder/recorder-window.js');
 
   const wav = options.samples ? writeWav(join(folder.dir, 'mic.wav'), options.samples) : undefined;
   const { port, control } = createHeadlessDesktop({

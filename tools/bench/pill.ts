@@ -1,6 +1,6 @@
 // The core's cost of one pill state send (building the record and handing it to the
 // window). The pill page's own CPU is in the recording bench, with every other process.
-import { broadcastPhase, setPhase } from '../../src/main/phase.js';
+import { broadcastPhase, setPhase } from '../../src/phase/phase.js';
 import { usePort } from '../../src/base/runtime.js';
 import { openWindow } from '../../src/base/windows.js';
 import type { Port, WindowHandle } from '../../src/platform/port.js';
