@@ -8,12 +8,12 @@ import { startDictationDesktop, type DictationDesktop } from './support/dictatio
 
 let desk: DictationDesktop;
 let pillMenu: typeof import('../src/main/pill-menu.js');
-let overlays: typeof import('../src/main/overlays.js');
+let overlays: typeof import('../src/overlays/overlays.js');
 
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(60), os: 'win32' });
   pillMenu = await import('../src/main/pill-menu.js');
-  overlays = await import('../src/main/overlays.js');
+  overlays = await import('../src/overlays/overlays.js');
 }, 60_000);
 
 afterAll(() => desk?.stop());

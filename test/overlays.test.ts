@@ -6,7 +6,7 @@ import type { Display } from '../src/platform/port.js';
 import type { HeadlessWindowInfo } from '../src/platform/headless/control.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
-type Overlays = typeof import('../src/main/overlays.js');
+type Overlays = typeof import('../src/overlays/overlays.js');
 
 let h: Harness | null = null;
 let overlays: Overlays;
@@ -41,7 +41,7 @@ async function start(options: HarnessOptions = {}): Promise<Harness> {
       options.beforeStart?.(control, h?.port as never);
     },
   });
-  overlays = await import('../src/main/overlays.js');
+  overlays = await import('../src/overlays/overlays.js');
   overlays.installOverlays();
   return h;
 }
@@ -243,7 +243,7 @@ describe('hovering', () => {
         : '';
     await settle(async () => (await card()).includes("Quorvel can't paste"), 'the warning');
     app.control.setAccessibilityTrusted(true);
-    const { pillHover } = await import('../src/main/pill.js');
+    const { pillHover } = await import('../src/overlays/pill.js');
     pillHover(true);
     expect(livePill()?.ignoreMouseEvents.ignore).toBe(false);
     expect(app.phase.pillHovered()).toBe(true);
@@ -259,7 +259,7 @@ describe('"Fix" on the paste warning', () => {
     ['win32', [], []],
   ] as const)('on %s', async (os, prompts, opened) => {
     const app = await start({ os, beforeStart: (c) => c.setAccessibilityTrusted(false) });
-    const { pillHandlers } = await import('../src/main/pill.js');
+    const { pillHandlers } = await import('../src/overlays/pill.js');
     pillHandlers.notices.fix(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.control.prompts()).toEqual(prompts);

@@ -7,7 +7,7 @@ import { dispatch } from '../src/base/bridge.js';
 import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { provide, type HookName } from '../src/base/hooks.js';
-import { destroyPill, ensurePill } from '../src/main/overlays.js';
+import { destroyPill, ensurePill } from '../src/overlays/overlays.js';
 import { resetPhaseState } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { windowOf } from '../src/base/windows.js';

@@ -6,7 +6,7 @@ import {
   notepadBounds,
   notepadExpandedBounds,
   pillBounds,
-} from '../src/main/placement.js';
+} from '../src/overlays/placement.js';
 
 const MAC = { x: 0, y: 25, width: 1440, height: 875 };
 const SECOND = { x: 1440, y: 0, width: 1921, height: 1040 };

@@ -14,7 +14,7 @@ import {
 } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { provide } from '../src/base/hooks.js';
-import { destroyPill, ensurePill } from '../src/main/overlays.js';
+import { destroyPill, ensurePill } from '../src/overlays/overlays.js';
 import { usePort } from '../src/base/runtime.js';
 import {
   installSettingsWindow,

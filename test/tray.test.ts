@@ -117,7 +117,7 @@ describe('the tray menu on the desktop', () => {
 
   it('"Show floating pill" during an hour of hiding brings the pill back at once', async () => {
     const app = await start();
-    const overlays = await import('../src/main/overlays.js');
+    const overlays = await import('../src/overlays/overlays.js');
     const windows = await import('../src/base/windows.js');
     overlays.hidePillForAnHour();
     expect(ticked(app, ['Show floating pill'])).toBe(false);
@@ -138,7 +138,7 @@ describe('the tray menu on the desktop', () => {
     const hooks = await import('../src/base/hooks.js');
     const recent = await import('../src/main/recent.js');
     const { loop } = await import('../src/phase/loop-state.js');
-    const overlays = await import('../src/main/overlays.js');
+    const overlays = await import('../src/overlays/overlays.js');
     const windows = await import('../src/base/windows.js');
     const tokens = await import('../src/api/tokens.js');
     const forgot: string[] = [];

@@ -411,7 +411,7 @@ describe('the retry pass', () => {
 
   it("the pill's Retry leaves the error at once, then a pass announces its failure", async () => {
     const { currentPhase, setPhase } = await import('../src/phase/phase.js');
-    const { retryFromPill } = await import('../src/main/overlays.js');
+    const { retryFromPill } = await import('../src/overlays/overlays.js');
     const bad = await withSession(recording());
     append(bad, 0, 1);
     t.ws.fault({ path: `/api/sessions/${bad.sessionId}/*`, status: 500, times: 0 });

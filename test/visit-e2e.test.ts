@@ -191,8 +191,8 @@ describe('a visit with notes', () => {
 
 describe('the notepad window', () => {
   it('keeps the expanded size until quit, on the bounds of the placement table', async () => {
-    const { notepadBounds, notepadExpandedBounds } = await import('../src/main/placement.js');
-    const { workDisplay } = await import('../src/main/displays.js');
+    const { notepadBounds, notepadExpandedBounds } = await import('../src/overlays/placement.js');
+    const { workDisplay } = await import('../src/overlays/displays.js');
     const area = workDisplay().workArea;
     const bounds = () => desk.control.window(desk.windows.windowOf('notepad')!.id)?.bounds;
     const pad = await openPad('Notes for the next visit');

@@ -12,7 +12,7 @@ import { flag, loadSettings } from '../base/config.js';
 import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
 import { setLoopSources } from './dictation.js';
 import { diag } from '../base/diag.js';
-import { workDisplay } from './displays.js';
+import { workDisplay } from '../overlays/displays.js';
 import { focusOps } from '../focus/focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
 import { loop, type LoopTarget } from '../phase/loop-state.js';
@@ -29,7 +29,7 @@ import {
   setPhase,
   setPhaseSources,
 } from '../phase/phase.js';
-import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from './placement.js';
+import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from '../overlays/placement.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { useUpdatedReplace } from './note-card-paste.js';

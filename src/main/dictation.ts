@@ -47,7 +47,7 @@ import {
   setPhaseSources,
   type RecordKind,
 } from '../phase/phase.js';
-import { sendPillLevel } from './pill.js';
+import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
   onRecorderEvent,

@@ -13,7 +13,7 @@ import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from '../api/note-types.js';
 import { installVisitNotes } from './notepad.js';
 import { installOnboarding } from './onboarding.js';
-import { installOverlays } from './overlays.js';
+import { installOverlays } from '../overlays/overlays.js';
 import { setPhaseSources } from '../phase/phase.js';
 import { installPillMenu } from './pill-menu.js';
 import { installPreferences } from './preferences.js';

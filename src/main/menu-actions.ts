@@ -10,7 +10,7 @@ import { applyLoginItem } from '../base/login-item.js';
 import type { MenuActions } from './menu-items.js';
 import { notify } from '../base/notify.js';
 import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './settings-changes.js';
-import { destroyPill, showPillAgain } from './overlays.js';
+import { destroyPill, showPillAgain } from '../overlays/overlays.js';
 import { saveSettingsSynced, sendSettingsToWindow } from './preferences.js';
 import { pasteRecent, type RecentEntry } from './recent.js';
 import { port } from '../base/runtime.js';

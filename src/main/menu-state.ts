@@ -14,7 +14,7 @@ import {
 import { additionSending } from './dictation.js';
 import type { MenuState } from './menu-items.js';
 import { noteTypes } from '../api/note-types.js';
-import { pillHiddenNow } from './overlays.js';
+import { pillHiddenNow } from '../overlays/overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from '../phase/phase.js';
 import { recentDictations, recentLabel } from './recent.js';
 import type { TrayState } from './tray-menu.js';

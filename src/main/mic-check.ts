@@ -5,7 +5,7 @@ import type { RecorderStats } from '../screens/recorder/contract.js';
 import type { RecordKind } from '../phase/phase.js';
 import { diag } from '../base/diag.js';
 import { notify } from '../base/notify.js';
-import { ACCESSIBILITY_SETTINGS_URL } from './pill.js';
+import { ACCESSIBILITY_SETTINGS_URL } from '../overlays/pill.js';
 import { port } from '../base/runtime.js';
 
 export const MIN_DICTATION_MS = 700;

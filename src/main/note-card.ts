@@ -9,10 +9,10 @@ import {
 import { pushState, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
-import { workDisplay } from './displays.js';
+import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
 import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
-import { fixPasteAccess } from './pill.js';
+import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';

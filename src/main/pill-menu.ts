@@ -18,7 +18,7 @@ import {
   type MenuState,
 } from './menu-items.js';
 import { menuState } from './menu-state.js';
-import { hidePillForAnHour } from './overlays.js';
+import { hidePillForAnHour } from '../overlays/overlays.js';
 import { listMicrophones } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';

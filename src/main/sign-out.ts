@@ -6,7 +6,7 @@ import { stopRecording } from './dictation.js';
 import { call, provide } from '../base/hooks.js';
 import { loop } from '../phase/loop-state.js';
 import { closeNoteCard } from './note-card.js';
-import { destroyPill } from './overlays.js';
+import { destroyPill } from '../overlays/overlays.js';
 import { currentPhase } from '../phase/phase.js';
 import { clearRecent } from './recent.js';
 import { endBrowserSignIn } from './sign-in.js';
