@@ -258,7 +258,7 @@ describe('Paste of an updated note refused', () => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
     const { addNote } = await import('../src/main/add-note-state.js');
-    const { noteCardState } = await import('../src/main/note-card.js');
+    const { noteCardState } = await import('../src/delivery/note-card.js');
     addNote.updated = {
       sessionId: 'ses_1',
       text: NEW,

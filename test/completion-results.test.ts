@@ -27,8 +27,8 @@ async function deliver(result: Record<string, unknown>, output: 'note' | 'text' 
       ? card
       : create(options);
   const { deliverDictation } = await import('../src/main/completion-delivery.js');
-  const cardModule = await import('../src/main/note-card.js');
-  const recent = await import('../src/main/recent.js');
+  const cardModule = await import('../src/delivery/note-card.js');
+  const recent = await import('../src/delivery/recent.js');
   const job = { detached: false, kind: 'dictation' as const, detachedAt: 0 };
   await deliverDictation({
     job,

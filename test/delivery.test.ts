@@ -45,9 +45,9 @@ async function start() {
     places,
     edits,
     loop: (await import('../src/phase/loop-state.js')).loop,
-    card: await import('../src/main/note-card.js'),
-    delivery: await import('../src/main/delivery.js'),
-    recent: await import('../src/main/recent.js'),
+    card: await import('../src/delivery/note-card.js'),
+    delivery: await import('../src/delivery/delivery.js'),
+    recent: await import('../src/delivery/recent.js'),
   };
 }
 
@@ -258,7 +258,7 @@ describe('a paste miss as the card and the pill tell it', () => {
     [{ ok: false, reason: 'activate-failed', blockedBy: 'x' }, '', '', ''],
     [{ ok: true, method: 'menu' }, '', '', ''],
   ] as const)('%j', async (result, miss, app, line) => {
-    const { pasteMissLine, pasteMissOf } = await import('../src/main/delivery.js');
+    const { pasteMissLine, pasteMissOf } = await import('../src/delivery/delivery.js');
     expect(pasteMissOf(result)).toEqual({ miss, app });
     expect(pasteMissLine(miss, app)).toBe(line);
   });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { unusableReason } from '../src/main/mic-check.js';
 import { pillLine } from '../src/phase/loop-state.js';
-import { recentLabel, type RecentEntry } from '../src/main/recent.js';
+import { recentLabel, type RecentEntry } from '../src/delivery/recent.js';
 
 const stats = (over: Record<string, unknown> = {}) => ({
   durationMs: 5000,

@@ -10,7 +10,7 @@ import {
 } from '../src/main/menu-items.js';
 import { FALLBACK_NOTE_TYPES } from '../src/api/note-types.js';
 import { buildPillMenu, type PillMenuActions } from '../src/main/pill-menu.js';
-import type { RecentEntry } from '../src/main/recent.js';
+import type { RecentEntry } from '../src/delivery/recent.js';
 import { buildTrayMenu, type TrayActions, type TrayState } from '../src/main/tray-menu.js';
 
 const HOTKEYS = {

@@ -9,14 +9,14 @@ import { agoLabel, cardRefusalOf, shouldShow, subline, type PastedRecord } from 
 import { addNote, resetAddNote } from './add-note-state.js';
 import { pushState, sendEvent, type ScreenHandlers } from '../base/bridge.js';
 import { flag, loadSettings } from '../base/config.js';
-import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
+import { mainWindowFieldFocused, ownWindowTarget } from '../delivery/delivery.js';
 import { setLoopSources } from './dictation.js';
 import { diag } from '../base/diag.js';
 import { workDisplay } from '../overlays/displays.js';
 import { focusOps } from '../focus/focus-ops.js';
 import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
 import { loop, type LoopTarget } from '../phase/loop-state.js';
-import { noteCardState, updateNoteCard, useAddableSession } from './note-card.js';
+import { noteCardState, updateNoteCard, useAddableSession } from '../delivery/note-card.js';
 import { setRestartSources } from '../phase/restart-guard.js';
 import { dictateShort } from './short-dictation.js';
 import { noteTypeName } from '../api/note-types.js';
@@ -32,7 +32,7 @@ import {
 import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from '../overlays/placement.js';
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
-import { useUpdatedReplace } from './note-card-paste.js';
+import { useUpdatedReplace } from '../delivery/note-card-paste.js';
 import { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import {
   pasteUpdated,

@@ -6,7 +6,7 @@ import { sameUserLater } from '../api/tokens.js';
 import { runCommand } from '../api/workspace.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { flag, loadSettings } from '../base/config.js';
-import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
+import { pasteIntoMainWindow, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from './dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';

@@ -7,15 +7,15 @@ import type { Wait } from '../phase/phase.js';
 import { accessibilityTrusted } from '../phase/phase.js';
 import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
 import { jobCard, jobPhase, type Job } from './completion-job.js';
-import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
+import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { loop, permissionDenied, type LoopTarget } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
-import { closeNoteCard, showNoteCard, updateNoteCard } from './note-card.js';
+import { closeNoteCard, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
 import { recordWait } from '../phase/progress.js';
-import { rememberNote } from './recent.js';
+import { rememberNote } from '../delivery/recent.js';
 
 export type DictationResult =
   | (WaitResult & { cleaned: boolean })

@@ -7,7 +7,7 @@ import { call } from '../base/hooks.js';
 import type { LoopTarget } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
 import { setPhase, type RecordKind } from '../phase/phase.js';
-import { rememberNote, showRecentNote, type RecentKind } from './recent.js';
+import { rememberNote, showRecentNote, type RecentKind } from '../delivery/recent.js';
 
 export interface Timing {
   stop: number;

@@ -24,7 +24,12 @@ import {
   tryDisk,
 } from '../phase/loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
-import { closeNoteCard, showNoteCard, updateNoteCard, type NoteCardUpdate } from './note-card.js';
+import {
+  closeNoteCard,
+  showNoteCard,
+  updateNoteCard,
+  type NoteCardUpdate,
+} from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
 import { broadcastPhase, setOfflineRetry, setPhase } from '../phase/phase.js';
 import { startWaitUnlessRunning, waitKind } from '../phase/progress.js';

@@ -30,8 +30,8 @@ import {
   unusableReason,
   warnAccessibilityOnce,
 } from './mic-check.js';
-import { mainWindowFieldFocused, ownWindowTarget } from './delivery.js';
-import { closeNoteCard } from './note-card.js';
+import { mainWindowFieldFocused, ownWindowTarget } from '../delivery/delivery.js';
+import { closeNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
 import {
   accessibilityTrusted,

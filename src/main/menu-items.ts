@@ -5,7 +5,7 @@ import { LANGUAGES } from '../shared/languages.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
 import { PRIMARY_NOTE_TYPES, type NoteType } from '../api/note-types.js';
 import type { Phase, RecordKind } from '../phase/phase.js';
-import type { RecentEntry } from './recent.js';
+import type { RecentEntry } from '../delivery/recent.js';
 
 /** The languages the menus list besides the chosen one. */
 export const TRAY_LANGUAGES: readonly string[] = ['auto', 'en', 'es', 'hi-IN'];

@@ -16,7 +16,7 @@ import type { MenuState } from './menu-items.js';
 import { noteTypes } from '../api/note-types.js';
 import { pillHiddenNow } from '../overlays/overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from '../phase/phase.js';
-import { recentDictations, recentLabel } from './recent.js';
+import { recentDictations, recentLabel } from '../delivery/recent.js';
 import type { TrayState } from './tray-menu.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -18,16 +18,16 @@ import {
 } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
-import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from './delivery.js';
+import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
-import { noteCardState, showNoteCard, updateNoteCard } from './note-card.js';
+import { noteCardState, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
 import { broadcastPhase, setPhase } from '../phase/phase.js';
 import { recordWait, startWait } from '../phase/progress.js';
-import { rememberNote } from './recent.js';
+import { rememberNote } from '../delivery/recent.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

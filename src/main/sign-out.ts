@@ -5,10 +5,10 @@ import { diag } from '../base/diag.js';
 import { stopRecording } from './dictation.js';
 import { call, provide } from '../base/hooks.js';
 import { loop } from '../phase/loop-state.js';
-import { closeNoteCard } from './note-card.js';
+import { closeNoteCard } from '../delivery/note-card.js';
 import { destroyPill } from '../overlays/overlays.js';
 import { currentPhase } from '../phase/phase.js';
-import { clearRecent } from './recent.js';
+import { clearRecent } from '../delivery/recent.js';
 import { endBrowserSignIn } from './sign-in.js';
 import { closeWindow } from '../base/windows.js';
 

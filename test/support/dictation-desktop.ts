@@ -20,9 +20,9 @@ export interface DictationDesktop {
   dir: string;
   dictation: typeof import('../../src/main/dictation.js');
   phase: typeof import('../../src/phase/phase.js');
-  card: typeof import('../../src/main/note-card.js');
+  card: typeof import('../../src/delivery/note-card.js');
   windows: typeof import('../../src/base/windows.js');
-  recent: typeof import('../../src/main/recent.js');
+  recent: typeof import('../../src/delivery/recent.js');
   config: typeof import('../../src/base/config.js');
   /** Every phase the pill was told, with its message, in order, without repeats. */
   phases: string[];
@@ -60,9 +60,9 @@ export async function startDictationDesktop(options: {
   const features = await import('../../src/main/features.js');
   const dictation = await import('../../src/main/dictation.js');
   const phase = await import('../../src/phase/phase.js');
-  const card = await import('../../src/main/note-card.js');
+  const card = await import('../../src/delivery/note-card.js');
   const windows = await import('../../src/base/windows.js');
-  const recent = await import('../../src/main/recent.js');
+  const recent = await import('../../src/delivery/recent.js');
   const recordings = await import('../../src/recordings/recordings.js');
   const loopState = await import('../../src/phase/loop-state.js');
   const recorderWindow = await import('../../src/recorder/recorder-window.js');
