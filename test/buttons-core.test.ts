@@ -8,7 +8,7 @@ import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
 
 let folder: ReturnType<typeof tempFolder>;
-let buttons: typeof import('../src/main/buttons.js');
+let buttons: typeof import('../src/dictation/buttons.js');
 let config: typeof import('../src/base/config.js');
 let reader: ((event: RecorderEvent) => void) | null;
 let loaded: (() => void) | null;
@@ -41,7 +41,7 @@ beforeEach(async () => {
     decryptString: () => '',
   });
   (await import('../src/base/diag.js')).useLogFolder(folder.dir);
-  buttons = await import('../src/main/buttons.js');
+  buttons = await import('../src/dictation/buttons.js');
   buttons.installButtons();
 });
 

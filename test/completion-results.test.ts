@@ -26,7 +26,7 @@ async function deliver(result: Record<string, unknown>, output: 'note' | 'text' 
     options.content.kind === 'screen' && options.content.screen === 'note-float'
       ? card
       : create(options);
-  const { deliverDictation } = await import('../src/main/completion-delivery.js');
+  const { deliverDictation } = await import('../src/dictation/completion-delivery.js');
   const cardModule = await import('../src/delivery/note-card.js');
   const recent = await import('../src/delivery/recent.js');
   const job = { detached: false, kind: 'dictation' as const, detachedAt: 0 };
@@ -118,7 +118,7 @@ describe('a note that finishes in the background', () => {
     const { installAddNote } = await import('../src/main/add-note.js');
     const { addNote } = await import('../src/main/add-note-state.js');
     const { call } = await import('../src/base/hooks.js');
-    const { deliverDictation } = await import('../src/main/completion-delivery.js');
+    const { deliverDictation } = await import('../src/dictation/completion-delivery.js');
     installAddNote();
     const remember = () =>
       call('rememberClinicalNote', {

@@ -547,7 +547,7 @@ describe('a sign-out while the note is on its way', () => {
       30_000,
     );
     signOutFromTray();
-    const { hasJobInFront } = await import('../src/main/completion.js');
+    const { hasJobInFront } = await import('../src/dictation/completion.js');
     await waitFor(hasJobInFront, (inFront) => !inFront, 20_000);
     expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
     expect(fieldOf(editor.pid)).toBe('');

@@ -25,7 +25,7 @@ vi.mock('../src/recordings/files.js', async (importOriginal) => {
 
 interface Loop {
   h: Harness;
-  dictation: typeof import('../src/main/dictation.js');
+  dictation: typeof import('../src/dictation/dictation.js');
   recordings: typeof import('../src/recordings/recordings.js');
   /** What the core sent the recorder: "start:1000", "stop", "chime:stop". */
   recorderCalls(): string[];
@@ -53,7 +53,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
     without: ['warnAccessibilityOnce', 'discardUndoable'],
   });
   current = h;
-  const dictation = await import('../src/main/dictation.js');
+  const dictation = await import('../src/dictation/dictation.js');
   const recordings = await import('../src/recordings/recordings.js');
   const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();

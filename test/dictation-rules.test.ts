@@ -1,7 +1,7 @@
 // The loop's pure rules: which stopped recordings are thrown away, how a failure fits the
 // pill, and how a recent dictation is labelled without its text.
 import { describe, expect, it } from 'vitest';
-import { unusableReason } from '../src/main/mic-check.js';
+import { unusableReason } from '../src/dictation/mic-check.js';
 import { pillLine } from '../src/phase/loop-state.js';
 import { recentLabel, type RecentEntry } from '../src/delivery/recent.js';
 

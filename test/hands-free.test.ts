@@ -16,7 +16,7 @@ const KEYBOARD = {
 const APPLE = { vendorId: 0x05ac, productId: 0x0262, productName: 'Internal headset button' };
 
 let desktop: RecorderDesktop;
-let buttons: typeof import('../src/main/buttons.js');
+let buttons: typeof import('../src/dictation/buttons.js');
 let config: typeof import('../src/base/config.js');
 let phase: typeof import('../src/phase/phase.js');
 /** The dictation shortcut's presses, with the phase each one found. */
@@ -26,7 +26,7 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 beforeAll(async () => {
   desktop = await startRecorderDesktop();
-  buttons = await import('../src/main/buttons.js');
+  buttons = await import('../src/dictation/buttons.js');
   config = await import('../src/base/config.js');
   phase = await import('../src/phase/phase.js');
   const hooks = await import('../src/base/hooks.js');

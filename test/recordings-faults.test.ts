@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
-import { completeRecording } from '../src/main/completion.js';
+import { completeRecording } from '../src/dictation/completion.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { clearHooks, provide } from '../src/base/hooks.js';
 import { loop, resetLoop } from '../src/phase/loop-state.js';

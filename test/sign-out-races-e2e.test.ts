@@ -127,7 +127,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     signOut.signOutFromTray();
     // The same doctor is back before the answer lands: it is still from before.
     await signInAgain();
-    const { hasJobInFront } = await import('../src/main/completion.js');
+    const { hasJobInFront } = await import('../src/dictation/completion.js');
     await waitFor(hasJobInFront, (inFront) => !inFront, 20_000);
     expect(fieldOf(app.pid)).toBe('');
     expect(desk.control.clipboard().text).toBe(clipboard);
@@ -146,7 +146,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     };
     try {
       await desk.dictate(2500);
-      const { hasJobInFront } = await import('../src/main/completion.js');
+      const { hasJobInFront } = await import('../src/dictation/completion.js');
       await waitFor(() => !auth.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
     } finally {
       clipboard.writeText = write;

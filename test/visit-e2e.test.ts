@@ -19,7 +19,7 @@ let notepad: typeof import('../src/main/notepad.js');
 let offers: typeof import('../src/main/visit-offers.js');
 let hooks: typeof import('../src/base/hooks.js');
 let recordings: typeof import('../src/recordings/recordings.js');
-let discard: typeof import('../src/main/discard.js');
+let discard: typeof import('../src/dictation/discard.js');
 let signIn: typeof import('../src/main/sign-in.js');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -32,7 +32,7 @@ beforeAll(async () => {
   offers = await import('../src/main/visit-offers.js');
   hooks = await import('../src/base/hooks.js');
   recordings = await import('../src/recordings/recordings.js');
-  discard = await import('../src/main/discard.js');
+  discard = await import('../src/dictation/discard.js');
   signIn = await import('../src/main/sign-in.js');
 }, 60_000);
 

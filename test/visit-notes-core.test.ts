@@ -30,7 +30,7 @@ import {
 } from '../src/main/visit-notes.js';
 import { buildNotepadRecord, notes, resetVisitNotes } from '../src/main/visit-notes-state.js';
 import { create, readNotes } from '../src/recordings/recordings.js';
-import { dictateShort } from '../src/main/short-dictation.js';
+import { dictateShort } from '../src/dictation/short-dictation.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let ws: SignedIn;

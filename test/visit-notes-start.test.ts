@@ -20,7 +20,7 @@ async function startDesk() {
     without: ['warnAccessibilityOnce', 'discardUndoable', 'endVisitNotepad', 'sendNotepadState'],
   });
   current = h;
-  const dictation = await import('../src/main/dictation.js');
+  const dictation = await import('../src/dictation/dictation.js');
   const notepad = await import('../src/main/notepad.js');
   const visitNotes = await import('../src/main/visit-notes.js');
   dictation.installDictation();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveSettings } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
-import { setLoopSources } from '../src/main/dictation.js';
+import { setLoopSources } from '../src/dictation/dictation.js';
 import { provide } from '../src/base/hooks.js';
 import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/phase/phase.js';
 import { loadSettings } from '../src/base/config.js';

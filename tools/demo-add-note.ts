@@ -3,7 +3,7 @@
 // again, which then replaces the old note where it was pasted.
 import type { Page } from 'playwright-core';
 import { call } from '../src/base/hooks.js';
-import { toggle } from '../src/main/dictation.js';
+import { toggle } from '../src/dictation/dictation.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/phase/phase.js';
 import { windowOf } from '../src/base/windows.js';
 import type { StoryContext } from './demo-dictation.js';

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveSettings } from '../src/base/config.js';
-import { cancelRecording, toggle, undoCancel } from '../src/main/dictation.js';
+import { cancelRecording, toggle, undoCancel } from '../src/dictation/dictation.js';
 import { closeNoteCard, noteCardState } from '../src/delivery/note-card.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/phase/phase.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';

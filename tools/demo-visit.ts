@@ -3,7 +3,7 @@
 // workspace receives with its patient and its doctor's notes.
 import type { Page } from 'playwright-core';
 import { loadSettings, saveSettings } from '../src/base/config.js';
-import { toggle } from '../src/main/dictation.js';
+import { toggle } from '../src/dictation/dictation.js';
 import { call } from '../src/base/hooks.js';
 import { openNotepad } from '../src/main/notepad.js';
 import { buildPillState, currentPhase, phaseMessage } from '../src/phase/phase.js';

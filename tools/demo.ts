@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
 import { checkForUpdate } from '../src/api/versions.js';
 import { startApp } from '../src/main/app.js';
-import { learnButton } from '../src/main/buttons.js';
+import { learnButton } from '../src/dictation/buttons.js';
 import { saveSettings, useSettingsStore } from '../src/base/config.js';
 import { installFeatures } from '../src/main/features.js';
 import { broadcastPhase, currentPhase, phaseMessage } from '../src/phase/phase.js';

@@ -10,7 +10,7 @@ import { addNote, resetAddNote } from './add-note-state.js';
 import { pushState, sendEvent, type ScreenHandlers } from '../base/bridge.js';
 import { flag, loadSettings } from '../base/config.js';
 import { mainWindowFieldFocused, ownWindowTarget } from '../delivery/delivery.js';
-import { setLoopSources } from './dictation.js';
+import { setLoopSources } from '../dictation/dictation.js';
 import { diag } from '../base/diag.js';
 import { workDisplay } from '../overlays/displays.js';
 import { focusOps } from '../focus/focus-ops.js';
@@ -18,7 +18,7 @@ import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../b
 import { loop, type LoopTarget } from '../phase/loop-state.js';
 import { noteCardState, updateNoteCard, useAddableSession } from '../delivery/note-card.js';
 import { setRestartSources } from '../phase/restart-guard.js';
-import { dictateShort } from './short-dictation.js';
+import { dictateShort } from '../dictation/short-dictation.js';
 import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
 import {

@@ -8,11 +8,15 @@ import type { RecorderStats } from '../screens/recorder/contract.js';
 import { flag, loadSettings } from '../base/config.js';
 import { pasteIntoMainWindow, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
-import { setLoopSources, startRecording } from './dictation.js';
+import { setLoopSources, startRecording } from '../dictation/dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from '../phase/loop-state.js';
-import { micBlockedMessage, notifyMicProblem, warnAccessibilityOnce } from './mic-check.js';
+import {
+  micBlockedMessage,
+  notifyMicProblem,
+  warnAccessibilityOnce,
+} from '../dictation/mic-check.js';
 import { setRestartSources } from '../phase/restart-guard.js';
 import { currentPhase, setPhase } from '../phase/phase.js';
 import type { RecorderEvent } from '../recorder/recorder-window.js';

@@ -4,7 +4,7 @@ import { openUpdate } from '../api/versions.js';
 import { retryPending } from '../recordings/retries.js';
 import { saveSettings, type Mode, type Settings } from '../base/config.js';
 import { diag, logFilePath } from '../base/diag.js';
-import { cancelRecording, toggle } from './dictation.js';
+import { cancelRecording, toggle } from '../dictation/dictation.js';
 import { call } from '../base/hooks.js';
 import { applyLoginItem } from '../base/login-item.js';
 import type { MenuActions } from './menu-items.js';

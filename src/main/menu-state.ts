@@ -11,7 +11,7 @@ import {
   pasteTargetOf,
   type Settings,
 } from '../base/config.js';
-import { additionSending } from './dictation.js';
+import { additionSending } from '../dictation/dictation.js';
 import type { MenuState } from './menu-items.js';
 import { noteTypes } from '../api/note-types.js';
 import { pillHiddenNow } from '../overlays/overlays.js';

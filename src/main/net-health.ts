@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
 import { savedRecordingsWaiting } from '../recordings/retries.js';
 import { appWindowOpen } from './app-window.js';
-import { hasJobInFront } from './completion.js';
+import { hasJobInFront } from '../dictation/completion.js';
 import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { provide } from '../base/hooks.js';

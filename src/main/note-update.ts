@@ -22,7 +22,7 @@ import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../deli
 import { diag } from '../base/diag.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
-import { warnAccessibilityOnce } from './mic-check.js';
+import { warnAccessibilityOnce } from '../dictation/mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
 import { broadcastPhase, setPhase } from '../phase/phase.js';

@@ -5,13 +5,13 @@ import { isSignedIn } from '../api/tokens.js';
 import { notepadContract } from '../screens/notepad/contract.js';
 import { sendEvent, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
-import { toggle } from './dictation.js';
+import { toggle } from '../dictation/dictation.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call, provide } from '../base/hooks.js';
 import { setPhaseSources } from '../phase/phase.js';
 import { notepadBounds, notepadExpandedBounds } from '../overlays/placement.js';
 import { port } from '../base/runtime.js';
-import { dictateShort } from './short-dictation.js';
+import { dictateShort } from '../dictation/short-dictation.js';
 import {
   addLine,
   beginVisitNotes,

@@ -2,7 +2,7 @@
 // grant them, the settings it changes on the spot, shortcuts and the hands-free button.
 import { onboardingContract, HANDSFREE_PAGE } from '../screens/onboarding/contract.js';
 import type { SettingsView } from '../shared/settings-view.js';
-import { learnButton } from './buttons.js';
+import { learnButton } from '../dictation/buttons.js';
 import { loadSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';

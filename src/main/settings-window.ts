@@ -2,7 +2,7 @@
 // are answered from the settings store, the recorder, the note types and the languages table.
 import { LANGUAGES } from '../shared/languages.js';
 import { settingsContract, type SettingsView } from '../screens/settings/contract.js';
-import { forgetButton, learnButton } from './buttons.js';
+import { forgetButton, learnButton } from '../dictation/buttons.js';
 import { loadSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';

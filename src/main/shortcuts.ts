@@ -4,7 +4,7 @@
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
-import { toggle } from './dictation.js';
+import { toggle } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
 import { rearmCancel } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';

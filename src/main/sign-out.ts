@@ -2,7 +2,7 @@
 // it is not there for the next one.
 import { signOut } from '../api/auth.js';
 import { diag } from '../base/diag.js';
-import { stopRecording } from './dictation.js';
+import { stopRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
 import { loop } from '../phase/loop-state.js';
 import { closeNoteCard } from '../delivery/note-card.js';

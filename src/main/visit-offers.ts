@@ -6,7 +6,7 @@ import { currentDoctorId, isSignedIn } from '../api/tokens.js';
 import { listAppointments } from '../api/workspace.js';
 import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
-import { additionSending, startRecording } from './dictation.js';
+import { additionSending, startRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
 import {
   AFTER_MS,

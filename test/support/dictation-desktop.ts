@@ -18,7 +18,7 @@ export interface DictationDesktop {
   ws: Workspace;
   model: Pipeline;
   dir: string;
-  dictation: typeof import('../../src/main/dictation.js');
+  dictation: typeof import('../../src/dictation/dictation.js');
   phase: typeof import('../../src/phase/phase.js');
   card: typeof import('../../src/delivery/note-card.js');
   windows: typeof import('../../src/base/windows.js');
@@ -58,7 +58,7 @@ export async function startDictationDesktop(options: {
   const app = await import('../../src/main/app.js');
   const config = await import('../../src/base/config.js');
   const features = await import('../../src/main/features.js');
-  const dictation = await import('../../src/main/dictation.js');
+  const dictation = await import('../../src/dictation/dictation.js');
   const phase = await import('../../src/phase/phase.js');
   const card = await import('../../src/delivery/note-card.js');
   const windows = await import('../../src/base/windows.js');

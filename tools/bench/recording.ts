@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../../src/main/app.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
-import { toggle } from '../../src/main/dictation.js';
+import { toggle } from '../../src/dictation/dictation.js';
 import { installFeatures } from '../../src/main/features.js';
 import { currentPhase, setPhase } from '../../src/phase/phase.js';
 import { onRecorderEvent } from '../../src/recorder/recorder-window.js';
