@@ -16,7 +16,7 @@ import {
   subline,
   type FieldInputs,
   type LastNote,
-} from '../src/main/add-field.js';
+} from '../src/add-note/add-field.js';
 
 const AT = Date.UTC(2026, 0, 5, 9, 0);
 const note = (fields: Partial<LastNote> = {}): LastNote => ({

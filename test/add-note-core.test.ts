@@ -21,7 +21,7 @@ async function withNote() {
     settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
   });
   current = h;
-  const { installAddNote } = await import('../src/main/add-note.js');
+  const { installAddNote } = await import('../src/add-note/add-note.js');
   const { call } = await import('../src/base/hooks.js');
   const { openWindow, windowOf } = await import('../src/base/windows.js');
   installAddNote();
@@ -212,9 +212,9 @@ describe('Replace from the pill', () => {
         without: ['warnAccessibilityOnce'],
       });
       current = h;
-      const { addNote } = await import('../src/main/add-note-state.js');
+      const { addNote } = await import('../src/add-note/add-note-state.js');
       const { useFocusOps } = await import('../src/focus/focus-ops.js');
-      const { replaceFromPill } = await import('../src/main/note-update.js');
+      const { replaceFromPill } = await import('../src/add-note/note-update.js');
       const replaceText = vi.fn(async () => answer as never);
       useFocusOps({ replaceText });
       addNote.updated = {
@@ -257,7 +257,7 @@ describe('Paste of an updated note refused', () => {
   ])('%s: the card and the pill say why', async (_, answer, miss, missApp, line) => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
-    const { addNote } = await import('../src/main/add-note-state.js');
+    const { addNote } = await import('../src/add-note/add-note-state.js');
     const { noteCardState } = await import('../src/delivery/note-card.js');
     addNote.updated = {
       sessionId: 'ses_1',
@@ -295,8 +295,8 @@ describe('where the last note was pasted', () => {
       signedIn: true,
       settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
     });
-    const { rememberLastNote, markPasted } = await import('../src/main/add-note.js');
-    const { addNote } = await import('../src/main/add-note-state.js');
+    const { rememberLastNote, markPasted } = await import('../src/add-note/add-note.js');
+    const { addNote } = await import('../src/add-note/add-note-state.js');
     rememberLastNote({ sessionId: 's1', template: 'soap', outcome: '', unlessNewerThan: 0 });
     markPasted('s1', { appName, role, bundleId: 'b', pid: 7, text: 'Subjective: …' });
     expect(addNote.last?.pasted?.appName ?? null).toBe(pastedIn);
@@ -307,7 +307,7 @@ describe("an open box past its note's hour", () => {
   it('sends while the note is addable, and refuses without a request once the hour is up', async () => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
-    const { submitAddition, NOT_OPEN_ERROR } = await import('../src/main/note-update.js');
+    const { submitAddition, NOT_OPEN_ERROR } = await import('../src/add-note/note-update.js');
     useFocusOps({ captureTarget: () => Promise.resolve(null) });
     t.call('openAddBox');
     await vi.waitFor(() => expect(t.boxes()).toBe(1));
@@ -335,7 +335,7 @@ describe('Paste and Replace of an updated note answered after a sign-out', () =>
   ] as const)('%s records nothing and leaves the pill alone', async (action, op) => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
-    const { addNote } = await import('../src/main/add-note-state.js');
+    const { addNote } = await import('../src/add-note/add-note-state.js');
     const place = { text: 'Subjective: knee pain.', appName: 'TextEdit', bundleId: 'x', pid: 7 };
     addNote.updated = {
       sessionId: 'ses_1',

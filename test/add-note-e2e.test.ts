@@ -5,14 +5,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from '../src/main/add-field.js';
-import { STILL_WRITING_STATUS } from '../src/main/note-update.js';
+import { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from '../src/add-note/add-field.js';
+import { STILL_WRITING_STATUS } from '../src/add-note/note-update.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
 let hooks: typeof import('../src/base/hooks.js');
-let addNote: typeof import('../src/main/add-note-state.js');
+let addNote: typeof import('../src/add-note/add-note-state.js');
 
 const SIGNED =
   "This note is signed in Quorvel, so it can't be written again. Add an addendum to it there.";
@@ -20,7 +20,7 @@ const SIGNED =
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(120) });
   hooks = await import('../src/base/hooks.js');
-  addNote = await import('../src/main/add-note-state.js');
+  addNote = await import('../src/add-note/add-note-state.js');
 }, 60_000);
 
 afterAll(() => desk?.stop());

@@ -115,8 +115,8 @@ describe('a note that finishes in the background', () => {
       signedIn: true,
       settings: { serverUrl: 'http://127.0.0.1:9/' },
     });
-    const { installAddNote } = await import('../src/main/add-note.js');
-    const { addNote } = await import('../src/main/add-note-state.js');
+    const { installAddNote } = await import('../src/add-note/add-note.js');
+    const { addNote } = await import('../src/add-note/add-note-state.js');
     const { call } = await import('../src/base/hooks.js');
     const { deliverDictation } = await import('../src/dictation/completion-delivery.js');
     installAddNote();

@@ -4,7 +4,7 @@
 import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader, savedRecordingsWaiting } from '../recordings/retries.js';
-import { installAddNote } from './add-note.js';
+import { installAddNote } from '../add-note/add-note.js';
 import { installAppWindow } from './app-window.js';
 import { installButtons } from '../dictation/buttons.js';
 import { installCommandMode } from './command-mode.js';
