@@ -43,7 +43,7 @@ async function startCommandDesk() {
   current = h;
   h.config.saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
   const dictation = await import('../src/dictation/dictation.js');
-  const command = await import('../src/main/command-mode.js');
+  const command = await import('../src/command/command-mode.js');
   const { useFocusOps } = await import('../src/focus/focus-ops.js');
   const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();

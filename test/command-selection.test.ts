@@ -2,7 +2,7 @@
 // selected part, the page's selection, and both inside shadow roots.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SELECTION_SCRIPT } from '../src/main/command-mode.js';
+import { SELECTION_SCRIPT } from '../src/command/command-mode.js';
 import { findChromium } from '../src/platform/headless/index.js';
 
 let browser: Browser;

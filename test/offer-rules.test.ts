@@ -1,7 +1,7 @@
 // Which appointment is offered and when: the window around its start, the filters, the
 // nearest start, reading start times, and the offer's label.
 import { describe, expect, it } from 'vitest';
-import { label, parseUtc, pickDue, type Appointment } from '../src/main/offer-rules.js';
+import { label, parseUtc, pickDue, type Appointment } from '../src/visits/offer-rules.js';
 
 const TEN = Date.UTC(2026, 0, 5, 10, 0, 0);
 const appt = (fields: Partial<Record<keyof Appointment, unknown>> = {}): Appointment => ({

@@ -18,8 +18,8 @@ import {
   beginVisitNotes,
   saveNotesNow,
   visitRecordingStarted,
-} from '../src/main/visit-notes.js';
-import { cancelSave, notes, resetVisitNotes } from '../src/main/visit-notes-state.js';
+} from '../src/visits/visit-notes.js';
+import { cancelSave, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
 import { currentOrigin } from '../src/recordings/origin.js';
 import {
   appendChunk,

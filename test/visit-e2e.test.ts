@@ -13,10 +13,10 @@ import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
-let notes: typeof import('../src/main/visit-notes.js');
-let state: typeof import('../src/main/visit-notes-state.js');
-let notepad: typeof import('../src/main/notepad.js');
-let offers: typeof import('../src/main/visit-offers.js');
+let notes: typeof import('../src/visits/visit-notes.js');
+let state: typeof import('../src/visits/visit-notes-state.js');
+let notepad: typeof import('../src/visits/notepad.js');
+let offers: typeof import('../src/visits/visit-offers.js');
 let hooks: typeof import('../src/base/hooks.js');
 let recordings: typeof import('../src/recordings/recordings.js');
 let discard: typeof import('../src/dictation/discard.js');
@@ -26,10 +26,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(600) });
-  notes = await import('../src/main/visit-notes.js');
-  state = await import('../src/main/visit-notes-state.js');
-  notepad = await import('../src/main/notepad.js');
-  offers = await import('../src/main/visit-offers.js');
+  notes = await import('../src/visits/visit-notes.js');
+  state = await import('../src/visits/visit-notes-state.js');
+  notepad = await import('../src/visits/notepad.js');
+  offers = await import('../src/visits/visit-offers.js');
   hooks = await import('../src/base/hooks.js');
   recordings = await import('../src/recordings/recordings.js');
   discard = await import('../src/dictation/discard.js');

@@ -9,7 +9,7 @@ import { currentDoctorId } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { call, clearHooks, provide, provideAlso } from '../src/base/hooks.js';
 import { loop, resetLoop } from '../src/phase/loop-state.js';
-import { openNotepad, startVisitFromNotepad } from '../src/main/notepad.js';
+import { openNotepad, startVisitFromNotepad } from '../src/visits/notepad.js';
 import { port, usePort } from '../src/base/runtime.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';
@@ -27,8 +27,8 @@ import {
   saveNotesNow,
   visitRecordingStarted,
   VISIT_STOPPED_ERROR,
-} from '../src/main/visit-notes.js';
-import { buildNotepadRecord, notes, resetVisitNotes } from '../src/main/visit-notes-state.js';
+} from '../src/visits/visit-notes.js';
+import { buildNotepadRecord, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
 import { create, readNotes } from '../src/recordings/recordings.js';
 import { dictateShort } from '../src/dictation/short-dictation.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';

@@ -21,8 +21,8 @@ async function startDesk() {
   });
   current = h;
   const dictation = await import('../src/dictation/dictation.js');
-  const notepad = await import('../src/main/notepad.js');
-  const visitNotes = await import('../src/main/visit-notes.js');
+  const notepad = await import('../src/visits/notepad.js');
+  const visitNotes = await import('../src/visits/visit-notes.js');
   dictation.installDictation();
   notepad.installVisitNotes();
   await fakeRecorderWindow(h.port);

@@ -19,7 +19,7 @@ import {
   installVisitOffers,
   refreshSchedule,
   resetVisitOffers,
-} from '../src/main/visit-offers.js';
+} from '../src/visits/visit-offers.js';
 import {
   scheduleAppointments,
   type ScriptedAppointment,

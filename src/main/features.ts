@@ -7,11 +7,11 @@ import { installUploader, savedRecordingsWaiting } from '../recordings/retries.j
 import { installAddNote } from '../add-note/add-note.js';
 import { installAppWindow } from './app-window.js';
 import { installButtons } from '../dictation/buttons.js';
-import { installCommandMode } from './command-mode.js';
+import { installCommandMode } from '../command/command-mode.js';
 import { installDictation } from '../dictation/dictation.js';
 import { installNetHealth } from './net-health.js';
 import { installNoteTypes } from '../api/note-types.js';
-import { installVisitNotes } from './notepad.js';
+import { installVisitNotes } from '../visits/notepad.js';
 import { installOnboarding } from './onboarding.js';
 import { installOverlays } from '../overlays/overlays.js';
 import { setPhaseSources } from '../phase/phase.js';
@@ -22,7 +22,7 @@ import { installSettingsWindow } from './settings-window.js';
 import { installSignIn } from './sign-in.js';
 import { installShortcuts } from './shortcuts.js';
 import { installSignOut } from './sign-out.js';
-import { installVisitOffers } from './visit-offers.js';
+import { installVisitOffers } from '../visits/visit-offers.js';
 
 export function installFeatures(): void {
   // One line per feature module, in the order they were added.
