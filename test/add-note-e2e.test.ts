@@ -542,7 +542,7 @@ describe('a rewrite that fails after a newer note came in', () => {
 
 describe('a sign-out while the rewrite is on its way', () => {
   it('leaves the rewrite in the workspace: nothing on the clipboard, the pill or the recent list', async () => {
-    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
     const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
     openEditor();
     await dictatePasted();
@@ -573,7 +573,7 @@ describe('a sign-out while the rewrite is on its way', () => {
   }, 60_000);
 
   it('a sign-out before the addition is posted: it is never posted, even once signed in again', async () => {
-    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
     const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
     openEditor();
     await dictatePasted();

@@ -532,7 +532,7 @@ describe('the log', () => {
 
 describe('a sign-out while the note is on its way', () => {
   it('delivers nothing to whoever comes next: no paste, no card, no recent note', async () => {
-    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
     const { issueToken, TEST_USER } = await import('../tools/workspace/state.js');
     const editor = openEditor();
     const clipboardBefore = desk.control.clipboard().text;

@@ -10,7 +10,7 @@ import {
   pushPendingPreferences,
   saveSettingsSynced,
   useSettingsWindowPush,
-} from '../src/main/preferences.js';
+} from '../src/account/preferences.js';
 import type { Settings } from '../src/base/config.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';

@@ -214,7 +214,7 @@ describe('signing in end to end', () => {
     expect(exchanges()).toBe(0);
 
     // Started while signed in, then the user signs out from the tray.
-    const { signOutFromTray } = await import('../src/main/sign-out.js');
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
     const during = app.signIn.signInViaBrowser();
     const second = await browserPage(app, 1);
     signOutFromTray();

@@ -12,7 +12,7 @@ let desk: DictationDesktop;
 let auth: typeof import('../src/api/auth.js');
 let tokens: typeof import('../src/api/tokens.js');
 let hooks: typeof import('../src/base/hooks.js');
-let signOut: typeof import('../src/main/sign-out.js');
+let signOut: typeof import('../src/account/sign-out.js');
 let retries: typeof import('../src/recordings/retries.js');
 
 const KEPT = 'Recording saved — it is sent when you sign in again';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   auth = await import('../src/api/auth.js');
   tokens = await import('../src/api/tokens.js');
   hooks = await import('../src/base/hooks.js');
-  signOut = await import('../src/main/sign-out.js');
+  signOut = await import('../src/account/sign-out.js');
   retries = await import('../src/recordings/retries.js');
 }, 60_000);
 
@@ -303,7 +303,7 @@ describe('credentials go only to the server that issued them', () => {
       expect.objectContaining({ title: 'Quorvel', body: refused }),
     ]);
     const opened = desk.control.openedExternal().length;
-    const { signInViaBrowser } = await import('../src/main/sign-in.js');
+    const { signInViaBrowser } = await import('../src/account/sign-in.js');
     expect(await signInViaBrowser()).toEqual({ ok: false, error: refused });
     expect(desk.control.openedExternal()).toHaveLength(opened);
     desk.config.saveSettings({ serverUrl: desk.ws.url });

@@ -20,7 +20,7 @@ let offers: typeof import('../src/visits/visit-offers.js');
 let hooks: typeof import('../src/base/hooks.js');
 let recordings: typeof import('../src/recordings/recordings.js');
 let discard: typeof import('../src/dictation/discard.js');
-let signIn: typeof import('../src/main/sign-in.js');
+let signIn: typeof import('../src/account/sign-in.js');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   hooks = await import('../src/base/hooks.js');
   recordings = await import('../src/recordings/recordings.js');
   discard = await import('../src/dictation/discard.js');
-  signIn = await import('../src/main/sign-in.js');
+  signIn = await import('../src/account/sign-in.js');
 }, 60_000);
 
 afterAll(() => desk?.stop());

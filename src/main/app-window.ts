@@ -14,7 +14,7 @@ import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
 import { openExternalSafe } from '../base/open-external.js';
 import { port } from '../base/runtime.js';
-import { signInFromAppWindow } from './sign-in.js';
+import { signInFromAppWindow } from '../account/sign-in.js';
 import { navigationAllowed, windowOpenDecision } from '../base/web-guard.js';
 import { openWindow, useWindowGuard, windowOf } from '../base/windows.js';
 

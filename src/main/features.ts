@@ -16,12 +16,12 @@ import { installOnboarding } from './onboarding.js';
 import { installOverlays } from '../overlays/overlays.js';
 import { setPhaseSources } from '../phase/phase.js';
 import { installPillMenu } from './pill-menu.js';
-import { installPreferences } from './preferences.js';
+import { installPreferences } from '../account/preferences.js';
 import { installRecorder } from '../recorder/recorder-window.js';
 import { installSettingsWindow } from './settings-window.js';
-import { installSignIn } from './sign-in.js';
+import { installSignIn } from '../account/sign-in.js';
 import { installShortcuts } from './shortcuts.js';
-import { installSignOut } from './sign-out.js';
+import { installSignOut } from '../account/sign-out.js';
 import { installVisitOffers } from '../visits/visit-offers.js';
 
 export function installFeatures(): void {

@@ -22,9 +22,9 @@ import { call } from '../base/hooks.js';
 import { applyLoginItem } from '../base/login-item.js';
 import { notify } from '../base/notify.js';
 import { broadcastPhase } from '../phase/phase.js';
-import { saveSettingsSynced } from './preferences.js';
+import { saveSettingsSynced } from '../account/preferences.js';
 import { port } from '../base/runtime.js';
-import { signOutFromTray } from './sign-out.js';
+import { signOutFromTray } from '../account/sign-out.js';
 
 export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
 export const SETTINGS_NOT_SAVED_BODY =

@@ -7,7 +7,7 @@ import { loadSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { noteTypes } from '../api/note-types.js';
-import { useSettingsWindowPush } from './preferences.js';
+import { useSettingsWindowPush } from '../account/preferences.js';
 import { listMicrophones } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { applySettingsChange, setShortcut } from './settings-changes.js';

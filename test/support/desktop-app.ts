@@ -24,7 +24,7 @@ export interface DesktopApp {
   calls: string[];
   log(): string[];
   auth: typeof import('../../src/api/auth.js');
-  signIn: typeof import('../../src/main/sign-in.js');
+  signIn: typeof import('../../src/account/sign-in.js');
   appWindow: typeof import('../../src/main/app-window.js');
   config: typeof import('../../src/base/config.js');
   windows: typeof import('../../src/base/windows.js');
@@ -55,7 +55,7 @@ export async function startDesktopApp(
   const config = await import('../../src/base/config.js');
   const windows = await import('../../src/base/windows.js');
   const phase = await import('../../src/phase/phase.js');
-  const signIn = await import('../../src/main/sign-in.js');
+  const signIn = await import('../../src/account/sign-in.js');
   const auth = await import('../../src/api/auth.js');
   const appWindow = await import('../../src/main/app-window.js');
   const { port, control } = createHeadlessDesktop({
