@@ -163,7 +163,7 @@ describe('a command on a selection in the own window', () => {
     ['that lost the focus meanwhile: the rewrite is left on the clipboard', false, 'done'],
   ])('%s', async (_, focusedAtPaste, endPhase) => {
     const c = await startCommandDesk();
-    const { openMainApp } = await import('../src/main/app-window.js');
+    const { openMainApp } = await import('../src/windows/app-window.js');
     const { windowOf } = await import('../src/base/windows.js');
     openMainApp();
     const own = windowOf('app')!;

@@ -79,7 +79,7 @@ describe('deliverNote', () => {
 
   it('back to its own window makes the app the active one, and looks for the field 180 ms later', async () => {
     const t = await start();
-    const { openMainApp } = await import('../src/main/app-window.js');
+    const { openMainApp } = await import('../src/windows/app-window.js');
     const { windowOf } = await import('../src/base/windows.js');
     openMainApp();
     const fieldQuery = vi.spyOn(windowOf('app')!, 'executeScript');

@@ -28,7 +28,7 @@ async function openAppWindowWith() {
   const runtime = await import('../src/base/runtime.js');
   const config = await import('../src/base/config.js');
   const diag = await import('../src/base/diag.js');
-  const appWindow = await import('../src/main/app-window.js');
+  const appWindow = await import('../src/windows/app-window.js');
   const port = createElectronPort({ platform: 'darwin', distDir: join('fake-app', 'dist') });
   runtime.usePort(port);
   diag.useLogFolder(folder.dir);

@@ -145,7 +145,7 @@ describe('the setup screens against real dictations', () => {
   }
 
   it('"Paste at my cursor" switched off in the window sends the next note to the card', async () => {
-    const { openSettings } = await import('../src/main/settings-window.js');
+    const { openSettings } = await import('../src/windows/settings-window.js');
     openSettings();
     const page = await pageOf('settings');
     await page.waitForSelector('#autoPaste:checked');
@@ -168,7 +168,7 @@ describe('the setup screens against real dictations', () => {
   }, 60_000);
 
   it('the guide jumps to its try-it page when a dictation starts and follows it to the end', async () => {
-    const { openOnboarding } = await import('../src/main/onboarding.js');
+    const { openOnboarding } = await import('../src/windows/onboarding.js');
     openOnboarding('start');
     const page = await pageOf('onboarding');
     await page.waitForSelector('[data-page="0"]', { state: 'attached' });

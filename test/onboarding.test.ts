@@ -15,7 +15,7 @@ import {
 } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { provide } from '../src/base/hooks.js';
-import { installOnboarding, openOnboarding } from '../src/main/onboarding.js';
+import { installOnboarding, openOnboarding } from '../src/windows/onboarding.js';
 import { beginRecord, setPhase } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { windowOf } from '../src/base/windows.js';

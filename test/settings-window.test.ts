@@ -20,8 +20,8 @@ import {
   installSettingsWindow,
   openSettings,
   pushSettingsToWindow,
-} from '../src/main/settings-window.js';
-import { setShortcut } from '../src/main/settings-changes.js';
+} from '../src/windows/settings-window.js';
+import { setShortcut } from '../src/windows/settings-changes.js';
 import { SHORTCUT_KEYS } from '../src/shared/hotkeys.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';

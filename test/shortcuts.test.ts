@@ -120,7 +120,7 @@ describe('a new shortcut from the capture', () => {
     'on %s is compared and stored as a combination, whatever its spelling',
     async (os, held, shown) => {
       const { app, shortcuts, hooks } = await start(os);
-      const { setShortcut } = await import('../src/main/settings-changes.js');
+      const { setShortcut } = await import('../src/windows/settings-changes.js');
       const { fromEvent, prettyAccelerator } = await import('../src/shared/hotkeys.js');
       hooks.provide('registerShortcuts', () => void shortcuts.registerShortcuts());
       shortcuts.registerShortcuts();

@@ -225,7 +225,7 @@ describe('credentials go only to the server that issued them', () => {
   afterAll(() => other?.close());
 
   async function settingsPage(): Promise<Page> {
-    const { openSettings } = await import('../src/main/settings-window.js');
+    const { openSettings } = await import('../src/windows/settings-window.js');
     openSettings();
     const id = await waitFor(
       () => desk.windows.windowOf('settings')?.id ?? 0,

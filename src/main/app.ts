@@ -12,7 +12,7 @@ import { pasteBlocked } from '../phase/phase.js';
 import { port, usePort } from '../base/runtime.js';
 import { catchUp, startPillTimer, startPointerFollowing, startRecurringTimers } from './timers.js';
 import { later, stopAllTimers } from '../base/clock.js';
-import { setDockVisible } from './dock.js';
+import { setDockVisible } from '../windows/dock.js';
 import { createTray, refreshTray } from './tray.js';
 import { closeWindow } from '../base/windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';

@@ -9,12 +9,12 @@ import { call } from '../base/hooks.js';
 import { applyLoginItem } from '../base/login-item.js';
 import type { MenuActions } from './menu-items.js';
 import { notify } from '../base/notify.js';
-import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from './settings-changes.js';
+import { SETTINGS_NOT_SAVED_BODY, SETTINGS_NOT_SAVED_TITLE } from '../windows/settings-changes.js';
 import { destroyPill, showPillAgain } from '../overlays/overlays.js';
 import { saveSettingsSynced, sendSettingsToWindow } from '../account/preferences.js';
 import { pasteRecent, type RecentEntry } from '../delivery/recent.js';
 import { port } from '../base/runtime.js';
-import { openSettings } from './settings-window.js';
+import { openSettings } from '../windows/settings-window.js';
 import { signOutFromTray } from '../account/sign-out.js';
 import type { TrayActions } from './tray-menu.js';
 

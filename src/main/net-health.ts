@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
 import { savedRecordingsWaiting } from '../recordings/retries.js';
-import { appWindowOpen } from './app-window.js';
+import { appWindowOpen } from '../windows/app-window.js';
 import { hasJobInFront } from '../dictation/completion.js';
 import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';

@@ -25,7 +25,7 @@ export interface DesktopApp {
   log(): string[];
   auth: typeof import('../../src/api/auth.js');
   signIn: typeof import('../../src/account/sign-in.js');
-  appWindow: typeof import('../../src/main/app-window.js');
+  appWindow: typeof import('../../src/windows/app-window.js');
   config: typeof import('../../src/base/config.js');
   windows: typeof import('../../src/base/windows.js');
   phase: typeof import('../../src/phase/phase.js');
@@ -57,7 +57,7 @@ export async function startDesktopApp(
   const phase = await import('../../src/phase/phase.js');
   const signIn = await import('../../src/account/sign-in.js');
   const auth = await import('../../src/api/auth.js');
-  const appWindow = await import('../../src/main/app-window.js');
+  const appWindow = await import('../../src/windows/app-window.js');
   const { port, control } = createHeadlessDesktop({
     userDataDir: folder.dir,
     screensDir: join(process.cwd(), 'dist', 'screens'),

@@ -1,6 +1,6 @@
 // The app window: the workspace web app (the stand-in's) signed in with the device token, as
 // the app opens it at a signed-in start.
-import { APP_WINDOW_HEIGHT_PX, APP_WINDOW_WIDTH_PX } from '../../src/main/app-window.js';
+import { APP_WINDOW_HEIGHT_PX, APP_WINDOW_WIDTH_PX } from '../../src/windows/app-window.js';
 import type { ScreenShots } from './table.js';
 
 export const appWindowShots: ScreenShots = {
