@@ -7,12 +7,12 @@ import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
-let pillMenu: typeof import('../src/main/pill-menu.js');
+let pillMenu: typeof import('../src/menus/pill-menu.js');
 let overlays: typeof import('../src/overlays/overlays.js');
 
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(60), os: 'win32' });
-  pillMenu = await import('../src/main/pill-menu.js');
+  pillMenu = await import('../src/menus/pill-menu.js');
   overlays = await import('../src/overlays/overlays.js');
 }, 60_000);
 

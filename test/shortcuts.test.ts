@@ -12,7 +12,7 @@ afterEach(async () => {
 
 interface Started {
   app: Harness;
-  shortcuts: typeof import('../src/main/shortcuts.js');
+  shortcuts: typeof import('../src/menus/shortcuts.js');
   hooks: typeof import('../src/base/hooks.js');
 }
 
@@ -20,7 +20,7 @@ async function start(os: OsName, options: HarnessOptions = {}): Promise<Started>
   h = await startHarness({ os, ...options });
   return {
     app: h,
-    shortcuts: await import('../src/main/shortcuts.js'),
+    shortcuts: await import('../src/menus/shortcuts.js'),
     hooks: await import('../src/base/hooks.js'),
   };
 }

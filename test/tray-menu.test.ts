@@ -7,11 +7,11 @@ import {
   microphoneMenuItems,
   noteTypeMenuItems,
   type MenuActions,
-} from '../src/main/menu-items.js';
+} from '../src/menus/menu-items.js';
 import { FALLBACK_NOTE_TYPES } from '../src/api/note-types.js';
-import { buildPillMenu, type PillMenuActions } from '../src/main/pill-menu.js';
+import { buildPillMenu, type PillMenuActions } from '../src/menus/pill-menu.js';
 import type { RecentEntry } from '../src/delivery/recent.js';
-import { buildTrayMenu, type TrayActions, type TrayState } from '../src/main/tray-menu.js';
+import { buildTrayMenu, type TrayActions, type TrayState } from '../src/menus/tray-menu.js';
 
 const HOTKEYS = {
   dictation: 'CommandOrControl+Shift+Space',

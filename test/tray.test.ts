@@ -28,7 +28,7 @@ async function start(options: HarnessOptions = {}): Promise<Harness> {
     settings: { serverUrl: `${ws.url}/`, onboardedVersion: 2, ...options.settings },
   });
   h.config.saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
-  (await import('../src/main/tray.js')).refreshTray();
+  (await import('../src/menus/tray.js')).refreshTray();
   return h;
 }
 
@@ -86,7 +86,7 @@ describe('the tray menu on the desktop', () => {
     const app = await start();
     const store = await import('../src/recordings/recordings.js');
     const { currentDoctorId } = await import('../src/api/auth.js');
-    const { refreshTray } = await import('../src/main/tray.js');
+    const { refreshTray } = await import('../src/menus/tray.js');
     const owner = currentDoctorId();
     store.create({ kind: 'dictation', owner });
     const cancelled = store.create({ kind: 'dictation', owner });

@@ -13,7 +13,7 @@ import { port, usePort } from '../base/runtime.js';
 import { catchUp, startPillTimer, startPointerFollowing, startRecurringTimers } from './timers.js';
 import { later, stopAllTimers } from '../base/clock.js';
 import { setDockVisible } from '../windows/dock.js';
-import { createTray, refreshTray } from './tray.js';
+import { createTray, refreshTray } from '../menus/tray.js';
 import { closeWindow } from '../base/windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
 

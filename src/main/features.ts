@@ -15,12 +15,12 @@ import { installVisitNotes } from '../visits/notepad.js';
 import { installOnboarding } from '../windows/onboarding.js';
 import { installOverlays } from '../overlays/overlays.js';
 import { setPhaseSources } from '../phase/phase.js';
-import { installPillMenu } from './pill-menu.js';
+import { installPillMenu } from '../menus/pill-menu.js';
 import { installPreferences } from '../account/preferences.js';
 import { installRecorder } from '../recorder/recorder-window.js';
 import { installSettingsWindow } from '../windows/settings-window.js';
 import { installSignIn } from '../account/sign-in.js';
-import { installShortcuts } from './shortcuts.js';
+import { installShortcuts } from '../menus/shortcuts.js';
 import { installSignOut } from '../account/sign-out.js';
 import { installVisitOffers } from '../visits/visit-offers.js';
 
