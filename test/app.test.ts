@@ -361,7 +361,7 @@ describe('the welcome guide decision', () => {
     [true, 7, { open: false }],
     [true, 'x', { open: true, page: 'start' }],
   ])('signed in %s, onboardedVersion %j', async (signedIn, seen, expected) => {
-    const { onboardingDecision } = await import('../src/main/app.js');
+    const { onboardingDecision } = await import('../src/app/app.js');
     expect(onboardingDecision(signedIn, seen)).toEqual(expected);
   });
 

@@ -39,8 +39,8 @@ let hooks: typeof import('../src/base/hooks.js');
 beforeAll(async () => {
   vi.resetModules();
   const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
-  const { installFeatures } = await import('../src/main/features.js');
-  const { startApp } = await import('../src/main/app.js');
+  const { installFeatures } = await import('../src/app/features.js');
+  const { startApp } = await import('../src/app/app.js');
   hooks = await import('../src/base/hooks.js');
   ({ port, control } = createHeadlessDesktop({
     os: 'darwin',

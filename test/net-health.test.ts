@@ -18,7 +18,7 @@ const OK = { ok: true } as const;
 type Step = [atMs: number, outcome: typeof STUCK | typeof NO_NAME | typeof OK];
 
 describe('the watch', async () => {
-  const { createWatch, mayRestart } = await import('../src/main/net-health.js');
+  const { createWatch, mayRestart } = await import('../src/app/net-health.js');
 
   const run = (steps: Step[]): boolean[] => {
     let now = 0;
@@ -106,7 +106,7 @@ describe('checking and restarting', () => {
   let folder: ReturnType<typeof tempFolder>;
   let port: Port;
   let control: HeadlessControl;
-  let net: typeof import('../src/main/net-health.js');
+  let net: typeof import('../src/app/net-health.js');
   let config: typeof import('../src/base/config.js');
   let windows: typeof import('../src/base/windows.js');
 
@@ -117,7 +117,7 @@ describe('checking and restarting', () => {
     const runtime = await import('../src/base/runtime.js');
     const diag = await import('../src/base/diag.js');
     config = await import('../src/base/config.js');
-    net = await import('../src/main/net-health.js');
+    net = await import('../src/app/net-health.js');
     windows = await import('../src/base/windows.js');
     ({ port, control } = createHeadlessDesktop({
       userDataDir: folder.dir,

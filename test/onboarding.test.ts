@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { maybeShowOnboarding, onboardingFinished } from '../src/main/app.js';
+import { maybeShowOnboarding, onboardingFinished } from '../src/app/app.js';
 import { dispatch } from '../src/base/bridge.js';
 import {
   clearDeviceToken,

@@ -10,8 +10,8 @@ it('creates the hidden recorder at start-up, ready to record', async () => {
   vi.resetModules();
   const folder = tempFolder('qv-recorder-app-');
   const { createHeadlessDesktop } = await import('../src/platform/headless/index.js');
-  const { installFeatures } = await import('../src/main/features.js');
-  const { startApp } = await import('../src/main/app.js');
+  const { installFeatures } = await import('../src/app/features.js');
+  const { startApp } = await import('../src/app/app.js');
   const recorder = await import('../src/recorder/recorder-window.js');
   const { port, control } = createHeadlessDesktop({
     userDataDir: join(folder.dir, 'data'),

@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../src/main/app.js';
-import { installFeatures } from '../src/main/features.js';
-import { logUncaught } from '../src/main/uncaught.js';
+import { startApp } from '../src/app/app.js';
+import { installFeatures } from '../src/app/features.js';
+import { logUncaught } from '../src/app/uncaught.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 
 const args = process.argv.slice(2);

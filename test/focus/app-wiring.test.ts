@@ -18,8 +18,8 @@ async function launch(os: 'win32' | 'darwin', trusted = true) {
   cleanUp = folder.remove;
   vi.resetModules();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
-  const { installFeatures } = await import('../../src/main/features.js');
-  const { startApp } = await import('../../src/main/app.js');
+  const { installFeatures } = await import('../../src/app/features.js');
+  const { startApp } = await import('../../src/app/app.js');
   const made = createHeadlessDesktop({
     os,
     userDataDir: folder.dir,

@@ -51,7 +51,7 @@ export interface Harness {
   calls: string[];
   callsOf(name: string): string[];
   log(): string[];
-  app: typeof import('../../src/main/app.js');
+  app: typeof import('../../src/app/app.js');
   config: typeof import('../../src/base/config.js');
   phase: typeof import('../../src/phase/phase.js');
   stop(): Promise<void>;
@@ -82,7 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const folder = tempFolder();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
   const hooks = await import('../../src/base/hooks.js');
-  const app = await import('../../src/main/app.js');
+  const app = await import('../../src/app/app.js');
   const config = await import('../../src/base/config.js');
   const phase = await import('../../src/phase/phase.js');
 

@@ -51,7 +51,7 @@ export async function startDesktopApp(
   const ws = await startWorkspace();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
   const hooks = await import('../../src/base/hooks.js');
-  const app = await import('../../src/main/app.js');
+  const app = await import('../../src/app/app.js');
   const config = await import('../../src/base/config.js');
   const windows = await import('../../src/base/windows.js');
   const phase = await import('../../src/phase/phase.js');
@@ -80,7 +80,7 @@ export async function startDesktopApp(
   }
   signIn.installSignIn();
   if (options.appWindow) appWindow.installAppWindow();
-  if (options.netHealth) (await import('../../src/main/net-health.js')).installNetHealth();
+  if (options.netHealth) (await import('../../src/app/net-health.js')).installNetHealth();
   await app.startApp(port);
 
   return {

@@ -55,9 +55,9 @@ export async function startDictationDesktop(options: {
   const ws = await startWorkspace();
   const { createHeadlessDesktop } = await import('../../src/platform/headless/index.js');
   const { writeWav } = await import('../../src/platform/headless/wav.js');
-  const app = await import('../../src/main/app.js');
+  const app = await import('../../src/app/app.js');
   const config = await import('../../src/base/config.js');
-  const features = await import('../../src/main/features.js');
+  const features = await import('../../src/app/features.js');
   const dictation = await import('../../src/dictation/dictation.js');
   const phase = await import('../../src/phase/phase.js');
   const card = await import('../../src/delivery/note-card.js');

@@ -1,7 +1,7 @@
 // The desktop runtime's entry point: the core, over the real runtime's port.
-import { startApp } from '../../main/app.js';
-import { installFeatures } from '../../main/features.js';
-import { logUncaught } from '../../main/uncaught.js';
+import { startApp } from '../../app/app.js';
+import { installFeatures } from '../../app/features.js';
+import { logUncaught } from '../../app/uncaught.js';
 import { createElectronPort } from './index.js';
 
 // First: the runtime's own dialog would show an error's stack and text to the user.
