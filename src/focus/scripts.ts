@@ -7,14 +7,28 @@ import MAC_PROBE from './scripts/mac-probe.applescript';
 import MAC_REPLACE from './scripts/mac-replace.jxa';
 import WIN_HELPER_TEMPLATE from './scripts/win-helper.ps1';
 import WIN_NATIVE_SOURCE from './scripts/win-native.cs';
-import WIN_PASTE_HERE from './scripts/win-paste-here.ps1';
-import WIN_PASTE_INTO_TEMPLATE from './scripts/win-paste-into.ps1';
-import WIN_PROBE from './scripts/win-probe.ps1';
+import WIN_ONE_SHOT_FILE from './scripts/win-one-shot.ps1';
+import WIN_PASTE_HERE_FILE from './scripts/win-paste-here.ps1';
+import WIN_PASTE_INTO_FILE from './scripts/win-paste-into.ps1';
+import WIN_PROBE_FILE from './scripts/win-probe.ps1';
 import { APP_ID } from './targets.js';
 
-export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE, WIN_PASTE_HERE, WIN_PROBE };
+export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE };
 export { MAC_COPY_HERE_TEMPLATE, MAC_PASTE_HERE_TEMPLATE, MAC_PASTE_INTO_TEMPLATE };
-export { WIN_HELPER_TEMPLATE, WIN_PASTE_INTO_TEMPLATE };
+export { WIN_HELPER_TEMPLATE };
+
+/** The block every one-shot script shares, without its file's heading comment. */
+const WIN_ONE_SHOT = WIN_ONE_SHOT_FILE.replace(/^(#.*\n)+/, '');
+
+/** A one-shot script with the shared block in place of its marker line. */
+export function withOneShotBlock(script: string): string {
+  if (!script.includes('# __ONE_SHOT__\n')) throw new Error('no one-shot marker');
+  return script.split('# __ONE_SHOT__\n').join(WIN_ONE_SHOT);
+}
+
+export const WIN_PROBE = withOneShotBlock(WIN_PROBE_FILE);
+export const WIN_PASTE_HERE = withOneShotBlock(WIN_PASTE_HERE_FILE);
+export const WIN_PASTE_INTO_TEMPLATE = withOneShotBlock(WIN_PASTE_INTO_FILE);
 
 /** An AppleScript string literal whose value is exactly `text`. */
 export function appleScriptLiteral(text: string): string {

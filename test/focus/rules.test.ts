@@ -12,6 +12,7 @@ import {
   WIN_HELPER,
   WIN_PASTE_HERE,
   WIN_PROBE,
+  withOneShotBlock,
 } from '../../src/focus/scripts.js';
 import { HELPER_ARGS } from '../../src/focus/win-helper.js';
 import { isDesktopShell, isOwnApp, isTextRole, targetFromProbe } from '../../src/focus/targets.js';
@@ -148,6 +149,18 @@ describe('outside text enters a script only as a literal', () => {
     for (const bad of [-1, 1.5, Number.NaN, 2 ** 60]) {
       expect(winPasteIntoScript(bad)).toContain('$targetProcId = 0\n');
     }
+  });
+
+  it('each one-shot script carries the shared block once, in place of its marker', () => {
+    for (const script of [WIN_PROBE, WIN_PASTE_HERE, winPasteIntoScript(7)]) {
+      expect(script).toMatch(/^# quorvel: win-[a-z-]+\n/);
+      expect(script).not.toContain('__ONE_SHOT__');
+      expect(script.split('function Get-FocusedRole').length).toBe(2);
+      const quiet = script.indexOf("$ErrorActionPreference = 'SilentlyContinue'");
+      expect(quiet).toBeGreaterThan(0);
+      expect(quiet).toBeLessThan(script.indexOf('Get-FocusedRole\n'));
+    }
+    expect(() => withOneShotBlock('Write-Output 1\n')).toThrow('no one-shot marker');
   });
 
   it('every PowerShell command line stays within the 32767 characters Windows allows', () => {

@@ -1,8 +1,7 @@
 # quorvel: win-paste-here
 # One-shot fallback paste at the caret: prints "self|{name}|-", "no-field|{name}|{role}",
 # "elevated|{name}|{role}" or "pasted|{name}|{role}". Errors are ignored.
-$ErrorActionPreference = 'SilentlyContinue'
-try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
+# __ONE_SHOT__
 try {
     Add-Type -TypeDefinition @'
 using System;
@@ -44,19 +43,8 @@ if (@('quorvel', 'electron') -contains $lower) {
     [Console]::Out.WriteLine("self|$name|-")
     exit 0
 }
-$role = 'none'
-try {
-    Add-Type -AssemblyName UIAutomationClient
-    Add-Type -AssemblyName UIAutomationTypes
-    $element = [System.Windows.Automation.AutomationElement]::FocusedElement
-    if ($null -ne $element) {
-        $role = $element.Current.ControlType.ProgrammaticName
-        foreach ($pattern in $element.GetSupportedPatterns()) {
-            if ($pattern.ProgrammaticName -match 'ValuePatternIdentifiers|TextPatternIdentifiers') { $role = "$role+editable"; break }
-        }
-    }
-} catch { }
-$editable = $role.Contains('Edit') -or $role.Contains('Document') -or $role.EndsWith('+editable')
+$role = Get-FocusedRole
+$editable = Test-Editable $role
 $shellNames = @('explorer', 'shellexperiencehost', 'startmenuexperiencehost', 'searchhost', 'searchapp', 'lockapp')
 if (-not $editable -and $shellNames -contains $lower) {
     [Console]::Out.WriteLine("no-field|$name|$role")

@@ -1,8 +1,7 @@
 # quorvel: win-paste-into
 # One-shot fallback paste into the remembered app (generated per target; the process id is
 # written in only as a number): prints "activate-failed", "pasted" or "no-field|{role}".
-$ErrorActionPreference = 'SilentlyContinue'
-try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
+# __ONE_SHOT__
 $targetProcId = __TARGET_PID__
 $active = $false
 try { $active = [bool](New-Object -ComObject WScript.Shell).AppActivate($targetProcId) } catch { $active = $false }
@@ -11,19 +10,8 @@ if (-not $active) {
     exit 0
 }
 Start-Sleep -Milliseconds 180
-$role = 'none'
-try {
-    Add-Type -AssemblyName UIAutomationClient
-    Add-Type -AssemblyName UIAutomationTypes
-    $element = [System.Windows.Automation.AutomationElement]::FocusedElement
-    if ($null -ne $element) {
-        $role = $element.Current.ControlType.ProgrammaticName
-        foreach ($pattern in $element.GetSupportedPatterns()) {
-            if ($pattern.ProgrammaticName -match 'ValuePatternIdentifiers|TextPatternIdentifiers') { $role = "$role+editable"; break }
-        }
-    }
-} catch { }
-$editable = $role.Contains('Edit') -or $role.Contains('Document') -or $role.EndsWith('+editable')
+$role = Get-FocusedRole
+$editable = Test-Editable $role
 if ($editable) {
     try { (New-Object -ComObject WScript.Shell).SendKeys('^v') } catch { }
     [Console]::Out.WriteLine('pasted')

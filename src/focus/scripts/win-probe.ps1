@@ -1,7 +1,6 @@
 # quorvel: win-probe
 # One-shot fallback probe: prints "{pid}|{name}|{role}|{pid}|{hwnd}". Errors are ignored.
-$ErrorActionPreference = 'SilentlyContinue'
-try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
+# __ONE_SHOT__
 try {
     Add-Type -TypeDefinition @'
 using System;
@@ -26,16 +25,5 @@ try {
 if ($procId -ne 0) {
     try { $name = (Get-Process -Id $procId -ErrorAction Stop).ProcessName } catch { $name = '' }
 }
-$role = 'none'
-try {
-    Add-Type -AssemblyName UIAutomationClient
-    Add-Type -AssemblyName UIAutomationTypes
-    $element = [System.Windows.Automation.AutomationElement]::FocusedElement
-    if ($null -ne $element) {
-        $role = $element.Current.ControlType.ProgrammaticName
-        foreach ($pattern in $element.GetSupportedPatterns()) {
-            if ($pattern.ProgrammaticName -match 'ValuePatternIdentifiers|TextPatternIdentifiers') { $role = "$role+editable"; break }
-        }
-    }
-} catch { }
+$role = Get-FocusedRole
 [Console]::Out.WriteLine("$procId|$name|$role|$procId|$handle")
