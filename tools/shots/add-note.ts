@@ -1,6 +1,6 @@
 // The folded add field and the "Anything to add?" box in the states a clinician meets.
 import type { Page } from 'playwright-core';
-import type { ScreenShots } from './table.js';
+import type { ScreenShots } from './records.js';
 
 const backdrop = { light: '#d6dce5', dark: '#26292f' };
 

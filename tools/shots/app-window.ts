@@ -1,7 +1,7 @@
 // The app window: the workspace web app (the stand-in's) signed in with the device token, as
 // the app opens it at a signed-in start.
 import { APP_WINDOW_HEIGHT_PX, APP_WINDOW_WIDTH_PX } from '../../src/windows/app-window.js';
-import type { ScreenShots } from './table.js';
+import type { ScreenShots } from './records.js';
 
 export const appWindowShots: ScreenShots = {
   screen: 'app-window',

@@ -1,5 +1,5 @@
 // The sign-in window: as it opens, waiting for the browser, and a refused password.
-import type { ScreenShots } from './table.js';
+import type { ScreenShots } from './records.js';
 
 export const loginShots: ScreenShots = {
   screen: 'login',

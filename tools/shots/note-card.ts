@@ -1,7 +1,7 @@
 // The note card in each of its states, with plausible clinical content. The card opens
 // narrow or wide, so it comes as one entry per window size.
 import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-float/contract.js';
-import type { ScreenShots, ShotState, Shows } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './records.js';
 
 const HEIGHT_PX = 560;
 const NARROW_PX = 420;

@@ -1,6 +1,6 @@
 // The visit notepad in each of its states, small and expanded, with plausible clinical lines.
 import { initialNotepadState, type NotepadState } from '../../src/screens/notepad/contract.js';
-import type { ScreenShots, ShotState } from './table.js';
+import type { ScreenShots, ShotState } from './records.js';
 
 const LINES: NotepadState['entries'] = [
   { at: 0, when: 'before', text: 'On warfarin — check INR' },

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { SettingsView } from '../../src/shared/settings-view.js';
 import { MICROPHONES, PEDAL } from './settings.js';
-import type { ScreenShots, ShotState } from './table.js';
+import type { ScreenShots, ShotState } from './records.js';
 
 const settings = {
   dictationHotkey: 'CommandOrControl+Shift+Space',

@@ -1,7 +1,7 @@
 // The pill in every phase and look that matters.
 import type { PillRecord } from '../../src/screens/pill/contract.js';
 import { pillAtRest } from './pill-record.js';
-import type { ScreenShots, ShotState, Shows } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './records.js';
 
 const base: PillRecord = pillAtRest('darwin');
 

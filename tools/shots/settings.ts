@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { HidButton } from '../../src/shared/hid-buttons.js';
 import { LANGUAGES } from '../../src/shared/languages.js';
 import type { MicrophoneChoice, SettingsView } from '../../src/shared/settings-view.js';
-import type { ScreenShots, ShotState, Shows } from './table.js';
+import type { ScreenShots, ShotState, Shows } from './records.js';
 
 const settings: SettingsView = {
   serverUrl: 'https://workspace.quorvel.com',
