@@ -88,7 +88,9 @@ export async function sampleCpu(
   let renderer = 0;
   const add = (kind: string, usedMs: number) =>
     byKind.set(kind, (byKind.get(kind) ?? 0) + (usedMs / wall) * 100);
-  if (withSelf) add('core', selfMs);
+  // This process also runs the browser driver and the workspace stand-in: the desktop
+  // runtime has neither, so the figure is an upper bound of the core's own cost.
+  if (withSelf) add('core + driver + stand-in', selfMs);
   // Renderers are told apart by their use, busiest first (pids say nothing of the page).
   const after = pick()
     .map((p) => ({ ...p, used: p.cpuMs - (before.get(p.pid) ?? 0) }))
