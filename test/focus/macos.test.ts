@@ -235,6 +235,8 @@ describe('copySelection on macOS', () => {
     });
     expect(seen).toMatch(/^\u2063quorvel-copy-\d+$/);
     expect(fake.runs[0]?.argv).toEqual(['-e', MAC_COPY_HERE]);
+    // Its own app is known by the app's id, so a copy from Quorvel itself is told apart.
+    expect(MAC_COPY_HERE).toContain('set ownBundle to "com.quorvel.desktop"');
     expect(clip.text).toBe('what the user had');
   });
 

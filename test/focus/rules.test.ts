@@ -156,6 +156,9 @@ describe('outside text enters a script only as a literal', () => {
       expect(script).toMatch(/^# quorvel: win-[a-z-]+\n/);
       expect(script).not.toContain('__ONE_SHOT__');
       expect(script.split('function Get-FocusedRole').length).toBe(2);
+      // Quiet errors come first, before any line that could fail.
+      const firstCode = script.split('\n').find((line) => line.trim() && !line.startsWith('#'));
+      expect(firstCode).toBe("$ErrorActionPreference = 'SilentlyContinue'");
       const quiet = script.indexOf("$ErrorActionPreference = 'SilentlyContinue'");
       expect(quiet).toBeGreaterThan(0);
       expect(quiet).toBeLessThan(script.indexOf('Get-FocusedRole\n'));
