@@ -9,6 +9,7 @@ import {
   additionError,
   agoLabel,
   boxNoteOf,
+  cardRefusalOf,
   changeLines,
   NEWER_NOTE_ERROR,
   NOT_OPEN_ERROR,
@@ -154,6 +155,17 @@ describe('refusal texts', () => {
   });
 });
 
+describe("the note card's Add to note…", () => {
+  // The card may open the box only on the note it shows, never on a newer patient's note.
+  it.each<[string, string, string]>([
+    ['the card shows the addable note', 's1', ''],
+    ['the card shows an older note', 's0', NEWER_NOTE_ERROR],
+    ['the card shows no session', '', NOT_OPEN_ERROR],
+  ])('%s', (_, cardSession, refusal) => {
+    expect(cardRefusalOf(cardSession, note())).toBe(refusal);
+  });
+});
+
 describe('what changed', () => {
   const BEFORE = '## Subjective\nKnee pain.\n\n## Objective\nSwollen right knee.\n\n## Plan\nRest.';
   it('says nothing needed changing when every section is the same', () => {
@@ -170,6 +182,15 @@ describe('what changed', () => {
       card: 'Changed: Subjective, Objective, Plan',
       pill: 'Note updated: Subjective, Objective and 1 more',
       count: '3',
+      same: false,
+    });
+  });
+  it('a change no section shows (a heading respelled): "Note updated", no card line', () => {
+    const after = BEFORE.replace('## Plan', '## PLAN');
+    expect(changeLines(BEFORE, after)).toEqual({
+      card: '',
+      pill: 'Note updated',
+      count: '0',
       same: false,
     });
   });
