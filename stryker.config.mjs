@@ -9,6 +9,8 @@ export default {
   // The machine is shared: a few test processes, not one per core.
   concurrency: 3,
   timeoutMS: 30_000,
+  // With --e2e the first run is the Chromium suites with coverage: longer than the default 5 min.
+  dryRunTimeoutMinutes: 30,
   tempDirName: '.stryker-tmp',
   incremental: false,
   reporters: ['clear-text', 'progress', 'html'],
