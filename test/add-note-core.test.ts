@@ -364,3 +364,44 @@ describe('Paste and Replace of an updated note answered after a sign-out', () =>
     expect(addNote.last).toBeNull();
   });
 });
+
+describe('an addition while other work runs', () => {
+  type Running = {
+    setPhase: typeof import('../src/phase/phase.js').setPhase;
+    loop: typeof import('../src/phase/loop-state.js').loop;
+    addNote: typeof import('../src/add-note/add-note-state.js').addNote;
+  };
+  it.each<[string, (r: Running) => void]>([
+    ['a recording', (r) => r.setPhase('recording')],
+    ['a note being written', (r) => r.setPhase('transcribing')],
+    ['a stopped recording waiting for its audio', (r) => void (r.loop.awaitingAudio = true)],
+    ['another addition on its way', (r) => void (r.addNote.inFlight = true)],
+  ])('during %s, the box does not open and an open box sends nothing', async (_, start) => {
+    const t = await withNote();
+    const { useFocusOps } = await import('../src/focus/focus-ops.js');
+    const { submitAddition, BUSY_ERROR } = await import('../src/add-note/note-update.js');
+    const running: Running = {
+      setPhase: t.h.phase.setPhase,
+      loop: (await import('../src/phase/loop-state.js')).loop,
+      addNote: (await import('../src/add-note/add-note-state.js')).addNote,
+    };
+    const stopAll = () => {
+      running.setPhase('idle');
+      running.loop.awaitingAudio = false;
+      running.addNote.inFlight = false;
+    };
+    useFocusOps({ captureTarget: () => Promise.resolve(null) });
+
+    start(running);
+    t.call('openAddBox');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.boxes()).toBe(0);
+
+    stopAll();
+    t.call('openAddBox');
+    await vi.waitFor(() => expect(t.boxes()).toBe(1));
+    start(running);
+    expect(await submitAddition('BP 130/80')).toEqual({ ok: false, error: BUSY_ERROR });
+    expect(t.h.log().join('\n')).not.toMatch(/note addition/);
+  });
+});
