@@ -15,6 +15,7 @@ import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port, WindowHandle } from '../src/platform/port.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
+import { pillAtRest } from '../tools/shots/pill-record.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
 
@@ -26,42 +27,6 @@ let pill: WindowHandle;
 let page: Page;
 const asked: string[] = [];
 const HOOKS: HookName[] = ['pillClicked', 'setPillMode', 'openNotepad', 'startVisit', 'openAddBox'];
-
-const LABELS = {
-  darwin: { hotkeyLabel: '⌘⇧Space', visitHotkeyLabel: '⌘⇧R', notesHotkeyLabel: '⌘⇧N' },
-  win32: {
-    hotkeyLabel: 'Ctrl+Shift+Space',
-    visitHotkeyLabel: 'Ctrl+Shift+R',
-    notesHotkeyLabel: 'Ctrl+Shift+N',
-  },
-};
-
-const BASE: PillRecord = {
-  phase: 'idle',
-  kind: 'dictation',
-  message: '',
-  startedAt: 0,
-  ...LABELS.win32,
-  notesCount: 0,
-  micWarning: '',
-  mode: 'clean',
-  output: 'note',
-  offer: null,
-  undo: null,
-  work: '',
-  wait: null,
-  addToNote: false,
-  addBoxOpen: false,
-  addFieldShown: false,
-  canAddToNote: false,
-  showVisit: false,
-  pasteBlocked: false,
-  elevatedApp: '',
-  updated: false,
-  replaceIn: '',
-  nextNotesCount: 0,
-  retry: false,
-};
 
 beforeAll(async () => {
   ({ port, control } = createHeadlessDesktop({
@@ -107,7 +72,7 @@ for (const canAddToNote of [false, true]) {
   }
 }
 const CASES = (['darwin', 'win32'] as const).flatMap((os) =>
-  COMBINATIONS.map((c) => [os, JSON.stringify(c), { ...c, ...LABELS[os] }] as const),
+  COMBINATIONS.map((c) => [os, JSON.stringify(c), { ...pillAtRest(os), ...c }] as const),
 );
 
 /** Each control of the pill: its action, its box and whether a click at its centre hits it. */
@@ -133,7 +98,7 @@ describe('the idle pill pointed at', () => {
     'on %s with %s: every control inside the window, clickable',
     async (_os, _c, patch) => {
       await page.mouse.move(5, 5);
-      pill.send({ kind: 'state', state: { ...BASE, ...patch } });
+      pill.send({ kind: 'state', state: patch });
       const mic = await page.locator('#pill .mic').boundingBox();
       await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
       await expect.poll(() => page.getAttribute('#pill', 'class')).not.toContain('rest');
