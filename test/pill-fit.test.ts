@@ -1,65 +1,26 @@
 // The idle pill pointed at, with every combination of its chips, on both systems' shortcut
 // labels: each control lies inside the 560 px window and takes a click there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dispatch } from '../src/base/bridge.js';
-import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
-import { useLogFolder } from '../src/base/diag.js';
-import { provide, type HookName } from '../src/base/hooks.js';
-import { destroyPill, ensurePill } from '../src/overlays/overlays.js';
-import { resetPhaseState } from '../src/phase/phase.js';
-import { usePort } from '../src/base/runtime.js';
-import { windowOf } from '../src/base/windows.js';
-import { createHeadlessDesktop } from '../src/platform/headless/index.js';
-import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { HookName } from '../src/base/hooks.js';
+import type { WindowHandle } from '../src/platform/port.js';
+import { openPillPage, type PillPage } from './support/pill-page.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
 import { pillAtRest } from '../tools/shots/pill-record.js';
-import { waitFor } from './fixtures/headless/wait.js';
-import { tempFolder } from './support/temp.js';
 
 const WINDOW_WIDTH_PX = 560;
-const folder = tempFolder();
-let port: Port;
-let control: HeadlessControl;
+let desk: PillPage;
 let pill: WindowHandle;
 let page: Page;
-const asked: string[] = [];
+let asked: string[];
 const HOOKS: HookName[] = ['pillClicked', 'setPillMode', 'openNotepad', 'startVisit', 'openAddBox'];
 
 beforeAll(async () => {
-  ({ port, control } = createHeadlessDesktop({
-    userDataDir: folder.dir,
-    screensDir: join(process.cwd(), 'dist', 'screens'),
-    os: 'win32',
-  }));
-  usePort(port);
-  useLogFolder(folder.dir);
-  useSettingsStore(folder.dir, port.secureStorage);
-  saveDeviceToken('token-for-tests');
-  port.windows.onBridgeMessage(dispatch);
-  resetPhaseState();
-  for (const name of HOOKS) {
-    provide(name, ((arg?: string) => void asked.push(arg ? `${name}:${arg}` : name)) as never);
-  }
-  ensurePill({ force: false });
-  pill = windowOf('pill') as WindowHandle;
-  await waitFor(
-    () => control.window(pill.id)?.visible === true,
-    (shown) => shown,
-    20_000,
-  );
-  page = control.page(pill.id) as Page;
-  await page.emulateMedia({ reducedMotion: 'reduce' });
+  desk = await openPillPage(HOOKS);
+  ({ pill, page, asked } = desk);
 });
 
-afterAll(async () => {
-  destroyPill();
-  port.app.quit();
-  await control.exited;
-  folder.remove();
-});
+afterAll(() => desk.close());
 
 const COMBINATIONS: Array<Partial<PillRecord>> = [];
 for (const canAddToNote of [false, true]) {

@@ -1,30 +1,21 @@
 // The pill screen in real headless Chromium, inside the window the core creates for it,
 // fed records and levels as the core sends them; its notices reach the core's handlers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dispatch } from '../src/base/bridge.js';
-import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
-import { useLogFolder } from '../src/base/diag.js';
-import { provide, type HookName } from '../src/base/hooks.js';
-import { destroyPill, ensurePill } from '../src/overlays/overlays.js';
-import { beginRecord, resetPhaseState, setMicWarning, setPhase } from '../src/phase/phase.js';
+import type { HookName } from '../src/base/hooks.js';
+import { beginRecord, setMicWarning, setPhase } from '../src/phase/phase.js';
 import { sendPillLevel } from '../src/overlays/pill.js';
-import { usePort } from '../src/base/runtime.js';
-import { windowOf } from '../src/base/windows.js';
-import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/platform/port.js';
+import { openPillPage, type PillPage } from './support/pill-page.js';
 import { pillAtRest } from '../tools/shots/pill-record.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
-import { tempFolder } from './support/temp.js';
 
-const folder = tempFolder();
-let port: Port;
+let desk: PillPage;
 let control: HeadlessControl;
 let pill: WindowHandle;
 let page: Page;
-const asked: string[] = [];
+let asked: string[];
 const PILL_HOOKS: HookName[] = [
   'pillClicked',
   'popUpPillMenu',
@@ -57,14 +48,6 @@ const styleOf = async (selector: string, property: string): Promise<string[]> =>
         nodes.map((n) => (n as unknown as { style: Record<string, string> }).style[name] ?? ''),
       property,
     );
-/** Polls outside a test (set-up): until the check holds or the time is up. */
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const centreOf = async (selector: string): Promise<{ x: number; y: number }> => {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not drawn`);
@@ -77,34 +60,11 @@ const pointAt = async (selector: string): Promise<void> => {
 const away = (): Promise<void> => page.mouse.move(5, 5);
 
 beforeAll(async () => {
-  ({ port, control } = createHeadlessDesktop({
-    userDataDir: folder.dir,
-    screensDir: join(process.cwd(), 'dist', 'screens'),
-    os: 'win32',
-  }));
-  usePort(port);
-  useLogFolder(folder.dir);
-  useSettingsStore(folder.dir, port.secureStorage);
-  saveDeviceToken('token-for-tests');
-  port.windows.onBridgeMessage(dispatch);
-  resetPhaseState();
-  for (const name of PILL_HOOKS) {
-    provide(name, ((arg?: string) => void asked.push(arg ? `${name}:${arg}` : name)) as never);
-  }
-  ensurePill({ force: false });
-  pill = windowOf('pill') as WindowHandle;
-  await until(() => control.window(pill.id)?.visible === true, 20000);
-  page = control.page(pill.id) as Page;
-  // Without transitions every rectangle is final the moment it is drawn.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
+  desk = await openPillPage(PILL_HOOKS);
+  ({ control, pill, page, asked } = desk);
 });
 
-afterAll(async () => {
-  destroyPill();
-  port.app.quit();
-  await control.exited;
-  folder.remove();
-});
+afterAll(() => desk.close());
 
 beforeEach(async () => {
   await away();
