@@ -1,6 +1,7 @@
 // Staying signed in: authenticated requests with one refresh-and-retry on 401, the
 // refresh from the device token, password sign-in with device registration, and the
 // browser link's code exchange.
+import { originOf } from '../base/web-guard.js';
 import { ApiError, httpError, serverStatus, shownStatus, TIMED_OUT_MESSAGE } from './errors.js';
 import { deviceName, devicePlatform } from './device.js';
 import {
@@ -19,7 +20,6 @@ import {
   AUTHED_TIMEOUT_MS,
   httpFetch,
   LINK_EXCHANGE_TIMEOUT_MS,
-  originOfUrl,
   SERVER_NOT_ALLOWED_MESSAGE,
   serverOrigin,
   type ApiRequest,
@@ -129,7 +129,7 @@ async function sendAuthed(
   if (signInGeneration() !== started) throw staleAnswer();
   // The token goes only to the origin that issued it, and the request only there.
   const origin = originForTokens();
-  if (originOfUrl(url) !== origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
+  if (originOf(url) !== origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
   const headers = new Headers(request.headers);
   headers.set('Authorization', `Bearer ${token}`);
   try {

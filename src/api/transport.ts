@@ -63,16 +63,6 @@ export function apiUrl(path: string): string {
   return serverUrl() + path;
 }
 
-/** The origin of a request address, or "" when it has none. */
-export function originOfUrl(address: string): string {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
-  } catch {
-    return '';
-  }
-}
-
 export interface ApiRequest {
   method?: string;
   headers?: RequestInit['headers'];
