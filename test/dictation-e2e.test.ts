@@ -188,18 +188,7 @@ describe('secure input on macOS', () => {
     expect(state.text).toMatch(/^Subjective:/);
     expect(desk.control.clipboard().text).toBe(state.text);
     expect(fieldOf(editor.pid)).toBe('');
-    const cardId = desk.windows.windowOf('note-float')!.id;
-    const page = await waitFor(
-      () => desk.control.page(cardId),
-      (p) => p !== null,
-      10_000,
-    );
-    await waitFor(
-      () => page!.locator('#notice .notice-text').innerText(),
-      (text) => text.includes('secure input'),
-      10_000,
-    );
-    expect(await page!.locator('#notice .notice-text').innerText()).toBe(
+    expect(await desk.cardNotice('secure input')).toBe(
       'macOS is blocking typing from other apps (secure input is on in Vault). Your note is on the card and the clipboard.',
     );
     const line = desk

@@ -61,18 +61,7 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
   expect(state.text).toMatch(/^Subjective:/);
   expect(desk.control.clipboard().text).toBe(state.text.replace(/\r?\n/g, '\r\n'));
   expect(desk.control.apps.app(admin.pid)?.field?.value).toBe('');
-  const cardId = desk.windows.windowOf('note-float')!.id;
-  const page = await waitFor(
-    () => desk.control.page(cardId),
-    (p) => p !== null,
-    10_000,
-  );
-  await waitFor(
-    () => page!.locator('#notice .notice-text').innerText(),
-    (text) => text.includes('administrator'),
-    10_000,
-  );
-  expect(await page!.locator('#notice .notice-text').innerText()).toBe(
+  expect(await desk.cardNotice('administrator')).toBe(
     "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.",
   );
   const log = desk.log();

@@ -42,6 +42,8 @@ export interface DictationDesktop {
   micOpen(timeoutMs?: number): Promise<void>;
   /** Waits until the recording being captured has its server session, and gives its id. */
   activeSessionId(timeoutMs?: number): Promise<string>;
+  /** Waits until the open note card's notice holds `words`, and gives its whole text. */
+  cardNotice(words: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -160,6 +162,19 @@ export async function startDictationDesktop(options: {
         () => loopState.loop.active?.sessionId ?? '',
         (id) => id !== '',
         timeoutMs,
+      );
+    },
+    async cardNotice(words) {
+      const cardId = windows.windowOf('note-float')!.id;
+      const page = await waitFor(
+        () => control.page(cardId),
+        (p) => p !== null,
+        10_000,
+      );
+      return waitFor(
+        () => page!.locator('#notice .notice-text').innerText(),
+        (text) => text.includes(words),
+        10_000,
       );
     },
     async dictate(ms) {
