@@ -51,22 +51,13 @@ async function dictatePasted(): Promise<void> {
 /** Opens the box (from the pill unless told) and gives its page once it has its record. */
 async function openBox(open = () => hooks.call('openAddBox')): Promise<Page> {
   await open();
-  const id = await waitFor(
-    () => desk.windows.windowOf('addnote')?.id ?? 0,
-    (found) => found > 0,
-    10_000,
-  );
-  const page = await waitFor(
-    () => desk.control.page(id),
-    (found) => !!found,
-    10_000,
-  );
+  const page = await desk.pageOf('addnote');
   await waitFor(
-    () => page!.textContent('#about').catch(() => ''),
+    () => page.textContent('#about').catch(() => ''),
     (about) => !!about,
     10_000,
   );
-  return page!;
+  return page;
 }
 
 const pill = () => desk.phase.buildPillState(desk.config.loadSettings(), false);
@@ -262,25 +253,16 @@ describe('Add to note on the headless desktop', () => {
   it('× hides the field for this note only; the next note brings it back', async () => {
     openEditor('Pages');
     await dictatePasted();
-    const fieldId = await waitFor(
-      () => desk.windows.windowOf('addfield')?.id ?? 0,
-      (id) => id > 0,
-      5000,
-    );
-    const fieldPage = await waitFor(
-      () => desk.control.page(fieldId),
-      (p) => !!p,
-      5000,
-    );
+    const fieldPage = await desk.pageOf('addfield', 5000);
     await waitFor(
-      () => fieldPage!.textContent('#subline').catch(() => ''),
+      () => fieldPage.textContent('#subline').catch(() => ''),
       (line) => !!line,
       5000,
     );
-    expect(await fieldPage!.textContent('#subline')).toBe(
+    expect(await fieldPage.textContent('#subline')).toBe(
       'SOAP note · Pasted into Pages · just now',
     );
-    await fieldPage!.click('#dismiss');
+    await fieldPage.click('#dismiss');
     await waitFor(
       () => desk.windows.windowOf('addfield'),
       (w) => !w,
@@ -377,22 +359,13 @@ describe('an open box whose note has gone sends nothing', () => {
     );
     const visitSession = addNote.addNote.last!.sessionId;
     const again = await openBox(async () => {
-      const id = await waitFor(
-        () => desk.windows.windowOf('addfield')?.id ?? 0,
-        (found) => found > 0,
-        5000,
-      );
-      const field = await waitFor(
-        () => desk.control.page(id),
-        (found) => !!found,
-        5000,
-      );
+      const field = await desk.pageOf('addfield', 5000);
       await waitFor(
-        async () => (await field!.textContent('#subline').catch(() => '')) ?? '',
+        async () => (await field.textContent('#subline').catch(() => '')) ?? '',
         (line) => line.includes('Visit saved'),
         5000,
       );
-      await field!.click('#open');
+      await field.click('#open');
     });
     await again.fill('#text', 'review in 2 weeks');
     await pressEnter(again);
@@ -604,18 +577,7 @@ describe('a sign-out while the rewrite is on its way', () => {
 describe("the note card's Add to note… on a note that is not the last one", () => {
   const notified = (body: string) =>
     desk.control.notifications().filter((n) => n.body === body).length;
-  const cardPage = async (): Promise<Page> => {
-    const id = await waitFor(
-      () => desk.windows.windowOf('note-float')?.id ?? 0,
-      (found) => found > 0,
-      10_000,
-    );
-    return (await waitFor(
-      () => desk.control.page(id),
-      (found) => !!found,
-      10_000,
-    )) as Page;
-  };
+  const cardPage = (): Promise<Page> => desk.pageOf('note-float');
   /** No box opens and nothing is posted, whatever the card asked; the refusal is told. */
   async function refusedFromCard(ask: () => Promise<void>, body: string): Promise<void> {
     const posts = additionPosts();

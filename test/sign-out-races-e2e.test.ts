@@ -183,16 +183,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('pasted');
     hooks.call('openAddBox');
-    const id = await waitFor(
-      () => desk.windows.windowOf('addnote')?.id ?? 0,
-      (found) => found > 0,
-      10_000,
-    );
-    const box = (await waitFor(
-      () => desk.control.page(id),
-      (found) => !!found,
-      10_000,
-    )) as Page;
+    const box = await desk.pageOf('addnote');
     await waitFor(
       () => box.textContent('#about').catch(() => ''),
       (about) => !!about,
@@ -227,16 +218,7 @@ describe('credentials go only to the server that issued them', () => {
   async function settingsPage(): Promise<Page> {
     const { openSettings } = await import('../src/windows/settings-window.js');
     openSettings();
-    const id = await waitFor(
-      () => desk.windows.windowOf('settings')?.id ?? 0,
-      (found) => found > 0,
-      10_000,
-    );
-    const page = (await waitFor(
-      () => desk.control.page(id),
-      (found) => !!found,
-      10_000,
-    )) as Page;
+    const page = await desk.pageOf('settings');
     await waitFor(
       () => page.inputValue('#serverUrl').catch(() => ''),
       (value) => value !== '',

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { WindowName } from '../../src/base/windows.js';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { OsName, Port } from '../../src/platform/port.js';
 import { issueToken, TEST_USER } from '../../tools/workspace/state.js';
@@ -42,6 +44,8 @@ export interface DictationDesktop {
   micOpen(timeoutMs?: number): Promise<void>;
   /** Waits until the recording being captured has its server session, and gives its id. */
   activeSessionId(timeoutMs?: number): Promise<string>;
+  /** Waits until the window of that name is open and its page is there, and gives the page. */
+  pageOf(name: WindowName, timeoutMs?: number): Promise<Page>;
   /** Waits until the open note card's notice holds `words`, and gives its whole text. */
   cardNotice(words: string): Promise<string>;
   stop(): Promise<void>;
@@ -164,15 +168,22 @@ export async function startDictationDesktop(options: {
         timeoutMs,
       );
     },
-    async cardNotice(words) {
-      const cardId = windows.windowOf('note-float')!.id;
-      const page = await waitFor(
-        () => control.page(cardId),
-        (p) => p !== null,
-        10_000,
+    async pageOf(name, timeoutMs = 10_000) {
+      const id = await waitFor(
+        () => windows.windowOf(name)?.id ?? 0,
+        (found) => found > 0,
+        timeoutMs,
       );
+      return (await waitFor(
+        () => control.page(id),
+        (found) => !!found,
+        timeoutMs,
+      )) as Page;
+    },
+    async cardNotice(words) {
+      const page = await desk.pageOf('note-float');
       return waitFor(
-        () => page!.locator('#notice .notice-text').innerText(),
+        () => page.locator('#notice .notice-text').innerText(),
         (text) => text.includes(words),
         10_000,
       );
