@@ -1,7 +1,5 @@
 // What the core's bridge writes to the log about refused messages: enough to diagnose,
 // never enough to flood desktop.log.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachScreen, dispatch, REFUSAL_LOG_MS } from '../src/base/bridge.js';
 import { useLogFolder } from '../src/base/diag.js';
@@ -9,17 +7,11 @@ import { usePort } from '../src/base/runtime.js';
 import { probeContract } from '../src/screens/probe/contract.js';
 import { lightPort, recordingWindow } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
+import { logMessages } from './support/log.js';
 
 const folder = tempFolder();
 const lines = (): string[] => {
-  try {
-    return readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => line.slice(line.indexOf(' ') + 1));
-  } catch {
-    return [];
-  }
+  return logMessages(folder.dir);
 };
 
 beforeAll(() => {

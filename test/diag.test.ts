@@ -3,6 +3,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { diag, diagLimited, logLine, useLogFolder } from '../src/base/diag.js';
 import { tempFolder } from './support/temp.js';
+import { logMessages } from './support/log.js';
 
 describe('the diagnostics log', () => {
   let folder: ReturnType<typeof tempFolder> | null = null;
@@ -60,10 +61,7 @@ describe('the diagnostics log', () => {
     diagLimited('load', 'load 0', t0 + 10);
     diagLimited('console', 'console late', t0 + 1000);
     diagLimited('console', 'console later', t0 + 2500);
-    const lines = readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => l.slice(l.indexOf(' ') + 1));
+    const lines = logMessages(folder.dir);
     expect(lines).toEqual(['console 0', 'load 0', 'console late dropped=499', 'console later']);
   });
 });

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import Module from 'node:module';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as double from './electron-double.js';
 import { tempFolder } from './support/temp.js';
+import { logMessages } from './support/log.js';
 
 const folder = tempFolder();
 const MAIN = join(process.cwd(), 'dist', 'electron', 'main.cjs');
@@ -15,11 +15,7 @@ const moduleLoader = Module as unknown as { _load: Loader };
 const originalLoad = moduleLoader._load;
 const original = { getPath: double.app.getPath, getAppPath: double.app.getAppPath };
 
-const log = (): string[] =>
-  readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(' ') + 1));
+const log = (): string[] => logMessages(folder.dir);
 
 async function until(test: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;

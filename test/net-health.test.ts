@@ -1,14 +1,13 @@
 // The stuck-connection rule: the watch over a fake clock, the gap between restarts, and the
 // core's check and restart against the stand-in's health probe over loopback.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port } from '../src/platform/port.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { tempFolder } from './support/temp.js';
 import { waitFor } from './fixtures/headless/wait.js';
+import { logMessages } from './support/log.js';
 
 const T0 = Date.UTC(2026, 11, 30, 9, 0, 0);
 const STUCK = { ok: false, reason: 'net::ERR_FAILED' } as const;
@@ -131,14 +130,7 @@ describe('checking and restarting', () => {
   }
 
   const log = (): string[] => {
-    try {
-      return readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => line.slice(line.indexOf(' ') + 1));
-    } catch {
-      return [];
-    }
+    return logMessages(folder.dir);
   };
 
   /** Three counting failures 16 s apart in all: the watch fires. */

@@ -2,13 +2,14 @@
 // error while the stand-in's /health answers; the app restarts itself with the workspace
 // window open, and the program started again with those arguments comes back as it was.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 import { webmChunk } from './support/signed-in.js';
 import { TEST_USER } from '../tools/workspace/server.js';
+import { logMessages } from './support/log.js';
 
 const APP = join(process.cwd(), 'dist', 'headless-app.js');
 
@@ -31,14 +32,7 @@ afterEach(async () => {
 });
 
 const logOf = (dir: string): string[] => {
-  try {
-    return readFileSync(join(dir, 'desktop.log'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => l.slice(l.indexOf(' ') + 1));
-  } catch {
-    return [];
-  }
+  return logMessages(dir);
 };
 
 describe('the self-restart', () => {

@@ -2,12 +2,12 @@
 // itself to the running copy and exits without running the ready sequence.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { saveDeviceToken, useSettingsStore } from '../src/base/config.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import { tempFolder } from './support/temp.js';
+import { logMessages } from './support/log.js';
 
 const APP = join(process.cwd(), 'dist', 'headless-app.js');
 const DEADLINE_MS = 15_000;
@@ -38,11 +38,7 @@ function startFirst(dir: string): Promise<ChildProcess> {
   });
 }
 
-const logOf = (dir: string): string[] =>
-  readFileSync(join(dir, 'desktop.log'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(' ') + 1));
+const logOf = (dir: string): string[] => logMessages(dir);
 
 async function waitForLine(dir: string, prefix: string): Promise<void> {
   const until = Date.now() + DEADLINE_MS;

@@ -1,13 +1,13 @@
 // An error nothing caught: the line the log gets, and the headless app as its own process
 // going on after one was thrown and one rejected inside it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api/errors.js';
 import { uncaughtLine } from '../src/app/uncaught.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
+import { logMessages } from './support/log.js';
 
 const jsonError = (() => {
   try {
@@ -88,14 +88,7 @@ describe('the headless app', () => {
     );
     child.stdout?.on('data', (chunk: Buffer) => void (out += chunk.toString()));
     const log = (): string[] => {
-      try {
-        return readFileSync(join(dir, 'desktop.log'), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => l.slice(l.indexOf(' ') + 1));
-      } catch {
-        return [];
-      }
+      return logMessages(dir);
     };
     await waitFor(
       () => log(),

@@ -1,7 +1,6 @@
 // The real core with the sign-in feature on the headless desktop, real timers and real
 // Chromium, against the workspace stand-in. The hooks of modules not built here are
 // stand-ins that record their calls.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
@@ -11,6 +10,7 @@ import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace
 import { issueToken, userById } from '../../tools/workspace/state.js';
 import { HOOK_NAMES } from './app-harness.js';
 import { tempFolder } from './temp.js';
+import { logMessages } from './log.js';
 
 /** Hooks the sign-in module provides itself. */
 const OWN_HOOKS: HookName[] = ['openSignIn', 'installSignedOutNotice'];
@@ -90,14 +90,7 @@ export async function startDesktopApp(
     dir: folder.dir,
     calls,
     log: () => {
-      try {
-        return readFileSync(join(folder.dir, 'desktop.log'), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => line.slice(line.indexOf(' ') + 1));
-      } catch {
-        return [];
-      }
+      return logMessages(folder.dir);
     },
     auth,
     signIn,
