@@ -235,7 +235,7 @@ describe('the notepad window', () => {
 
 describe('the note add to note works on', () => {
   it("is dropped when a visit stops, so no addition reaches the previous patient's note", async () => {
-    const addNote = await import('../src/add-note/add-note.js');
+    const addNote = await import('../src/add-note/add-box.js');
     hooks.call('rememberClinicalNote', {
       sessionId: 'earlier-patient',
       text: 'Subjective: cough.',

@@ -33,7 +33,7 @@ import { addBoxBounds, addFieldBounds, FLOATING_PANEL } from '../overlays/placem
 import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { useUpdatedReplace } from '../delivery/note-card-paste.js';
-import { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
+import { addableNote, closeAddBox, somethingRunning } from './add-box.js';
 import {
   pasteUpdated,
   replaceFromPill,
@@ -41,8 +41,6 @@ import {
   showUpdatedNote,
   submitAddition,
 } from './note-update.js';
-
-export { addableNote, boxNote, boxStatus, closeAddBox, somethingRunning };
 
 export const NO_NOTE_BODY =
   'Dictate a clinical note or record a visit first — then you can add to it here.';
