@@ -53,6 +53,8 @@ describe.each<[OsName, string, string]>([
     desk.dictation.toggle('command');
     await desk.until(['recording', 'error'], 10_000);
     if (desk.phase.currentPhase() !== 'recording') return;
+    // Counted from the open microphone: on a busy machine it opens late.
+    await desk.micOpen();
     await sleep(ms);
     await during?.();
     desk.dictation.toggle('command');

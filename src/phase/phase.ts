@@ -238,6 +238,18 @@ export interface PhaseOptions {
   updated?: boolean;
 }
 
+type PhaseListener = (phase: Phase, message: string) => void;
+const phaseListeners = new Set<PhaseListener>();
+
+/**
+ * Hears every phase change as it happens, short ones included; a listener's error stays its
+ * own. Gives the function that stops listening.
+ */
+export function onPhaseChange(listener: PhaseListener): () => void {
+  phaseListeners.add(listener);
+  return () => phaseListeners.delete(listener);
+}
+
 /** The only way the phase changes. */
 export function setPhase(next: Phase, message = '', options: PhaseOptions = {}): void {
   const previous = state.phase;
@@ -264,6 +276,13 @@ export function setPhase(next: Phase, message = '', options: PhaseOptions = {}):
   broadcastPhase();
   call('refreshTray');
   if (!sources.notepadInVisitMode()) call('sendNotepadState');
+  for (const listener of phaseListeners) {
+    try {
+      listener(next, message);
+    } catch {
+      // A listener's fault must not stop the phase from reaching the others.
+    }
+  }
 }
 
 function lingerFor(next: Phase): number {

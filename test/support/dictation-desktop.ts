@@ -95,16 +95,21 @@ export async function startDictationDesktop(options: {
   // (The headless desktop does not take its focus away when a simulated app comes forward.)
   windows.closeWindow('app');
 
+  // Every change is recorded as it happens: a short phase between two awaits is seen too.
   const phases: string[] = [];
-  const remember = (): void => {
-    const line = `${phase.currentPhase()}${phase.phaseMessage() ? ` ${phase.phaseMessage()}` : ''}`;
+  // Recordings started so far, commands included (they have no stored recording).
+  let starts = 0;
+  let last: string = phase.currentPhase();
+  const stopPhases = phase.onPhaseChange((next, message) => {
+    if (next === 'recording' && last !== 'recording') starts += 1;
+    last = next;
+    const line = `${next}${message ? ` ${message}` : ''}`;
     if (phases.at(-1) !== line) phases.push(line);
-  };
-  const ticker = setInterval(remember, 10);
-  // The recording the recorder last reported its microphone open for.
-  let micOpenFor: unknown = null;
+  });
+  // The start the recorder last reported its microphone open for.
+  let micOpenFor = 0;
   const unsubscribe = recorderWindow.onRecorderEvent((event) => {
-    if (event.type === 'state') micOpenFor = loopState.loop.active;
+    if (event.type === 'state' && phase.currentPhase() === 'recording') micOpenFor = starts;
   });
 
   await waitFor(
@@ -137,15 +142,22 @@ export async function startDictationDesktop(options: {
       }
     },
     recordingsOnDisk: () => recordings.list().map((r) => r.id),
-    async until(wanted, timeoutMs = 30_000) {
-      return waitFor(
-        () => {
-          remember();
-          return phase.currentPhase() as string;
-        },
-        (p) => wanted.includes(p),
-        timeoutMs,
-      );
+    until(wanted, timeoutMs = 30_000) {
+      const now = phase.currentPhase() as string;
+      if (wanted.includes(now)) return Promise.resolve(now);
+      // Heard as it happens, so a phase that lasts one turn of the loop is not missed.
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`the phase stayed ${phase.currentPhase()} for ${timeoutMs} ms`));
+        }, timeoutMs);
+        const stop = phase.onPhaseChange((next) => {
+          if (!wanted.includes(next)) return;
+          clearTimeout(timer);
+          stop();
+          resolve(next);
+        });
+      });
     },
     async piecesOnDisk(count, timeoutMs = 30_000) {
       await waitFor(
@@ -156,7 +168,7 @@ export async function startDictationDesktop(options: {
     },
     async micOpen(timeoutMs = 30_000) {
       await waitFor(
-        () => loopState.loop.active !== null && micOpenFor === loopState.loop.active,
+        () => phase.currentPhase() === 'recording' && micOpenFor === starts,
         (open) => open,
         timeoutMs,
       );
@@ -197,7 +209,7 @@ export async function startDictationDesktop(options: {
       dictation.toggle('dictation');
     },
     async stop() {
-      clearInterval(ticker);
+      stopPhases();
       unsubscribe();
       if (!control.app().quitting) port.app.quit();
       await control.exited;
