@@ -25,7 +25,15 @@ import { issueToken, TEST_USER } from '../workspace/state.js';
 import { browserRoots, sampleCpu, type CpuSample } from './procs.js';
 import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
 
-const IDLE_MS = 3000;
+/** The short windows right after each dictation: what the stop leaves running. */
+const AFTER_MS = 3000;
+/**
+ * True idle: long windows after a settle. Linux counts CPU in 10 ms ticks, so one stray tick
+ * in a 3 s window reads as 0.33 %; in 60 s windows it is 0.017 %.
+ */
+const IDLE_SETTLE_MS = 30_000;
+const IDLE_WINDOW_MS = 60_000;
+const IDLE_WINDOWS = Number(process.env.QV_BENCH_IDLE_WINDOWS) || 3;
 const RECORD_MS = 5000;
 const SETTLE_MS = 600;
 const WAV_S = 120;
@@ -177,7 +185,12 @@ export async function benchRecording(screensDir: string): Promise<number> {
     bare = await bareBrowser(wav, appRoots);
     subscribe('http.server.request.start', onRequest);
 
-    const cpu = { appIdle: [] as CpuSample[], bareIdle: [] as CpuSample[] };
+    const cpu = {
+      appIdle: [] as CpuSample[],
+      bareIdle: [] as CpuSample[],
+      appAfter: [] as CpuSample[],
+      bareAfter: [] as CpuSample[],
+    };
     const rec = { app: [] as CpuSample[], bare: [] as CpuSample[] };
     const bitrate = { app: [] as number[], bare: [] as number[] };
     const stop = { press: [] as number[], bare: [] as number[] };
@@ -185,9 +198,20 @@ export async function benchRecording(screensDir: string): Promise<number> {
     // A warm connection, as the app's own to the stand-in is.
     await fetch(`${bare.url}/warm`, { method: 'POST', body: 'x' }).then((r) => r.arrayBuffer());
 
+    // Both browsers sampled over the same windows, so the idle figure costs its time once.
+    await sleep(IDLE_SETTLE_MS);
+    for (let window = 0; window < IDLE_WINDOWS; window++) {
+      const [app, bareIdle] = await Promise.all([
+        sampleCpu(appRoot, IDLE_WINDOW_MS, true, sleep),
+        sampleCpu(bare.root, IDLE_WINDOW_MS, false, sleep),
+      ]);
+      cpu.appIdle.push(app);
+      cpu.bareIdle.push(bareIdle);
+    }
+
     for (let run = 0; run < RUNS; run++) {
-      cpu.appIdle.push(await sampleCpu(appRoot, IDLE_MS, true, sleep));
-      cpu.bareIdle.push(await sampleCpu(bare.root, IDLE_MS, false, sleep));
+      cpu.appAfter.push(await sampleCpu(appRoot, AFTER_MS, true, sleep));
+      cpu.bareAfter.push(await sampleCpu(bare.root, AFTER_MS, false, sleep));
 
       sizes.length = 0;
       toggle('dictation');
@@ -265,7 +289,16 @@ export async function benchRecording(screensDir: string): Promise<number> {
       'ms',
       { digits: 2, target: 2 },
     );
-    printCpu('CPU while idle, every timer running', cpu.appIdle, cpu.bareIdle);
+    printCpu(
+      `CPU at rest, every timer running (${IDLE_SETTLE_MS / 1000} s settle, ${IDLE_WINDOW_MS / 1000} s windows)`,
+      cpu.appIdle,
+      cpu.bareIdle,
+    );
+    printCpu(
+      `CPU in the ${AFTER_MS / 1000} s windows between dictations`,
+      cpu.appAfter,
+      cpu.bareAfter,
+    );
     printCpu('CPU while recording a dictation', rec.app, rec.bare, 1.5);
 
     const sorted = [...bitrate.app].sort((a, b) => a - b);
