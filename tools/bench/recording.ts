@@ -23,6 +23,7 @@ import { list } from '../../src/recordings/recordings.js';
 import { startWorkspace } from '../workspace/server.js';
 import { issueToken, TEST_USER } from '../workspace/state.js';
 import { browserRoots, sampleCpu, type CpuSample } from './procs.js';
+import { profileDriver, type DriverShare } from './profile.js';
 import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
 
 /** The short windows right after each dictation: what the stop leaves running. */
@@ -133,6 +134,22 @@ function printCpu(title: string, app: CpuSample[], bare: CpuSample[], target?: n
     sumShare(bare, (s) => s.total),
     '% of a CPU',
     { digits: 2, ...(target === undefined ? {} : { target }) },
+  );
+}
+
+/** The recording figure less the driver's part of this process, which the shipped app lacks. */
+function printWithoutDriver(app: CpuSample[], bare: CpuSample[], driver: DriverShare): void {
+  const core = (s: CpuSample) => s.byKind.get('core + driver + stand-in') ?? 0;
+  console.log(
+    `  the browser driver's share of this process, by profile: ${(driver.fraction * 100).toFixed(0)} % of ${driver.samples} samples`,
+  );
+  compare(
+    'app without the driver (an estimate)',
+    app.map((s) => s.total - core(s) * driver.fraction),
+    'bare recording page, every process',
+    bare.map((s) => s.total),
+    '% of a CPU',
+    { digits: 2, target: 1.5 },
   );
 }
 
@@ -257,6 +274,21 @@ export async function benchRecording(screensDir: string): Promise<number> {
       finish.bare.push(bare.heads[heads]!.at - posted);
     }
 
+    // One more dictation under the profiler, apart from the measured ones: the profiler's own
+    // cost must not reach the figures it corrects.
+    toggle('dictation');
+    await until(() => currentPhase() === 'recording' && sizes.length > 0, DEADLINE_MS, 'a piece');
+    await sleep(SETTLE_MS);
+    const stopProfile = await profileDriver();
+    await sleep(RECORD_MS);
+    const driver = await stopProfile();
+    toggle('dictation');
+    await until(
+      () => ['pasted', 'done', 'error', 'idle'].includes(currentPhase()),
+      DEADLINE_MS,
+      'the result',
+    );
+
     heading('The recorder’s bitrate (speech on the fake microphone)');
     compare(
       'app recorder, 1000 ms pieces',
@@ -300,6 +332,7 @@ export async function benchRecording(screensDir: string): Promise<number> {
       cpu.bareAfter,
     );
     printCpu('CPU while recording a dictation', rec.app, rec.bare, 1.5);
+    printWithoutDriver(rec.app, rec.bare, driver);
 
     const sorted = [...bitrate.app].sort((a, b) => a - b);
     port.app.quit();
