@@ -281,32 +281,45 @@ describe('a disk that refuses the pieces', () => {
     disk.full = false;
   });
 
-  it('tells the user once per recording, keeps recording, and logs the count at the stop', async () => {
+  /** Piece n of the stream; piece 0 opens with the header, as the recorder's first does. */
+  const piece = (n: number) => ({
+    bytes: n === 0 ? chunk.bytes : new Uint8Array([0x40 + n, n, n]),
+    mimeType: 'audio/webm',
+  });
+  const stream = (count: number): Buffer =>
+    Buffer.concat(Array.from({ length: count }, (_, n) => Buffer.from(piece(n).bytes)));
+
+  it('tells the user once per recording, keeps recording, and writes the held pieces in order', async () => {
     const l = await startLoop();
     const refusals = (): number =>
       l.titles().filter((t) => t === 'Quorvel — could not save audio').length;
     l.dictation.toggle('dictation');
-    await l.notice('chunk', chunk);
+    await l.notice('chunk', piece(0));
     disk.full = true;
-    for (let i = 0; i < 4; i += 1) await l.notice('chunk', chunk);
+    for (let n = 1; n <= 4; n += 1) await l.notice('chunk', piece(n));
     expect(refusals()).toBe(1);
     expect(l.h.control.notifications().at(-1)?.body).toBe('The disk is full');
     expect(l.h.phase.currentPhase()).toBe('recording');
+    expect(l.recordings.list()[0]?.chunkCount).toBe(1);
     disk.full = false;
-    await l.notice('chunk', chunk);
-    expect(l.recordings.list()[0]?.chunkCount).toBe(2);
+    await l.notice('chunk', piece(5));
+    const [record] = l.recordings.list();
+    expect(record?.chunkCount).toBe(6);
+    expect(l.recordings.readChunks(record!).equals(stream(6))).toBe(true);
     l.dictation.toggle('dictation');
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
     await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
     const log = l.h.log().join('\n');
     expect(log.match(/chunk not saved: ENOSPC/g)).toHaveLength(1);
-    expect(log.match(/chunks not saved n=\d+/g)).toEqual(['chunks not saved n=4']);
+    expect(log.match(/chunk writes refused n=\d+ lost=\d+/g)).toEqual([
+      'chunk writes refused n=4 lost=0',
+    ]);
 
     // The next recording is told again, and counts from nothing.
     l.h.phase.setPhase('idle');
     l.dictation.toggle('dictation');
     disk.full = true;
-    await l.notice('chunk', chunk);
+    await l.notice('chunk', piece(0));
     expect(refusals()).toBe(2);
     l.dictation.cancelRecording();
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
@@ -315,8 +328,84 @@ describe('a disk that refuses the pieces', () => {
       l.h
         .log()
         .join('\n')
-        .match(/chunks not saved n=\d+/g),
-    ).toEqual(['chunks not saved n=4', 'chunks not saved n=1']);
+        .match(/chunk writes refused n=\d+ lost=\d+/g),
+    ).toEqual(['chunk writes refused n=4 lost=0', 'chunk writes refused n=1 lost=1']);
+  });
+
+  it('never stores a later piece in the first slot: a refused first piece is written first', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    await l.notice('chunk', piece(1));
+    expect(l.recordings.list()[0]?.chunkCount).toBe(0);
+    disk.full = false;
+    await l.notice('chunk', piece(2));
+    const [record] = l.recordings.list();
+    expect(l.recordings.readChunks(record!, 0, 1).equals(Buffer.from(piece(0).bytes))).toBe(true);
+    expect(l.recordings.readChunks(record!).equals(stream(3))).toBe(true);
+  });
+
+  it('a refusal that outlasts the wait stops the recording; what reached the disk is delivered', async () => {
+    const { DISK_WAIT_MS } = await import('../src/dictation/pieces.js');
+    const cases = [
+      { name: 'the first piece refused', stored: 0 },
+      { name: 'a later piece refused', stored: 2 },
+    ];
+    for (const { name, stored } of cases) {
+      const l = await startLoop();
+      l.dictation.toggle('dictation');
+      for (let n = 0; n < stored; n += 1) await l.notice('chunk', piece(n));
+      disk.full = true;
+      await l.notice('chunk', piece(stored));
+      await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 1);
+      expect(l.recorderCalls(), name).toEqual(['start:1000']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(l.recorderCalls(), name).toEqual(['start:1000', 'stop', 'chime:stop']);
+      await l.notice('chunk', piece(stored + 1));
+      await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+      await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+      const told = l.h.control.notifications().filter((n) => n.title === 'Quorvel');
+      expect(
+        told.map((n) => n.body),
+        name,
+      ).toEqual(['The disk is full — the recording was stopped']);
+      if (stored === 0) {
+        // Nothing that would pretend to be its audio is kept.
+        expect(l.h.phase.phaseMessage(), name).toBe('The disk is full — the recording was stopped');
+        expect(l.recordings.list(), name).toEqual([]);
+      } else {
+        const [record] = l.recordings.list();
+        expect(record?.chunkCount, name).toBe(stored);
+        expect(l.recordings.readChunks(record!).equals(stream(stored)), name).toBe(true);
+      }
+      await current?.stop();
+      current = null;
+      disk.full = false;
+    }
+  });
+
+  it('a stop while the first piece still waits for a full disk keeps nothing', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('The disk is full — the recording was stopped');
+    expect(l.recordings.list()).toEqual([]);
+    // A full disk that frees up by the stop loses nothing.
+    l.h.phase.setPhase('idle');
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', piece(0));
+    await l.notice('chunk', piece(1));
+    disk.full = false;
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    const [record] = l.recordings.list();
+    expect(l.recordings.readChunks(record!).equals(stream(2))).toBe(true);
   });
 });
 

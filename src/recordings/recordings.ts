@@ -161,17 +161,79 @@ export function update(record: Recording, patch: RecordingPatch): Recording {
   return record;
 }
 
-export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
-  const plain = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A piece the disk refused, kept in memory until it can be written in its place. */
+interface HeldPiece {
+  bytes: Buffer;
+  mime: string;
+}
+
+/** By recording folder: the pieces waiting, oldest first, and when the first was refused. */
+const held = new Map<string, { pieces: HeldPiece[]; since: number; bytes: number }>();
+
+function writeChunk(record: Recording, piece: HeldPiece): void {
   const data = record.encrypted
-    ? storage().encryptString(plain.toString('base64'))
-    : Buffer.from(plain);
+    ? storage().encryptString(piece.bytes.toString('base64'))
+    : piece.bytes;
   writeDurably(join(record.dir, chunkFileName(record.chunkCount)), data);
   const patch: RecordingPatch = { chunkCount: record.chunkCount + 1 };
-  if (mime) patch.mime = mime;
+  if (piece.mime) patch.mime = piece.mime;
   update(record, patch);
   chunkStored(record);
+}
+
+/**
+ * The chunks are consecutive slices of one stream (chunk 0 carries its header), so a piece
+ * the disk refuses is kept in memory and written before any later one: no piece is ever
+ * stored in another's slot. Raises the disk's error while any piece is still waiting.
+ */
+export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
+  const piece = { bytes: Buffer.from(bytes), mime };
+  const waiting = held.get(record.dir);
+  if (waiting) {
+    waiting.pieces.push(piece);
+    waiting.bytes += piece.bytes.length;
+    writeHeldPieces(record);
+    return record;
+  }
+  try {
+    writeChunk(record, piece);
+  } catch (error) {
+    held.set(record.dir, { pieces: [piece], since: Date.now(), bytes: piece.bytes.length });
+    throw error;
+  }
   return record;
+}
+
+/** Writes the waiting pieces in order; raises the disk's error while one is still refused. */
+export function writeHeldPieces(record: Recording): void {
+  const waiting = held.get(record.dir);
+  if (!waiting) return;
+  while (waiting.pieces.length > 0) {
+    const piece = waiting.pieces[0]!;
+    writeChunk(record, piece);
+    waiting.pieces.shift();
+    waiting.bytes -= piece.bytes.length;
+  }
+  held.delete(record.dir);
+}
+
+/** What waits in memory for the disk: pieces, bytes, and since when (0: nothing waits). */
+export function heldPieces(record: Pick<Recording, 'dir'>): {
+  count: number;
+  bytes: number;
+  since: number;
+} {
+  const waiting = held.get(record.dir);
+  return waiting
+    ? { count: waiting.pieces.length, bytes: waiting.bytes, since: waiting.since }
+    : { count: 0, bytes: 0, since: 0 };
+}
+
+/** The recording is no longer captured: what never reached the disk is let go. */
+export function dropHeldPieces(record: Pick<Recording, 'dir'>): number {
+  const count = held.get(record.dir)?.pieces.length ?? 0;
+  held.delete(record.dir);
+  return count;
 }
 
 const chunkListeners = new Set<(record: Recording) => void>();
@@ -232,6 +294,7 @@ export function readNotes(record: Recording): string {
 
 export function remove(record: Pick<Recording, 'dir'>): void {
   if (!record.dir) return;
+  dropHeldPieces(record);
   if (moveOut(record.dir)) return;
   try {
     rmSync(record.dir, { recursive: true, force: true });
