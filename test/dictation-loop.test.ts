@@ -32,6 +32,8 @@ interface Loop {
   notice(name: string, payload: unknown): Promise<unknown>;
   stats(over?: Record<string, unknown>): Record<string, unknown>;
   titles(): string[];
+  /** The recorder's stand-in window, to play its own events. */
+  recorder: Awaited<ReturnType<typeof fakeRecorderWindow>>;
 }
 
 let current: Harness | null = null;
@@ -81,6 +83,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
       ...over,
     }),
     titles: () => h.control.notifications().map((n) => n.title),
+    recorder: fake,
   };
 }
 
@@ -406,6 +409,64 @@ describe('a disk that refuses the pieces', () => {
     await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
     const [record] = l.recordings.list();
     expect(l.recordings.readChunks(record!).equals(stream(2))).toBe(true);
+  });
+});
+
+describe('a quit while recording', () => {
+  const RECORDER_GONE = 'The recorder stopped unexpectedly — please try again';
+
+  /** Quits as the tray does; the recorder's window closes once the quit goes on. */
+  async function quit(l: Loop, answer: (l: Loop) => Promise<void>): Promise<void> {
+    l.h.port.app.quit();
+    // Asked at once, before any window closes.
+    expect(l.recorderCalls().at(-1)).toBe('flush');
+    await answer(l);
+    await l.h.control.exited;
+    l.recorder.fire({ type: 'closed' });
+  }
+
+  it('keeps the piece recorded so far, cut off on disk, and announces nothing', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    await quit(l, async () => {
+      await l.notice('chunk', chunk);
+      await l.notice('flushed', null);
+    });
+    const [record, ...more] = l.recordings.list();
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({ kind: 'encounter', chunkCount: 1, stopped: false });
+    expect(l.recordings.readChunks(record!).equals(Buffer.from(chunk.bytes))).toBe(true);
+    expect(l.h.control.notifications().map((n) => n.body)).not.toContain(RECORDER_GONE);
+    expect(l.h.phase.currentPhase()).not.toBe('error');
+    expect(l.h.log()).toContain('quit: recording kept kind=encounter chunks=1 answered=true');
+  });
+
+  it('waits at most a second for a recorder that does not answer, and keeps what it has', async () => {
+    const { QUIT_FLUSH_MS } = await import('../src/dictation/dictation.js');
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    await quit(l, async () => {
+      await vi.advanceTimersByTimeAsync(QUIT_FLUSH_MS - 1);
+      expect(l.h.log().filter((m) => m.startsWith('quit: recording kept'))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(l.recordings.list()).toMatchObject([{ chunkCount: 1, stopped: false }]);
+    expect(l.h.log()).toContain('quit: recording kept kind=dictation chunks=1 answered=false');
+    expect(l.h.control.notifications().map((n) => n.body)).not.toContain(RECORDER_GONE);
+  });
+
+  it('a cancel still waiting for the recorder is thrown away, not kept for a retry', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.cancelRecording();
+    l.h.port.app.quit();
+    await l.h.control.exited;
+    l.recorder.fire({ type: 'closed' });
+    expect(l.recordings.list()).toEqual([]);
+    expect(l.recorderCalls()).not.toContain('flush');
+    expect(l.h.control.notifications()).toEqual([]);
   });
 });
 

@@ -15,6 +15,8 @@ import { focusOps } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
 import {
   armCancel,
+  clearStopWait,
+  detachActive,
   disarmCancel,
   errorName,
   isSnapshot,
@@ -50,6 +52,7 @@ import {
 import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
+  flushRecorder,
   onRecorderEvent,
   playChime,
   RECORDER_GONE_ERROR,
@@ -65,6 +68,8 @@ export const BUSY_HINT_GAP_MS = 20000;
 export const DICTATION_PIECE_MS = 1000;
 export const VISIT_PIECE_MS = 5000;
 export const NO_ANSWER_MESSAGE = 'The recorder did not respond — please try again';
+/** How long a quit waits for the piece being recorded to reach the disk. */
+export const QUIT_FLUSH_MS = 1000;
 
 /** What the loop reads of features built elsewhere; until they exist the answer is "no". */
 export interface LoopSources {
@@ -76,6 +81,8 @@ export interface LoopSources {
 
 /** Counts the starts, so a late snapshot never lands on a newer recording. */
 let runCount = 0;
+/** The app is quitting: the recorder's window closing is no failure to announce. */
+let quitting = false;
 
 let sources: LoopSources = { commandCopying: () => false, additionSending: () => false };
 
@@ -388,6 +395,11 @@ function stopForDisk(): void {
 }
 
 export function onRecorder(event: RecorderEvent): void {
+  // At a quit only the pieces still matter: they reach the disk before the process ends.
+  if (quitting) {
+    if (event.type === 'chunk' && recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
+    return;
+  }
   if (recordKind() === 'command' && event.type !== 'level') call('commandRecorderEvent', event);
   switch (event.type) {
     case 'chunk':
@@ -418,6 +430,34 @@ export function onRecorder(event: RecorderEvent): void {
       call('refreshTray');
       return;
   }
+}
+
+/**
+ * At a quit, before the windows close: nothing about the recorder is announced from now on,
+ * and a recording being captured gets the piece recorded so far onto the disk (within
+ * `QUIT_FLUSH_MS`). It stays there cut off, as after a crash, and is sent at the next start.
+ */
+export function keepRecordingAtQuit(): Promise<void> | null {
+  if (quitting) return null;
+  quitting = true;
+  const record = loop.active;
+  if (!record || recordKind() === 'command' || loop.undo) return null;
+  if (currentPhase() !== 'recording' && !loop.awaitingAudio) return null;
+  // A cancel waiting for the recorder's answer is a cancel: it must not be sent later.
+  if (loop.cancelled) {
+    discardRecording('cancelled', { quiet: true });
+    return null;
+  }
+  return flushRecorder(QUIT_FLUSH_MS).then((answered) => {
+    if (loop.active !== record) return;
+    settlePieces(record);
+    disarmCancel();
+    clearStopWait();
+    detachActive();
+    diag(
+      `quit: recording kept kind=${record.kind} chunks=${record.chunkCount} answered=${answered}`,
+    );
+  });
 }
 
 let unsubscribe: (() => void) | null = null;
