@@ -3,10 +3,26 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readdir, renameSync, rm, rmSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { readdir as readdirAsync, rm as rmAsync } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
-import { makeFolder, readRegularFile, writeAtomically, writeDurably } from './files.js';
+import { diag } from '../base/diag.js';
+import {
+  isRealFolder,
+  makeFolder,
+  readRegularFile,
+  writeAtomically,
+  writeDurably,
+} from './files.js';
 import { currentOrigin } from './origin.js';
 import { readError } from './store-errors.js';
 
@@ -54,6 +70,9 @@ const MAX_ATTEMPTS = 1_000_000;
 const ID_PATTERN = /^desk_[0-9a-f]{32}$/;
 /** Beside `recordings/`: removed recordings wait here for their delete in the background. */
 export const REMOVED_DIR = 'recordings-removed';
+/** Far longer than a create() takes: a folder this old without its manifest was cut off. */
+export const UNFINISHED_AGE_MS = 30_000;
+const MANIFEST_TEMP = `${MANIFEST_FILE}.tmp`;
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -62,11 +81,66 @@ let secure: SecureStoragePort | null = null;
 export function useRecordingStore(userDataDir: string, secureStorage: SecureStoragePort): void {
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
-  // Folders a crash left between their move and their delete.
-  const removed = join(userDataDir, REMOVED_DIR);
-  readdir(removed, (error, names) => {
-    if (!error) for (const name of names) deleteInBackground(join(removed, name));
-  });
+  clearRemoved(join(userDataDir, REMOVED_DIR));
+  clearUnfinished();
+}
+
+/** Folders a crash left between their move and their delete; never deleted through a link. */
+function clearRemoved(removed: string): void {
+  if (!isRealFolder(removed)) {
+    if (exists(removed)) diag(`${REMOVED_DIR} is not a folder: left alone`);
+    return;
+  }
+  track(
+    readdirAsync(removed).then(
+      (names) => {
+        for (const name of names) deleteInBackground(join(removed, name));
+      },
+      () => undefined,
+    ),
+  );
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A kill during create() leaves a folder with no manifest and nothing recorded, which no
+ * listing takes and nothing else would delete. Anything holding more is left alone.
+ */
+function clearUnfinished(): void {
+  if (!isRealFolder(root)) return;
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  let cleared = 0;
+  for (const name of names) {
+    if (!ID_PATTERN.test(name)) continue;
+    const dir = join(root, name);
+    try {
+      const stat = lstatSync(dir);
+      if (!stat.isDirectory() || Date.now() - stat.mtimeMs < UNFINISHED_AGE_MS) continue;
+      const entries = readdirSync(dir);
+      if (entries.some((entry) => entry !== MANIFEST_TEMP)) continue;
+      for (const entry of entries) {
+        if (lstatSync(join(dir, entry)).isFile()) unlinkSync(join(dir, entry));
+      }
+      rmdirSync(dir);
+      cleared += 1;
+    } catch {
+      // Left for another start.
+    }
+  }
+  if (cleared > 0) diag(`unfinished recording folders removed n=${cleared}`);
 }
 
 export function recordingsRoot(): string {
@@ -257,7 +331,7 @@ function chunkStored(record: Recording): void {
 function readChunk(record: Recording, seq: number): Buffer {
   let bytes: Buffer;
   try {
-    bytes = readRegularFile(join(record.dir, chunkFileName(seq)));
+    bytes = readRegularFile(join(record.dir, chunkFileName(seq)), { soleName: true });
   } catch (error) {
     throw readError(error);
   }
@@ -283,7 +357,7 @@ export function writeNotes(record: Recording, text: string): Recording {
 
 export function readNotes(record: Recording): string {
   try {
-    const bytes = readRegularFile(join(record.dir, NOTES_FILE));
+    const bytes = readRegularFile(join(record.dir, NOTES_FILE), { soleName: true });
     if (!record.encrypted) return bytes.toString('utf8');
     if (!canEncrypt()) return '';
     return storage().decryptString(bytes);
@@ -295,6 +369,11 @@ export function readNotes(record: Recording): string {
 export function remove(record: Pick<Recording, 'dir'>): void {
   if (!record.dir) return;
   dropHeldPieces(record);
+  // Deleting never reaches through a link into a folder that is not ours.
+  if (!isRealFolder(record.dir)) {
+    if (exists(record.dir)) diag('recording folder is not a folder: left alone');
+    return;
+  }
   if (moveOut(record.dir)) return;
   try {
     rmSync(record.dir, { recursive: true, force: true });
@@ -314,6 +393,8 @@ function moveOut(dir: string): boolean {
   const target = join(removed, `${basename(dir)}-${randomUUID()}`);
   try {
     mkdirSync(removed, { recursive: true, mode: 0o700 });
+    // A link there would take the recording, and its delete, into another folder.
+    if (!isRealFolder(removed)) return false;
     renameSync(dir, target);
   } catch {
     return false;
@@ -323,9 +404,20 @@ function moveOut(dir: string): boolean {
 }
 
 function deleteInBackground(path: string): void {
-  rm(path, { recursive: true, force: true }, () => {
-    // A leftover is deleted at the next start.
-  });
+  // A leftover is deleted at the next start.
+  track(rmAsync(path, { recursive: true, force: true }).catch(() => undefined));
+}
+
+const deleting = new Set<Promise<void>>();
+
+function track(work: Promise<void>): void {
+  deleting.add(work);
+  void work.finally(() => deleting.delete(work));
+}
+
+/** Resolves once every delete running in the background now has ended (for tests). */
+export async function backgroundDeletes(): Promise<void> {
+  while (deleting.size > 0) await Promise.all([...deleting]);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -377,6 +469,9 @@ function readManifest(dir: string, name: string): Recording | null {
   }
 }
 
+/** Folders already logged as links, so each is told once per run. */
+const linkedNamesTold = new Set<string>();
+
 /** Every recording on disk, oldest first. Folders without a readable manifest are left alone. */
 export function list(): Recording[] {
   let names: string[];
@@ -388,6 +483,12 @@ export function list(): Recording[] {
   const records: Recording[] = [];
   for (const name of names) {
     if (!ID_PATTERN.test(name)) continue;
+    if (!isRealFolder(join(root, name))) {
+      if (!linkedNamesTold.has(name))
+        diag(`recording folder ${name} is not a real folder: skipped`);
+      linkedNamesTold.add(name);
+      continue;
+    }
     const record = readManifest(join(root, name), name);
     if (record) records.push(record);
   }
