@@ -17,7 +17,6 @@ import { useLogFolder } from '../src/base/diag.js';
 import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
 import {
   appendChunk,
-  backgroundDeletes,
   chunkFileName,
   create,
   list,
@@ -28,10 +27,10 @@ import {
   recordingsRoot,
   remove,
   REMOVED_DIR,
-  UNFINISHED_AGE_MS,
   useRecordingStore,
   writeNotes,
 } from '../src/recordings/recordings.js';
+import { backgroundDeletes, UNFINISHED_AGE_MS } from '../src/recordings/deleting.js';
 import { NOT_A_FILE_MESSAGE } from '../src/recordings/store-errors.js';
 import { logMessages } from './support/log.js';
 import { tempFolder } from './support/temp.js';

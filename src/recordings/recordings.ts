@@ -3,19 +3,11 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import {
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmdirSync,
-  rmSync,
-  unlinkSync,
-} from 'node:fs';
-import { readdir as readdirAsync, rm as rmAsync } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
 import { diag } from '../base/diag.js';
+import { clearRemoved, clearUnfinished, removeFolder } from './deleting.js';
 import {
   isRealFolder,
   makeFolder,
@@ -70,9 +62,6 @@ const MAX_ATTEMPTS = 1_000_000;
 const ID_PATTERN = /^desk_[0-9a-f]{32}$/;
 /** Beside `recordings/`: removed recordings wait here for their delete in the background. */
 export const REMOVED_DIR = 'recordings-removed';
-/** Far longer than a create() takes: a folder this old without its manifest was cut off. */
-export const UNFINISHED_AGE_MS = 30_000;
-const MANIFEST_TEMP = `${MANIFEST_FILE}.tmp`;
 
 let root = '';
 let secure: SecureStoragePort | null = null;
@@ -82,65 +71,7 @@ export function useRecordingStore(userDataDir: string, secureStorage: SecureStor
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
   clearRemoved(join(userDataDir, REMOVED_DIR));
-  clearUnfinished();
-}
-
-/** Folders a crash left between their move and their delete; never deleted through a link. */
-function clearRemoved(removed: string): void {
-  if (!isRealFolder(removed)) {
-    if (exists(removed)) diag(`${REMOVED_DIR} is not a folder: left alone`);
-    return;
-  }
-  track(
-    readdirAsync(removed).then(
-      (names) => {
-        for (const name of names) deleteInBackground(join(removed, name));
-      },
-      () => undefined,
-    ),
-  );
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A kill during create() leaves a folder with no manifest and nothing recorded, which no
- * listing takes and nothing else would delete. Anything holding more is left alone.
- */
-function clearUnfinished(): void {
-  if (!isRealFolder(root)) return;
-  let names: string[];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return;
-  }
-  let cleared = 0;
-  for (const name of names) {
-    if (!ID_PATTERN.test(name)) continue;
-    const dir = join(root, name);
-    try {
-      const stat = lstatSync(dir);
-      if (!stat.isDirectory() || Date.now() - stat.mtimeMs < UNFINISHED_AGE_MS) continue;
-      const entries = readdirSync(dir);
-      if (entries.some((entry) => entry !== MANIFEST_TEMP)) continue;
-      for (const entry of entries) {
-        if (lstatSync(join(dir, entry)).isFile()) unlinkSync(join(dir, entry));
-      }
-      rmdirSync(dir);
-      cleared += 1;
-    } catch {
-      // Left for another start.
-    }
-  }
-  if (cleared > 0) diag(`unfinished recording folders removed n=${cleared}`);
+  clearUnfinished(root, (name) => ID_PATTERN.test(name), `${MANIFEST_FILE}.tmp`);
 }
 
 export function recordingsRoot(): string {
@@ -369,55 +300,7 @@ export function readNotes(record: Recording): string {
 export function remove(record: Pick<Recording, 'dir'>): void {
   if (!record.dir) return;
   dropHeldPieces(record);
-  // Deleting never reaches through a link into a folder that is not ours.
-  if (!isRealFolder(record.dir)) {
-    if (exists(record.dir)) diag('recording folder is not a folder: left alone');
-    return;
-  }
-  if (moveOut(record.dir)) return;
-  try {
-    rmSync(record.dir, { recursive: true, force: true });
-  } catch {
-    // A directory that cannot be removed now is listed, and removed, another time.
-  }
-}
-
-/**
- * An hour of visit is 720 files: deleting them blocks the event loop for a fifth of a
- * second. One rename takes the folder out of `recordings/` (no listing sees it again), and
- * the files go in the background. False when the move failed and nothing changed.
- */
-function moveOut(dir: string): boolean {
-  if (!root) return false;
-  const removed = join(dirname(root), REMOVED_DIR);
-  const target = join(removed, `${basename(dir)}-${randomUUID()}`);
-  try {
-    mkdirSync(removed, { recursive: true, mode: 0o700 });
-    // A link there would take the recording, and its delete, into another folder.
-    if (!isRealFolder(removed)) return false;
-    renameSync(dir, target);
-  } catch {
-    return false;
-  }
-  deleteInBackground(target);
-  return true;
-}
-
-function deleteInBackground(path: string): void {
-  // A leftover is deleted at the next start.
-  track(rmAsync(path, { recursive: true, force: true }).catch(() => undefined));
-}
-
-const deleting = new Set<Promise<void>>();
-
-function track(work: Promise<void>): void {
-  deleting.add(work);
-  void work.finally(() => deleting.delete(work));
-}
-
-/** Resolves once every delete running in the background now has ended (for tests). */
-export async function backgroundDeletes(): Promise<void> {
-  while (deleting.size > 0) await Promise.all([...deleting]);
+  removeFolder(record.dir, root ? join(dirname(root), REMOVED_DIR) : '');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
