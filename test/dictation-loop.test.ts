@@ -7,7 +7,7 @@ import { startHarness, type Harness } from './support/app-harness.js';
 import { fakeRecorderWindow } from './support/light-port.js';
 
 /** The chunk writes the "disk" refuses while set. */
-const disk = vi.hoisted(() => ({ full: false }));
+const disk = vi.hoisted(() => ({ full: false, letThrough: 0 }));
 
 vi.mock('../src/recordings/files.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/recordings/files.js')>();
@@ -16,6 +16,11 @@ vi.mock('../src/recordings/files.js', async (importOriginal) => {
     ...real,
     writeDurably(path: string, data: Buffer) {
       if (disk.full && /chunk-\d+\.bin$/.test(path)) {
+        if (disk.letThrough > 0) {
+          disk.letThrough -= 1;
+          real.writeDurably(path, data);
+          return;
+        }
         throw writeError(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
       }
       real.writeDurably(path, data);
@@ -282,6 +287,7 @@ describe('the recorder notices', () => {
 describe('a disk that refuses the pieces', () => {
   afterEach(() => {
     disk.full = false;
+    disk.letThrough = 0;
   });
 
   /** Piece n of the stream; piece 0 opens with the header, as the recorder's first does. */
@@ -386,6 +392,22 @@ describe('a disk that refuses the pieces', () => {
       current = null;
       disk.full = false;
     }
+  });
+
+  it('the wait counts from the last write the disk took, not from the first refusal', async () => {
+    const { DISK_WAIT_MS } = await import('../src/dictation/pieces.js');
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 5000);
+    disk.letThrough = 1;
+    await l.notice('chunk', piece(1));
+    expect(l.recordings.list()[0]?.chunkCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 1);
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.recorderCalls()).toEqual(['start:5000', 'stop', 'chime:stop']);
   });
 
   it('a stop while the first piece still waits for a full disk keeps nothing', async () => {

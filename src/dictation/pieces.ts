@@ -63,13 +63,19 @@ function refused(record: Recording, error: unknown, stop: (text: string) => void
       error instanceof Error ? error.message : String(error),
     );
   }
+  if (overdue(record)) giveUp(record, stop);
+  else if (!timer) waitForDisk(record, stop);
+}
+
+/** The disk has taken none of the waiting pieces for too long, or they grew too large. */
+function overdue(record: Recording): boolean {
   const waiting = heldPieces(record);
-  const over = Date.now() - waiting.since >= DISK_WAIT_MS || waiting.bytes > MAX_HELD_BYTES;
-  if (over) {
-    giveUp(record, stop);
-    return;
-  }
-  if (timer) return;
+  return Date.now() - waiting.since >= DISK_WAIT_MS || waiting.bytes > MAX_HELD_BYTES;
+}
+
+/** Tries once more when the wait is up; pieces arriving meanwhile try on their own. */
+function waitForDisk(record: Recording, stop: (text: string) => void): void {
+  const { since } = heldPieces(record);
   timer = setTimeout(
     () => {
       timer = null;
@@ -78,10 +84,11 @@ function refused(record: Recording, error: unknown, stop: (text: string) => void
         writeHeldPieces(record);
       } catch (again) {
         if (again instanceof Error) lastRefusal = again.message;
-        giveUp(record, stop);
+        if (overdue(record)) giveUp(record, stop);
+        else waitForDisk(record, stop);
       }
     },
-    Math.max(0, waiting.since + DISK_WAIT_MS - Date.now()),
+    Math.max(0, since + DISK_WAIT_MS - Date.now()),
   );
   timer.unref?.();
 }

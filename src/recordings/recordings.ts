@@ -218,11 +218,13 @@ export function writeHeldPieces(record: Recording): void {
     writeChunk(record, piece);
     waiting.pieces.shift();
     waiting.bytes -= piece.bytes.length;
+    // The disk took a write: the wait for the rest counts from now.
+    waiting.since = Date.now();
   }
   held.delete(record.dir);
 }
 
-/** What waits in memory for the disk: pieces, bytes, and since when (0: nothing waits). */
+/** What waits in memory: pieces, bytes, and since the disk last took one (0: none waits). */
 export function heldPieces(record: Pick<Recording, 'dir'>): {
   count: number;
   bytes: number;
