@@ -1,6 +1,6 @@
 // What the store deletes, and where: folders a kill during create() left without their
 // manifest go at the next start; nothing is ever deleted, read or overwritten through a
-// link, whether a folder link or a second name of a file (a hard link).
+// link, whether a folder link or a second name of a file (a hard link); no file stays open.
 import {
   existsSync,
   linkSync,
@@ -100,6 +100,22 @@ describe('a folder create() never finished', () => {
     expect(logMessages(folder.dir).filter((m) => m.startsWith('unfinished'))).toEqual(
       removed ? ['unfinished recording folders removed n=1'] : [],
     );
+    // No recordings-removed folder yet is nothing to report.
+    expect(logMessages(folder.dir).filter((m) => m.includes('not a folder'))).toEqual([]);
+  });
+
+  it('is not looked for through a recordings folder that is a link', () => {
+    folder.remove();
+    folder = tempFolder('qv-clean-');
+    const elsewhere = join(folder.dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    const name = newRecordingId();
+    mkdirSync(join(elsewhere, name));
+    const at = (Date.now() - UNFINISHED_AGE_MS - 60_000) / 1000;
+    utimesSync(join(elsewhere, name), at, at);
+    symlinkSync(elsewhere, join(folder.dir, 'recordings'), 'dir');
+    start();
+    expect(readdirSync(elsewhere)).toEqual([name]);
   });
 });
 
@@ -153,6 +169,7 @@ describe('a recording folder that is itself a link', () => {
     expect(told).toEqual([`recording folder ${name} is not a real folder: skipped`]);
 
     remove({ dir: join(recordingsRoot(), name) });
+    expect(logMessages(folder.dir)).toContain('recording folder is not a real folder: left alone');
     await backgroundDeletes();
     expect(readdirSync(copy).sort()).toEqual([chunkFileName(0), 'manifest.json']);
     expect(existsSync(join(recordingsRoot(), name))).toBe(true);
@@ -180,5 +197,26 @@ describe('a chunk or notes file with a second name', () => {
     linkSync(outside, join(linked.dir, NOTES_FILE));
     expect(readNotes(linked)).toBe('');
     documentsIntact();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the files the store opens', () => {
+  const openFiles = (): number => readdirSync('/proc/self/fd').length;
+
+  it('are all closed again, after writes, reads and refusals alike', () => {
+    const record = create({ kind: 'encounter' });
+    writeNotes(record, 'Allergic to nuts');
+    const planted = create({ kind: 'encounter' });
+    linkSync(join(documents, 'letter.txt'), join(planted.dir, chunkFileName(0)));
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      appendChunk(record, Buffer.from('audio'));
+      readChunks(record);
+      readNotes(record);
+      list();
+      expect(() => readChunks({ ...planted, chunkCount: 1 })).toThrow(NOT_A_FILE_MESSAGE);
+    }
+    expect(() => appendChunk(planted, Buffer.from('refused'))).toThrow(NOT_A_FILE_MESSAGE);
+    expect(openFiles()).toBe(before);
   });
 });
