@@ -394,6 +394,19 @@ describe('a disk that refuses the pieces', () => {
     }
   });
 
+  it('refused pieces that grow past their memory bound stop the recording before the wait is up', async () => {
+    const { MAX_HELD_BYTES } = await import('../src/dictation/pieces.js');
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    disk.full = true;
+    const big = { bytes: new Uint8Array(MAX_HELD_BYTES / 2), mimeType: 'audio/webm' };
+    await l.notice('chunk', big);
+    await l.notice('chunk', big);
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    await l.notice('chunk', piece(1));
+    expect(l.recorderCalls()).toEqual(['start:5000', 'stop', 'chime:stop']);
+  });
+
   it('the wait counts from the last write the disk took, not from the first refusal', async () => {
     const { DISK_WAIT_MS } = await import('../src/dictation/pieces.js');
     const l = await startLoop();
