@@ -53,13 +53,15 @@ describe('process', () => {
     const prevented: string[] = [];
     const quitEvent = (name: string) => ({ preventDefault: () => prevented.push(name) });
     double.app.emit('before-quit', quitEvent('first'));
-    expect(prevented).toEqual(['first']);
+    // A second Quit meanwhile waits with the first.
+    double.app.emit('before-quit', quitEvent('second'));
+    expect(prevented).toEqual(['first', 'second']);
     expect(double.callsOf('app.quit')).toEqual([]);
     release();
     await vi.waitFor(() => expect(double.callsOf('app.quit')).toHaveLength(1));
     // The quit it asks for again goes through, and the core is asked once.
     double.app.emit('before-quit', quitEvent('again'));
-    expect(prevented).toEqual(['first']);
+    expect(prevented).toEqual(['first', 'second']);
     expect(holds).toEqual(['asked']);
   });
 

@@ -77,10 +77,12 @@ export function createAppPort(ctx: AdapterContext): AppPort {
       app.on('activate', () => listener());
     },
     onBeforeQuit(hold) {
-      let asked = false;
+      let stage: 'running' | 'holding' | 'quitting' = 'running';
       app.on('before-quit', (event) => {
-        if (asked) return;
-        asked = true;
+        // A second quit while the core holds the first one waits with it.
+        if (stage === 'holding') event.preventDefault();
+        if (stage !== 'running') return;
+        stage = 'quitting';
         let wait: Promise<void> | null;
         try {
           wait = hold();
@@ -88,11 +90,11 @@ export function createAppPort(ctx: AdapterContext): AppPort {
           wait = null;
         }
         if (!wait) return;
+        stage = 'holding';
         event.preventDefault();
-        let resumed = false;
         const resume = (): void => {
-          if (resumed) return;
-          resumed = true;
+          if (stage !== 'holding') return;
+          stage = 'quitting';
           clearTimeout(cap);
           quietly(() => app.quit());
         };
