@@ -7,7 +7,7 @@ import { startHarness, type Harness } from './support/app-harness.js';
 import { fakeRecorderWindow } from './support/light-port.js';
 
 /** The chunk writes the "disk" refuses while set. */
-const disk = vi.hoisted(() => ({ full: false }));
+const disk = vi.hoisted(() => ({ full: false, letThrough: 0 }));
 
 vi.mock('../src/recordings/files.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/recordings/files.js')>();
@@ -16,6 +16,11 @@ vi.mock('../src/recordings/files.js', async (importOriginal) => {
     ...real,
     writeDurably(path: string, data: Buffer) {
       if (disk.full && /chunk-\d+\.bin$/.test(path)) {
+        if (disk.letThrough > 0) {
+          disk.letThrough -= 1;
+          real.writeDurably(path, data);
+          return;
+        }
         throw writeError(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
       }
       real.writeDurably(path, data);
@@ -32,6 +37,8 @@ interface Loop {
   notice(name: string, payload: unknown): Promise<unknown>;
   stats(over?: Record<string, unknown>): Record<string, unknown>;
   titles(): string[];
+  /** The recorder's stand-in window, to play its own events. */
+  recorder: Awaited<ReturnType<typeof fakeRecorderWindow>>;
 }
 
 let current: Harness | null = null;
@@ -81,6 +88,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
       ...over,
     }),
     titles: () => h.control.notifications().map((n) => n.title),
+    recorder: fake,
   };
 }
 
@@ -279,34 +287,48 @@ describe('the recorder notices', () => {
 describe('a disk that refuses the pieces', () => {
   afterEach(() => {
     disk.full = false;
+    disk.letThrough = 0;
   });
 
-  it('tells the user once per recording, keeps recording, and logs the count at the stop', async () => {
+  /** Piece n of the stream; piece 0 opens with the header, as the recorder's first does. */
+  const piece = (n: number) => ({
+    bytes: n === 0 ? chunk.bytes : new Uint8Array([0x40 + n, n, n]),
+    mimeType: 'audio/webm',
+  });
+  const stream = (count: number): Buffer =>
+    Buffer.concat(Array.from({ length: count }, (_, n) => Buffer.from(piece(n).bytes)));
+
+  it('tells the user once per recording, keeps recording, and writes the held pieces in order', async () => {
     const l = await startLoop();
     const refusals = (): number =>
       l.titles().filter((t) => t === 'Quorvel — could not save audio').length;
     l.dictation.toggle('dictation');
-    await l.notice('chunk', chunk);
+    await l.notice('chunk', piece(0));
     disk.full = true;
-    for (let i = 0; i < 4; i += 1) await l.notice('chunk', chunk);
+    for (let n = 1; n <= 4; n += 1) await l.notice('chunk', piece(n));
     expect(refusals()).toBe(1);
     expect(l.h.control.notifications().at(-1)?.body).toBe('The disk is full');
     expect(l.h.phase.currentPhase()).toBe('recording');
+    expect(l.recordings.list()[0]?.chunkCount).toBe(1);
     disk.full = false;
-    await l.notice('chunk', chunk);
-    expect(l.recordings.list()[0]?.chunkCount).toBe(2);
+    await l.notice('chunk', piece(5));
+    const [record] = l.recordings.list();
+    expect(record?.chunkCount).toBe(6);
+    expect(l.recordings.readChunks(record!).equals(stream(6))).toBe(true);
     l.dictation.toggle('dictation');
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
     await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
     const log = l.h.log().join('\n');
     expect(log.match(/chunk not saved: ENOSPC/g)).toHaveLength(1);
-    expect(log.match(/chunks not saved n=\d+/g)).toEqual(['chunks not saved n=4']);
+    expect(log.match(/chunk writes refused n=\d+ lost=\d+/g)).toEqual([
+      'chunk writes refused n=4 lost=0',
+    ]);
 
     // The next recording is told again, and counts from nothing.
     l.h.phase.setPhase('idle');
     l.dictation.toggle('dictation');
     disk.full = true;
-    await l.notice('chunk', chunk);
+    await l.notice('chunk', piece(0));
     expect(refusals()).toBe(2);
     l.dictation.cancelRecording();
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
@@ -315,8 +337,171 @@ describe('a disk that refuses the pieces', () => {
       l.h
         .log()
         .join('\n')
-        .match(/chunks not saved n=\d+/g),
-    ).toEqual(['chunks not saved n=4', 'chunks not saved n=1']);
+        .match(/chunk writes refused n=\d+ lost=\d+/g),
+    ).toEqual(['chunk writes refused n=4 lost=0', 'chunk writes refused n=1 lost=1']);
+  });
+
+  it('never stores a later piece in the first slot: a refused first piece is written first', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    await l.notice('chunk', piece(1));
+    expect(l.recordings.list()[0]?.chunkCount).toBe(0);
+    disk.full = false;
+    await l.notice('chunk', piece(2));
+    const [record] = l.recordings.list();
+    expect(l.recordings.readChunks(record!, 0, 1).equals(Buffer.from(piece(0).bytes))).toBe(true);
+    expect(l.recordings.readChunks(record!).equals(stream(3))).toBe(true);
+  });
+
+  it('a refusal that outlasts the wait stops the recording; what reached the disk is delivered', async () => {
+    const { DISK_WAIT_MS } = await import('../src/dictation/pieces.js');
+    const cases = [
+      { name: 'the first piece refused', stored: 0 },
+      { name: 'a later piece refused', stored: 2 },
+    ];
+    for (const { name, stored } of cases) {
+      const l = await startLoop();
+      l.dictation.toggle('dictation');
+      for (let n = 0; n < stored; n += 1) await l.notice('chunk', piece(n));
+      disk.full = true;
+      await l.notice('chunk', piece(stored));
+      await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 1);
+      expect(l.recorderCalls(), name).toEqual(['start:1000']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(l.recorderCalls(), name).toEqual(['start:1000', 'stop', 'chime:stop']);
+      await l.notice('chunk', piece(stored + 1));
+      await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+      await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+      const told = l.h.control.notifications().filter((n) => n.title === 'Quorvel');
+      expect(
+        told.map((n) => n.body),
+        name,
+      ).toEqual(['The disk is full — the recording was stopped']);
+      if (stored === 0) {
+        // Nothing that would pretend to be its audio is kept.
+        expect(l.h.phase.phaseMessage(), name).toBe('The disk is full — the recording was stopped');
+        expect(l.recordings.list(), name).toEqual([]);
+      } else {
+        const [record] = l.recordings.list();
+        expect(record?.chunkCount, name).toBe(stored);
+        expect(l.recordings.readChunks(record!).equals(stream(stored)), name).toBe(true);
+      }
+      await current?.stop();
+      current = null;
+      disk.full = false;
+    }
+  });
+
+  it('refused pieces that grow past their memory bound stop the recording before the wait is up', async () => {
+    const { MAX_HELD_BYTES } = await import('../src/dictation/pieces.js');
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    disk.full = true;
+    const big = { bytes: new Uint8Array(MAX_HELD_BYTES / 2), mimeType: 'audio/webm' };
+    await l.notice('chunk', big);
+    await l.notice('chunk', big);
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    await l.notice('chunk', piece(1));
+    expect(l.recorderCalls()).toEqual(['start:5000', 'stop', 'chime:stop']);
+  });
+
+  it('the wait counts from the last write the disk took, not from the first refusal', async () => {
+    const { DISK_WAIT_MS } = await import('../src/dictation/pieces.js');
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 5000);
+    disk.letThrough = 1;
+    await l.notice('chunk', piece(1));
+    expect(l.recordings.list()[0]?.chunkCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(DISK_WAIT_MS - 1);
+    expect(l.recorderCalls()).toEqual(['start:5000']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.recorderCalls()).toEqual(['start:5000', 'stop', 'chime:stop']);
+  });
+
+  it('a stop while the first piece still waits for a full disk keeps nothing', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    disk.full = true;
+    await l.notice('chunk', piece(0));
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    expect(l.h.phase.currentPhase()).toBe('error');
+    expect(l.h.phase.phaseMessage()).toBe('The disk is full — the recording was stopped');
+    expect(l.recordings.list()).toEqual([]);
+    // A full disk that frees up by the stop loses nothing.
+    l.h.phase.setPhase('idle');
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', piece(0));
+    await l.notice('chunk', piece(1));
+    disk.full = false;
+    l.dictation.toggle('dictation');
+    await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
+    await vi.waitFor(() => expect(l.h.phase.currentPhase()).toBe('error'));
+    const [record] = l.recordings.list();
+    expect(l.recordings.readChunks(record!).equals(stream(2))).toBe(true);
+  });
+});
+
+describe('a quit while recording', () => {
+  const RECORDER_GONE = 'The recorder stopped unexpectedly — please try again';
+
+  /** Quits as the tray does; the recorder's window closes once the quit goes on. */
+  async function quit(l: Loop, answer: (l: Loop) => Promise<void>): Promise<void> {
+    l.h.port.app.quit();
+    // Asked at once, before any window closes.
+    expect(l.recorderCalls().at(-1)).toBe('flush');
+    await answer(l);
+    await l.h.control.exited;
+    l.recorder.fire({ type: 'closed' });
+  }
+
+  it('keeps the piece recorded so far, cut off on disk, and announces nothing', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('encounter');
+    await quit(l, async () => {
+      await l.notice('chunk', chunk);
+      await l.notice('flushed', null);
+    });
+    const [record, ...more] = l.recordings.list();
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({ kind: 'encounter', chunkCount: 1, stopped: false });
+    expect(l.recordings.readChunks(record!).equals(Buffer.from(chunk.bytes))).toBe(true);
+    expect(l.h.control.notifications().map((n) => n.body)).not.toContain(RECORDER_GONE);
+    expect(l.h.phase.currentPhase()).not.toBe('error');
+    expect(l.h.log()).toContain('quit: recording kept kind=encounter chunks=1 answered=true');
+  });
+
+  it('waits at most a second for a recorder that does not answer, and keeps what it has', async () => {
+    const { QUIT_FLUSH_MS } = await import('../src/dictation/dictation.js');
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    await quit(l, async () => {
+      await vi.advanceTimersByTimeAsync(QUIT_FLUSH_MS - 1);
+      expect(l.h.log().filter((m) => m.startsWith('quit: recording kept'))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(l.recordings.list()).toMatchObject([{ chunkCount: 1, stopped: false }]);
+    expect(l.h.log()).toContain('quit: recording kept kind=dictation chunks=1 answered=false');
+    expect(l.h.control.notifications().map((n) => n.body)).not.toContain(RECORDER_GONE);
+  });
+
+  it('a cancel still waiting for the recorder is thrown away, not kept for a retry', async () => {
+    const l = await startLoop();
+    l.dictation.toggle('dictation');
+    await l.notice('chunk', chunk);
+    l.dictation.cancelRecording();
+    l.h.port.app.quit();
+    await l.h.control.exited;
+    l.recorder.fire({ type: 'closed' });
+    expect(l.recordings.list()).toEqual([]);
+    expect(l.recorderCalls()).not.toContain('flush');
+    expect(l.h.control.notifications()).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // runtime double.
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOCK_CALL_GAP_MS } from '../src/platform/electron/app.js';
+import { DOCK_CALL_GAP_MS, QUIT_HOLD_MAX_MS } from '../src/platform/electron/app.js';
 import { createElectronPort } from '../src/platform/electron/index.js';
 import type { MenuItem, Port } from '../src/platform/port.js';
 import * as double from './electron-double.js';
@@ -40,6 +40,52 @@ describe('process', () => {
     port.app.onSecondInstance((argv) => launches.push(argv));
     double.app.emit('second-instance', {}, ['quorvel-bin', '--show'], '/', {});
     expect(launches).toEqual([['--show']]);
+  });
+
+  it('holds a quit, before any window closes, until the core has kept what it must', async () => {
+    const port = portFor();
+    let release: () => void = () => {};
+    const holds: string[] = [];
+    port.app.onBeforeQuit(() => {
+      holds.push('asked');
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const prevented: string[] = [];
+    const quitEvent = (name: string) => ({ preventDefault: () => prevented.push(name) });
+    double.app.emit('before-quit', quitEvent('first'));
+    // A second Quit meanwhile waits with the first.
+    double.app.emit('before-quit', quitEvent('second'));
+    expect(prevented).toEqual(['first', 'second']);
+    expect(double.callsOf('app.quit')).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(double.callsOf('app.quit')).toHaveLength(1));
+    // The quit it asks for again goes through, and the core is asked once.
+    double.app.emit('before-quit', quitEvent('again'));
+    expect(prevented).toEqual(['first', 'second']);
+    expect(holds).toEqual(['asked']);
+  });
+
+  it('a core with nothing to keep lets the quit go on at once', () => {
+    const port = portFor();
+    port.app.onBeforeQuit(() => null);
+    const prevented: string[] = [];
+    double.app.emit('before-quit', { preventDefault: () => prevented.push('quit') });
+    expect(prevented).toEqual([]);
+  });
+
+  it('a hold that never settles keeps the quit no longer than the port allows', async () => {
+    vi.useFakeTimers();
+    try {
+      const port = portFor();
+      port.app.onBeforeQuit(() => new Promise<void>(() => {}));
+      double.app.emit('before-quit', { preventDefault: () => undefined });
+      await vi.advanceTimersByTimeAsync(QUIT_HOLD_MAX_MS - 1);
+      expect(double.callsOf('app.quit')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(double.callsOf('app.quit')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('relaunches with the same launcher, so a development run stays one', () => {

@@ -230,9 +230,23 @@ describe('app lifecycle', () => {
     port.windows
       .create({ content: { kind: 'url', url: 'about:blank' }, bridge: 'none' })
       .on(closed);
+    // The core's hold keeps every window open until it settles; only then the quit goes on.
+    let release: () => void = () => {};
+    const order: string[] = [];
+    port.app.onBeforeQuit(() => {
+      order.push('hold');
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    willQuit.mockImplementation(() => order.push('will-quit'));
     port.app.quit();
     port.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['hold']);
+    expect(closed).not.toHaveBeenCalled();
+    order.push('released');
+    release();
     await control.exited;
+    expect(order).toEqual(['hold', 'released', 'will-quit']);
     expect(willQuit).toHaveBeenCalledTimes(1);
     expect(closed).toHaveBeenCalledWith({ type: 'closed' });
     expect(control.app()).toMatchObject({ quitting: true, holdsInstanceLock: false });

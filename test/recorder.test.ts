@@ -69,6 +69,47 @@ describe('a recording through the real recorder page', () => {
     expect(desk.recorder.recorderAwaited()).toBe(false);
   });
 
+  it('hands over the piece being recorded when asked, and goes on recording the same stream', async () => {
+    desk.recorder.startRecorder({ deviceId: '', sound: false, sliceMs: 5000 });
+    await desk.next('state');
+    // About a second of sound, well inside the first 5000 ms piece.
+    await waitFor(
+      () => desk.events.filter((event) => event.type === 'level').length,
+      (n) => n >= 15,
+      10_000,
+    );
+    expect(chunksOf()).toEqual([]);
+    // Answered well before the piece would have ended by itself.
+    expect(await desk.recorder.flushRecorder(2000)).toBe(true);
+    const flushed = chunksOf();
+    expect(flushed).toHaveLength(1);
+    expect([...(flushed[0] as Uint8Array).subarray(0, 4)]).toEqual(EBML_MAGIC);
+    expect(desk.recorder.recorderAwaited()).toBe(true);
+
+    const from = desk.events.length;
+    await waitFor(
+      () => desk.events.slice(from).filter((event) => event.type === 'level').length,
+      (n) => n >= 15,
+      10_000,
+    );
+    desk.recorder.stopRecorder();
+    const stopped = await desk.next('stopped');
+    const chunks = chunksOf();
+    expect(chunks.length).toBeGreaterThanOrEqual(2);
+    const joined = Buffer.concat(chunks);
+    expect(readWebm(joined).codecs).toEqual(['A_OPUS']);
+    expect(stopped.stats.bytes).toBe(joined.length);
+    expect(desk.story().filter((line) => line !== 'chunk')).toEqual([
+      expect.stringMatching(/^state:/),
+      'stopped',
+    ]);
+  });
+
+  it('answers a flush with nothing running at once, with no chunk', async () => {
+    expect(await desk.recorder.flushRecorder(5000)).toBe(true);
+    expect(desk.story()).toEqual([]);
+  });
+
   it('answers a stop with nothing running', async () => {
     desk.recorder.stopRecorder();
     await desk.next('error');

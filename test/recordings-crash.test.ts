@@ -22,6 +22,7 @@ const CHILD_SOURCE = fileURLToPath(
 const RUNS = 24;
 const MAX_KILL_DELAY_MS = 120;
 const CHILD_START_MS = 10_000;
+const FIRST_FULL_RUNS = 12;
 
 let workDir = '';
 let childScript = '';
@@ -56,10 +57,11 @@ async function appendThenKill(
   delayMs: number | null,
   plain: boolean,
   dataDir = join(workDir, `run-${run}`),
+  mode = '',
 ): Promise<string> {
   const child = spawn(
     process.execPath,
-    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id, t.ws.url],
+    [childScript, dataDir, plain ? 'plain' : 'sealed', TEST_USER.id, t.ws.url, mode],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -153,5 +155,48 @@ describe.skipIf(!CAN_MOUNT_TMPFS)(
         disk.remove();
       }
     }, 60_000);
+  },
+);
+
+describe.skipIf(!CAN_MOUNT_TMPFS)(
+  'a recording whose first piece met a full disk (skipped where this machine does not allow mounting a tmpfs)',
+  () => {
+    it('is killed at random points and always holds the stream from its first piece on', async () => {
+      const counts: number[] = [];
+      for (let run = 0; run < FIRST_FULL_RUNS; run++) {
+        const disk = mountTmpfs(256)!;
+        try {
+          await appendThenKill(
+            run,
+            Math.random() * MAX_KILL_DELAY_MS,
+            false,
+            disk.dir,
+            'first-full',
+          );
+          useRecordingStore(disk.dir, createSecureStorage(disk.dir, true).port);
+          const [record, ...more] = list();
+          expect(more).toEqual([]);
+          const files = readdirSync(record!.dir).filter((n) => n.startsWith('chunk-'));
+          expect(files.length - record!.chunkCount).toBeGreaterThanOrEqual(0);
+          expect(files.length - record!.chunkCount).toBeLessThanOrEqual(1);
+          // Slot 0 holds the first piece, header and all; never a later one.
+          expect(readChunks(record!).equals(expected(record!.chunkCount))).toBe(true);
+          counts.push(record!.chunkCount);
+
+          disk.grow(1024);
+          const before = new Set(t.model.sessions.keys());
+          await retryPending();
+          expect(list()).toEqual([]);
+          const made = [...t.model.sessions.values()].filter((s) => !before.has(s.id));
+          if (record!.chunkCount === 0) expect(made.every((s) => s.audio === null)).toBe(true);
+          else
+            expect(made.map((s) => s.audio?.equals(expected(record!.chunkCount)))).toEqual([true]);
+        } finally {
+          disk.remove();
+        }
+      }
+      // Some kills landed after the disk had room again and the held pieces were written.
+      expect(counts.some((count) => count > 5)).toBe(true);
+    }, 120_000);
   },
 );

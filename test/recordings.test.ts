@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendChunk,
+  heldPieces,
   chunkFileName,
   create,
   list,
@@ -435,17 +436,21 @@ describe.skipIf(!CAN_MOUNT_TMPFS)(`a full or read-only disk (skipped where ${mou
     expect(readdirSync(recordingsRoot())).toEqual([first!.id]);
   });
 
-  it('a chunk the full disk refuses is not counted; once there is room the next one is', () => {
+  it('a chunk the full disk refuses is not counted; once there is room it is written before the next', () => {
     disk = mountTmpfs(64);
     useRecordingStore(disk!.dir, keychain.port);
     const r = create({ kind: 'encounter' });
     appendChunk(r, Buffer.from('first'));
     const filler = fill(disk!.dir);
-    expect(() => appendChunk(r, Buffer.alloc(8192, 2))).toThrow(DISK_FULL_MESSAGE);
+    const refused = Buffer.alloc(8192, 2);
+    expect(() => appendChunk(r, refused)).toThrow(DISK_FULL_MESSAGE);
     expect(r.chunkCount).toBe(1);
     expect(list()[0]).toMatchObject({ chunkCount: 1 });
+    expect(heldPieces(r)).toMatchObject({ count: 1, bytes: 8192 });
     rmSync(filler);
     appendChunk(r, Buffer.from('second'));
-    expect(readChunks(list()[0]!).toString()).toBe('firstsecond');
+    expect(heldPieces(r).count).toBe(0);
+    const expected = Buffer.concat([Buffer.from('first'), refused, Buffer.from('second')]);
+    expect(readChunks(list()[0]!).equals(expected)).toBe(true);
   });
 });

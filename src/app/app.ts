@@ -16,6 +16,7 @@ import { setDockVisible } from '../windows/dock.js';
 import { createTray, refreshTray } from '../menus/tray.js';
 import { closeWindow } from '../base/windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
+import { keepRecordingAtQuit } from '../dictation/dictation.js';
 
 export { APP_ID };
 export { setDockVisible };
@@ -63,6 +64,7 @@ export async function startApp(p: Port): Promise<boolean> {
   p.app.onActivate(() => {
     if (hasDeviceToken()) call('openMainApp');
   });
+  p.app.onBeforeQuit(keepRecordingAtQuit);
   p.app.onWillQuit(runQuitSteps);
 
   await p.app.whenReady();
@@ -175,7 +177,10 @@ export function afterSignIn(): void {
 
 // ---------------------------------------------------------------- quitting
 
-/** Just before the process exits, once. Nothing is saved: what must survive is on disk. */
+/**
+ * Just before the process exits, once. Nothing is saved here: what must survive is on disk,
+ * the piece a recording was in the middle of included (kept before the windows closed).
+ */
 function runQuitSteps(): void {
   if (quitStepsDone) return;
   quitStepsDone = true;

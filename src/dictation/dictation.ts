@@ -4,7 +4,7 @@
 // the recording is delivered or thrown away.
 import { isSignedIn, currentDoctorId } from '../api/tokens.js';
 import { startEncounter } from '../api/sessions.js';
-import { appendChunk, create, update, type Recording } from '../recordings/recordings.js';
+import { create, update, type Recording } from '../recordings/recordings.js';
 import { holdRecording, startStreaming, type Patient } from '../recordings/uploader.js';
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { flag, loadSettings, modeOf, noteTemplateOf } from '../base/config.js';
@@ -15,6 +15,8 @@ import { focusOps } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
 import {
   armCancel,
+  clearStopWait,
+  detachActive,
   disarmCancel,
   errorName,
   isSnapshot,
@@ -50,6 +52,7 @@ import {
 import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
+  flushRecorder,
   onRecorderEvent,
   playChime,
   RECORDER_GONE_ERROR,
@@ -58,12 +61,15 @@ import {
   type RecorderEvent,
 } from '../recorder/recorder-window.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
+import { beginPieces, settlePieces, storePiece } from './pieces.js';
 import { windowOf } from '../base/windows.js';
 
 export const BUSY_HINT_GAP_MS = 20000;
 export const DICTATION_PIECE_MS = 1000;
 export const VISIT_PIECE_MS = 5000;
 export const NO_ANSWER_MESSAGE = 'The recorder did not respond — please try again';
+/** How long a quit waits for the piece being recorded to reach the disk. */
+export const QUIT_FLUSH_MS = 1000;
 
 /** What the loop reads of features built elsewhere; until they exist the answer is "no". */
 export interface LoopSources {
@@ -75,6 +81,8 @@ export interface LoopSources {
 
 /** Counts the starts, so a late snapshot never lands on a newer recording. */
 let runCount = 0;
+/** The app is quitting: the recorder's window closing is no failure to announce. */
+let quitting = false;
 
 let sources: LoopSources = { commandCopying: () => false, additionSending: () => false };
 
@@ -203,6 +211,7 @@ export function startRecording(
     holdRecording(record.id, kind === 'encounter' ? patient : null);
     loop.active = record;
     loop.chunkRefusals = 0;
+    beginPieces();
     // A cancel's stop time must not time this recording.
     loop.stopRequestedAt = 0;
   }
@@ -321,7 +330,9 @@ function onWatchdog(): void {
     call('endCommand', NO_ANSWER_MESSAGE, { mic: false });
     return;
   }
+  const diskText = loop.active ? settlePieces(loop.active) : '';
   if (loop.cancelled) discardRecording('cancelled');
+  else if (diskText && loop.active?.chunkCount === 0) discardRecording(diskText);
   else if (loop.active && loop.active.chunkCount > 0) void completeRecording();
   else discardRecording(NO_ANSWER_MESSAGE);
 }
@@ -332,6 +343,8 @@ function onStopped(stats: RecorderStats): void {
   if (recordKind() === 'command') return;
   const record = loop.active;
   if (!record || (!loop.awaitingAudio && currentPhase() !== 'recording')) return;
+  // Pieces the disk refused get their last chance before the chunk count is read.
+  const diskText = settlePieces(record);
   const unreadable = stats.unreadablePieces ?? 0;
   // The recorder ended the recording at a piece it could not read: the audio stops there.
   if (unreadable > 0) diag(`recorder piece unreadable n=${unreadable}`);
@@ -342,9 +355,19 @@ function onStopped(stats: RecorderStats): void {
     holdCancelled(stats);
     return;
   }
+  // Nothing of it reached the disk: nothing is kept that would pretend to be its audio.
+  if (diskText && record.chunkCount === 0) {
+    discardRecording(diskText);
+    return;
+  }
   const unusable = unusableReason(record.kind, stats);
-  if (unusable) discardRecording(unusable.message, { mic: unusable.mic });
-  else void completeRecording();
+  if (unusable) {
+    discardRecording(unusable.message, { mic: unusable.mic });
+    return;
+  }
+  // What reached the disk is one stream from its first piece on, and it is delivered.
+  if (diskText) notify('Quorvel', diskText);
+  void completeRecording();
 }
 
 function onError(message: string, code: string): void {
@@ -362,21 +385,21 @@ function onChunk(bytes: Uint8Array, mimeType: string): void {
   const record = loop.active;
   // A late piece after the watchdog delivered what it had.
   if (!record) return;
-  try {
-    appendChunk(record, bytes, mimeType);
-  } catch (error) {
-    // A full disk refuses every piece, one a second: the user is told once per recording.
-    loop.chunkRefusals += 1;
-    if (loop.chunkRefusals > 1) return;
-    diag(`chunk not saved: ${(error as NodeJS.ErrnoException | null)?.code ?? errorName(error)}`);
-    notify(
-      'Quorvel — could not save audio',
-      error instanceof Error ? error.message : String(error),
-    );
-  }
+  storePiece(record, bytes, mimeType, stopForDisk);
+}
+
+/** The disk refused the pieces for too long: the recording ends as if the user stopped it. */
+function stopForDisk(): void {
+  if (currentPhase() !== 'recording' || loop.awaitingAudio) return;
+  stopRecording();
 }
 
 export function onRecorder(event: RecorderEvent): void {
+  // At a quit only the pieces still matter: they reach the disk before the process ends.
+  if (quitting) {
+    if (event.type === 'chunk' && recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
+    return;
+  }
   if (recordKind() === 'command' && event.type !== 'level') call('commandRecorderEvent', event);
   switch (event.type) {
     case 'chunk':
@@ -390,6 +413,7 @@ export function onRecorder(event: RecorderEvent): void {
       return;
     case 'gone':
       if (recordKind() === 'command') return;
+      if (loop.active) settlePieces(loop.active);
       if (currentPhase() === 'recording' || loop.awaitingAudio) failRecording(event.message);
       return;
     case 'level':
@@ -406,6 +430,34 @@ export function onRecorder(event: RecorderEvent): void {
       call('refreshTray');
       return;
   }
+}
+
+/**
+ * At a quit, before the windows close: nothing about the recorder is announced from now on,
+ * and a recording being captured gets the piece recorded so far onto the disk (within
+ * `QUIT_FLUSH_MS`). It stays there cut off, as after a crash, and is sent at the next start.
+ */
+export function keepRecordingAtQuit(): Promise<void> | null {
+  if (quitting) return null;
+  quitting = true;
+  const record = loop.active;
+  if (!record || recordKind() === 'command' || loop.undo) return null;
+  if (currentPhase() !== 'recording' && !loop.awaitingAudio) return null;
+  // A cancel waiting for the recorder's answer is a cancel: it must not be sent later.
+  if (loop.cancelled) {
+    discardRecording('cancelled', { quiet: true });
+    return null;
+  }
+  return flushRecorder(QUIT_FLUSH_MS).then((answered) => {
+    if (loop.active !== record) return;
+    settlePieces(record);
+    disarmCancel();
+    clearStopWait();
+    detachActive();
+    diag(
+      `quit: recording kept kind=${record.kind} chunks=${record.chunkCount} answered=${answered}`,
+    );
+  });
 }
 
 let unsubscribe: (() => void) | null = null;

@@ -2,7 +2,7 @@
 // (undo.ts), throwing a recording away (discard.ts) and its completion (completion.ts).
 // Memory only; a new process starts with none of it.
 import type { RecorderStats } from '../screens/recorder/contract.js';
-import type { Recording } from '../recordings/recordings.js';
+import { dropHeldPieces, type Recording } from '../recordings/recordings.js';
 import type { CaptureAnswer, PasteTarget } from '../focus/focus-ops.js';
 import { diag } from '../base/diag.js';
 import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
@@ -35,7 +35,7 @@ export interface LoopState {
   undo: UndoHold | null;
   lastBusyHint: number;
   latestNoteText: string;
-  /** Pieces of the active recording the disk refused: the first is told, the count logged. */
+  /** Times the disk refused a piece of the active recording: the first is told, all logged. */
   chunkRefusals: number;
 }
 
@@ -132,7 +132,9 @@ export function detachActive(): Recording | null {
   loop.stopStreaming = null;
   const record = loop.active;
   loop.active = null;
-  if (loop.chunkRefusals > 0) diag(`chunks not saved n=${loop.chunkRefusals}`);
+  // Pieces still waiting for the disk never reach it now; they are let go, and counted.
+  const lost = record ? dropHeldPieces(record) : 0;
+  if (loop.chunkRefusals > 0) diag(`chunk writes refused n=${loop.chunkRefusals} lost=${lost}`);
   loop.chunkRefusals = 0;
   return record;
 }

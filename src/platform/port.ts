@@ -290,6 +290,11 @@ export interface AppPort {
   whenReady(): Promise<void>;
   /** macOS: the Dock icon was clicked. */
   onActivate(listener: () => void): void;
+  /**
+   * At a quit, before any window closes, once: a wait the core answers keeps the windows
+   * (the recorder's among them) open until it settles. The core bounds it; so does the port.
+   */
+  onBeforeQuit(hold: () => Promise<void> | null): void;
   /** Just before the process exits, once. */
   onWillQuit(listener: () => void): void;
   quit(): void;

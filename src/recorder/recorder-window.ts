@@ -5,6 +5,9 @@
 //                                              for a dictation, 5000 ms for a visit)
 //   stopRecorder() → Outcome                   answered by exactly one 'stopped' or 'error'
 //                                              event (or 'gone' if the page dies first)
+//   flushRecorder(ms) → Promise<boolean>       the piece being recorded now handed over as a
+//                                              chunk, the recording going on; false when no
+//                                              answer came within ms or there is no recorder
 //   playChime(kind) → Outcome                  "start" | "stop" | "error"
 //   listMicrophones() → Promise<MicrophoneEntry[]>   [] without a recorder or after 3000 ms
 //   onRecorderEvent(listener) → unsubscribe    every notice of the page, typed (RecorderEvent)
@@ -44,6 +47,7 @@ const listeners = new Set<(event: RecorderEvent) => void>();
 const loadListeners = new Set<() => void>();
 const pendingLists = new Map<number, (list: MicrophoneEntry[]) => void>();
 let listCounter = 0;
+const pendingFlushes = new Set<(answered: boolean) => void>();
 /** From a start until its stopped or error (or the page's death). */
 let awaited = false;
 
@@ -111,6 +115,9 @@ export function createRecorderWindow(): void {
           },
           level: ({ level }) => emit({ type: 'level', level }),
           silent: () => emit({ type: 'silent' }),
+          flushed: () => {
+            for (const resolve of [...pendingFlushes]) resolve(true);
+          },
           hidEdge: ({ edge }) => emit({ type: 'hid-edge', edge }),
           hidLearned: (result) => emit({ type: 'hid-learned', ...result }),
           microphonesListed: ({ requestId, microphones }) => {
@@ -132,11 +139,13 @@ function onWindowEvent(window: WindowHandle, event: WindowEvent): void {
   if (event.type === 'render-process-gone') {
     diag(`recorder render-process-gone ${JSON.stringify(event.details)}`);
     if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
+    for (const resolve of [...pendingFlushes]) resolve(false);
     if (!window.isDestroyed()) window.reload();
   } else if (event.type === 'closed') {
     if (awaited) emit({ type: 'gone', message: RECORDER_GONE_ERROR });
     for (const resolve of pendingLists.values()) resolve([]);
     pendingLists.clear();
+    for (const resolve of [...pendingFlushes]) resolve(false);
   } else if (event.type === 'did-finish-load') {
     for (const listener of [...loadListeners]) listener();
   } else if (event.type === 'did-fail-load') {
@@ -157,6 +166,22 @@ export function stopRecorder(): Outcome {
   if (!window) return NO_RECORDER;
   sendEvent(window, recorderContract, 'stop', null);
   return OK;
+}
+
+/** Asks for the piece being recorded now; its chunk arrives before the answer. */
+export function flushRecorder(timeoutMs: number): Promise<boolean> {
+  const window = windowOf('recorder');
+  if (!window) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (answered: boolean): void => {
+      clearTimeout(timer);
+      pendingFlushes.delete(done);
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    pendingFlushes.add(done);
+    sendEvent(window, recorderContract, 'flush', null);
+  });
 }
 
 /** The hands-free reader's learned button (none: nothing is read). */

@@ -5,6 +5,7 @@ import {
   constants,
   fstatSync,
   fsyncSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -57,13 +58,18 @@ export function makeFolder(dir: string): void {
   }
 }
 
-/** Written and flushed to the disk before the manifest counts it. */
+/**
+ * Written and flushed to the disk before the manifest counts it. A file that is also known
+ * under another name (a hard link) is some other file: it is refused before it is emptied.
+ */
 export function writeDurably(path: string, data: Buffer): void {
   try {
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+    const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW;
     const fd = openSync(path, flags, 0o600);
     try {
-      if (!fstatSync(fd).isFile()) throw notAFile();
+      const stat = fstatSync(fd);
+      if (!stat.isFile() || stat.nlink > 1) throw notAFile();
+      ftruncateSync(fd, 0);
       let offset = 0;
       while (offset < data.length) offset += writeSync(fd, data, offset);
       fsyncSync(fd);
@@ -75,13 +81,25 @@ export function writeDurably(path: string, data: Buffer): void {
   }
 }
 
-/** The whole file, opened only when it is a regular file and not through a link. */
-export function readRegularFile(path: string): Buffer {
+/** A folder in its own right: not a link to one, nor anything else. */
+export function isRealFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The whole file, opened only when it is a regular file and not through a link. With
+ * `soleName`, a file with another name too (a hard link to something else) is refused.
+ */
+export function readRegularFile(path: string, { soleName = false } = {}): Buffer {
   if (!lstatSync(path).isFile()) throw notAFile();
   const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw notAFile();
+    if (!stat.isFile() || (soleName && stat.nlink > 1)) throw notAFile();
     const data = Buffer.alloc(stat.size);
     let offset = 0;
     while (offset < data.length) {

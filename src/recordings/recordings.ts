@@ -3,10 +3,18 @@
 // secure storage when it can encrypt at creation; a recording keeps that choice for life.
 // All operations are synchronous so the core's event loop sees them in order.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readdir, renameSync, rm, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
-import { makeFolder, readRegularFile, writeAtomically, writeDurably } from './files.js';
+import { diag } from '../base/diag.js';
+import { clearRemoved, clearUnfinished, removeFolder } from './deleting.js';
+import {
+  isRealFolder,
+  makeFolder,
+  readRegularFile,
+  writeAtomically,
+  writeDurably,
+} from './files.js';
 import { currentOrigin } from './origin.js';
 import { readError } from './store-errors.js';
 
@@ -62,11 +70,8 @@ let secure: SecureStoragePort | null = null;
 export function useRecordingStore(userDataDir: string, secureStorage: SecureStoragePort): void {
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
-  // Folders a crash left between their move and their delete.
-  const removed = join(userDataDir, REMOVED_DIR);
-  readdir(removed, (error, names) => {
-    if (!error) for (const name of names) deleteInBackground(join(removed, name));
-  });
+  clearRemoved(join(userDataDir, REMOVED_DIR));
+  clearUnfinished(root, (name) => ID_PATTERN.test(name), `${MANIFEST_FILE}.tmp`);
 }
 
 export function recordingsRoot(): string {
@@ -161,17 +166,81 @@ export function update(record: Recording, patch: RecordingPatch): Recording {
   return record;
 }
 
-export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
-  const plain = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A piece the disk refused, kept in memory until it can be written in its place. */
+interface HeldPiece {
+  bytes: Buffer;
+  mime: string;
+}
+
+/** By recording folder: the pieces waiting, oldest first, and when the first was refused. */
+const held = new Map<string, { pieces: HeldPiece[]; since: number; bytes: number }>();
+
+function writeChunk(record: Recording, piece: HeldPiece): void {
   const data = record.encrypted
-    ? storage().encryptString(plain.toString('base64'))
-    : Buffer.from(plain);
+    ? storage().encryptString(piece.bytes.toString('base64'))
+    : piece.bytes;
   writeDurably(join(record.dir, chunkFileName(record.chunkCount)), data);
   const patch: RecordingPatch = { chunkCount: record.chunkCount + 1 };
-  if (mime) patch.mime = mime;
+  if (piece.mime) patch.mime = piece.mime;
   update(record, patch);
   chunkStored(record);
+}
+
+/**
+ * The chunks are consecutive slices of one stream (chunk 0 carries its header), so a piece
+ * the disk refuses is kept in memory and written before any later one: no piece is ever
+ * stored in another's slot. Raises the disk's error while any piece is still waiting.
+ */
+export function appendChunk(record: Recording, bytes: Uint8Array, mime = ''): Recording {
+  const piece = { bytes: Buffer.from(bytes), mime };
+  const waiting = held.get(record.dir);
+  if (waiting) {
+    waiting.pieces.push(piece);
+    waiting.bytes += piece.bytes.length;
+    writeHeldPieces(record);
+    return record;
+  }
+  try {
+    writeChunk(record, piece);
+  } catch (error) {
+    held.set(record.dir, { pieces: [piece], since: Date.now(), bytes: piece.bytes.length });
+    throw error;
+  }
   return record;
+}
+
+/** Writes the waiting pieces in order; raises the disk's error while one is still refused. */
+export function writeHeldPieces(record: Recording): void {
+  const waiting = held.get(record.dir);
+  if (!waiting) return;
+  while (waiting.pieces.length > 0) {
+    const piece = waiting.pieces[0]!;
+    writeChunk(record, piece);
+    waiting.pieces.shift();
+    waiting.bytes -= piece.bytes.length;
+    // The disk took a write: the wait for the rest counts from now.
+    waiting.since = Date.now();
+  }
+  held.delete(record.dir);
+}
+
+/** What waits in memory: pieces, bytes, and since the disk last took one (0: none waits). */
+export function heldPieces(record: Pick<Recording, 'dir'>): {
+  count: number;
+  bytes: number;
+  since: number;
+} {
+  const waiting = held.get(record.dir);
+  return waiting
+    ? { count: waiting.pieces.length, bytes: waiting.bytes, since: waiting.since }
+    : { count: 0, bytes: 0, since: 0 };
+}
+
+/** The recording is no longer captured: what never reached the disk is let go. */
+export function dropHeldPieces(record: Pick<Recording, 'dir'>): number {
+  const count = held.get(record.dir)?.pieces.length ?? 0;
+  held.delete(record.dir);
+  return count;
 }
 
 const chunkListeners = new Set<(record: Recording) => void>();
@@ -195,7 +264,7 @@ function chunkStored(record: Recording): void {
 function readChunk(record: Recording, seq: number): Buffer {
   let bytes: Buffer;
   try {
-    bytes = readRegularFile(join(record.dir, chunkFileName(seq)));
+    bytes = readRegularFile(join(record.dir, chunkFileName(seq)), { soleName: true });
   } catch (error) {
     throw readError(error);
   }
@@ -221,7 +290,7 @@ export function writeNotes(record: Recording, text: string): Recording {
 
 export function readNotes(record: Recording): string {
   try {
-    const bytes = readRegularFile(join(record.dir, NOTES_FILE));
+    const bytes = readRegularFile(join(record.dir, NOTES_FILE), { soleName: true });
     if (!record.encrypted) return bytes.toString('utf8');
     if (!canEncrypt()) return '';
     return storage().decryptString(bytes);
@@ -232,37 +301,8 @@ export function readNotes(record: Recording): string {
 
 export function remove(record: Pick<Recording, 'dir'>): void {
   if (!record.dir) return;
-  if (moveOut(record.dir)) return;
-  try {
-    rmSync(record.dir, { recursive: true, force: true });
-  } catch {
-    // A directory that cannot be removed now is listed, and removed, another time.
-  }
-}
-
-/**
- * An hour of visit is 720 files: deleting them blocks the event loop for a fifth of a
- * second. One rename takes the folder out of `recordings/` (no listing sees it again), and
- * the files go in the background. False when the move failed and nothing changed.
- */
-function moveOut(dir: string): boolean {
-  if (!root) return false;
-  const removed = join(dirname(root), REMOVED_DIR);
-  const target = join(removed, `${basename(dir)}-${randomUUID()}`);
-  try {
-    mkdirSync(removed, { recursive: true, mode: 0o700 });
-    renameSync(dir, target);
-  } catch {
-    return false;
-  }
-  deleteInBackground(target);
-  return true;
-}
-
-function deleteInBackground(path: string): void {
-  rm(path, { recursive: true, force: true }, () => {
-    // A leftover is deleted at the next start.
-  });
+  dropHeldPieces(record);
+  removeFolder(record.dir, root ? join(dirname(root), REMOVED_DIR) : '');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -314,6 +354,9 @@ function readManifest(dir: string, name: string): Recording | null {
   }
 }
 
+/** Folders already logged as links, so each is told once per run. */
+const linkedNamesTold = new Set<string>();
+
 /** Every recording on disk, oldest first. Folders without a readable manifest are left alone. */
 export function list(): Recording[] {
   let names: string[];
@@ -325,6 +368,12 @@ export function list(): Recording[] {
   const records: Recording[] = [];
   for (const name of names) {
     if (!ID_PATTERN.test(name)) continue;
+    if (!isRealFolder(join(root, name))) {
+      if (!linkedNamesTold.has(name))
+        diag(`recording folder ${name} is not a real folder: skipped`);
+      linkedNamesTold.add(name);
+      continue;
+    }
     const record = readManifest(join(root, name), name);
     if (record) records.push(record);
   }

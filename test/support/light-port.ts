@@ -1,4 +1,4 @@
-import type { OsName, Port, WindowHandle } from '../../src/platform/port.js';
+import type { OsName, Port, WindowEvent, WindowHandle } from '../../src/platform/port.js';
 
 /**
  * The lightest port for pure core tests: only what the phase and record code read. A test
@@ -23,8 +23,9 @@ export function lightPort(options: { os?: OsName; trusted?: () => boolean } = {}
 }
 
 /** A window stand-in that records what the core sends it. */
-export function recordingWindow(id = 1): WindowHandle & { sent: unknown[] } {
+export function recordingWindow(id = 1): RecordingWindow {
   const sent: unknown[] = [];
+  const listeners: Array<(event: WindowEvent) => void> = [];
   let destroyed = false;
   return {
     id,
@@ -34,15 +35,21 @@ export function recordingWindow(id = 1): WindowHandle & { sent: unknown[] } {
     close: () => {
       destroyed = true;
     },
-    on: () => {},
-  } as unknown as WindowHandle & { sent: unknown[] };
+    on: (listener: (event: WindowEvent) => void) => void listeners.push(listener),
+    fire: (event: WindowEvent) => {
+      for (const listener of [...listeners]) listener(event);
+    },
+  } as unknown as RecordingWindow;
 }
+
+/** What the core sent it, and a way to play the window's own events (its page dying). */
+export type RecordingWindow = WindowHandle & { sent: unknown[]; fire(event: WindowEvent): void };
 
 /**
  * The core's recorder window replaced by a stand-in that records what it is sent (the
  * test plays the recorder's notices itself); every other window stays real.
  */
-export async function fakeRecorderWindow(port: Port): Promise<WindowHandle & { sent: unknown[] }> {
+export async function fakeRecorderWindow(port: Port): Promise<RecordingWindow> {
   const fake = recordingWindow(9001);
   Object.assign(fake, { load: () => Promise.resolve({ ok: true }), isFocused: () => false });
   const create = port.windows.create.bind(port.windows);

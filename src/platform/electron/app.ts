@@ -5,6 +5,8 @@ import { failed, OK, orElse, quietly, type AdapterContext } from './support.js';
 
 /** The runtime ignores a Dock hide within a second of the previous Dock call (a known issue). */
 export const DOCK_CALL_GAP_MS = 1_100;
+/** The longest a quit waits for the core's hold, whatever the core asked. */
+export const QUIT_HOLD_MAX_MS = 3_000;
 
 /** What comes before the user's own arguments: the script path in a development run. */
 function launcherArgs(): string[] {
@@ -73,6 +75,32 @@ export function createAppPort(ctx: AdapterContext): AppPort {
     },
     onActivate(listener) {
       app.on('activate', () => listener());
+    },
+    onBeforeQuit(hold) {
+      let stage: 'running' | 'holding' | 'quitting' = 'running';
+      app.on('before-quit', (event) => {
+        // A second quit while the core holds the first one waits with it.
+        if (stage === 'holding') event.preventDefault();
+        if (stage !== 'running') return;
+        stage = 'quitting';
+        let wait: Promise<void> | null;
+        try {
+          wait = hold();
+        } catch {
+          wait = null;
+        }
+        if (!wait) return;
+        stage = 'holding';
+        event.preventDefault();
+        const resume = (): void => {
+          if (stage !== 'holding') return;
+          stage = 'quitting';
+          clearTimeout(cap);
+          quietly(() => app.quit());
+        };
+        const cap = setTimeout(resume, QUIT_HOLD_MAX_MS);
+        void wait.catch(() => undefined).then(resume);
+      });
     },
     onWillQuit(listener) {
       app.once('will-quit', () => listener());

@@ -6,6 +6,26 @@ import type { HeadlessAppInfo } from './control.js';
 import type { InstanceLock } from './lock.js';
 import { emitAll } from './util.js';
 
+/** The longest a quit waits for the core's holds, whatever the core asked. */
+export const QUIT_HOLD_MAX_MS = 3_000;
+
+/** Every hold at once, as the runtime's before-quit listeners would run. */
+async function holdQuit(holds: Array<() => Promise<void> | null>): Promise<void> {
+  const waits = holds.flatMap((hold) => {
+    try {
+      const wait = hold();
+      return wait ? [wait.catch(() => undefined)] : [];
+    } catch {
+      return [];
+    }
+  });
+  if (waits.length === 0) return;
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  const capped = new Promise<void>((resolve) => (cap = setTimeout(resolve, QUIT_HOLD_MAX_MS)));
+  await Promise.race([Promise.all(waits), capped]);
+  clearTimeout(cap);
+}
+
 export function createApp(deps: {
   os: OsName;
   argv: readonly string[];
@@ -19,6 +39,7 @@ export function createApp(deps: {
 }) {
   const activateListeners = new Set<() => void>();
   const willQuitListeners = new Set<() => void>();
+  const quitHolds = new Set<() => Promise<void> | null>();
   const loginItems = new Map<string, boolean>();
   const loginState: { wasOpenedAtLogin?: boolean; status?: string } = {};
   const info: HeadlessAppInfo = {
@@ -60,11 +81,13 @@ export function createApp(deps: {
     onSecondInstance: (listener) => deps.lock.onSecondInstance(listener),
     whenReady: () => ready,
     onActivate: (listener) => void activateListeners.add(listener),
+    onBeforeQuit: (hold) => void quitHolds.add(hold),
     onWillQuit: (listener) => void willQuitListeners.add(listener),
     quit() {
       if (info.quitting) return;
       info.quitting = true;
       void (async () => {
+        await holdQuit([...quitHolds]);
         deps.closeWindows();
         emitAll(willQuitListeners);
         await deps.shutDown().catch(() => {});

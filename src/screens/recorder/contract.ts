@@ -72,6 +72,8 @@ export const recorderContract = defineContract({
     }),
     level: record({ level: num(0, 1) }),
     silent: nothing(),
+    // The answer to a flush: every piece captured until then has gone out as a chunk.
+    flushed: nothing(),
     microphonesListed: record({
       requestId: int(1),
       microphones: list(microphoneSchema, 256),
@@ -88,6 +90,8 @@ export const recorderContract = defineContract({
   events: {
     start: event<RecorderStartOptions>(),
     stop: event<null>(),
+    /** Hand over the piece being recorded now, without ending the recording (at a quit). */
+    flush: event<null>(),
     chime: event<{ kind: ChimeKind }>(),
     listMicrophones: event<{ requestId: number }>(),
     hidConfig: event<{ button: HidButton | null }>(),
@@ -104,6 +108,7 @@ export type RecorderEvent =
   | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
   | { type: 'level'; level: number }
   | { type: 'silent' }
+  | { type: 'flushed' }
   /** The page died while a recording ran or a stop awaited its answer. */
   | { type: 'gone'; message: string }
   | { type: 'hid-edge'; edge: 'down' | 'up' }

@@ -16,6 +16,7 @@ const recorder = createRecorder({
 
 bridge.onEvent('start', (options) => void recorder.start(options ?? {}));
 bridge.onEvent('stop', () => recorder.stop());
+bridge.onEvent('flush', () => void recorder.flush().then(() => bridge.notice('flushed', null)));
 bridge.onEvent('chime', (payload) => playChime(String(payload?.kind ?? '')));
 bridge.onEvent('listMicrophones', (payload) => {
   const requestId = payload?.requestId;

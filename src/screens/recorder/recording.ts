@@ -165,5 +165,26 @@ export function createRecorder(deps: { notify: Notify; onWindows: boolean }) {
     fail(NEVER_STARTED_ERROR, 'too-short');
   }
 
-  return { start, stop };
+  /**
+   * Resolves once the piece being recorded now has gone out as a chunk, with every piece
+   * before it; the recording goes on. With nothing recording it resolves at once.
+   */
+  async function flush(): Promise<void> {
+    const recording = current;
+    if (!recording) return;
+    if (recording.media.state === 'recording') {
+      const handed = new Promise<void>((resolve) =>
+        recording.media.addEventListener('dataavailable', () => resolve(), { once: true }),
+      );
+      try {
+        recording.media.requestData();
+        await handed;
+      } catch {
+        // A recorder that cannot hand over its piece now still hands over what it has.
+      }
+    }
+    await recording.queue.drained();
+  }
+
+  return { start, stop, flush };
 }
