@@ -16,6 +16,8 @@ import {
   create,
   list,
   readChunks,
+  readChunksInSteps,
+  READ_STEP_PIECES,
   readNotes,
   recordingsRoot,
   remove,
@@ -144,6 +146,24 @@ describe('chunks', () => {
     expect(readChunks(r, 1, 3)).toEqual(Buffer.concat(pieces.slice(1)));
     expect(readChunks(r, 3, 3).length).toBe(0);
     expect(manifestOnDisk(r)).toMatchObject({ chunkCount: 3, mime: 'audio/webm;codecs=opus' });
+  });
+
+  it('reads many pieces in steps, giving the loop back between them, to the same bytes', async () => {
+    const r = create({ kind: 'encounter' });
+    const many = Array.from({ length: READ_STEP_PIECES * 2 + 5 }, (_, i) => Buffer.from(`p${i};`));
+    for (const piece of many) appendChunk(r, piece, 'audio/webm');
+    // Each turn the loop gets back lets one of these run; one read in a block lets none.
+    let turns = 0;
+    const tick = (): void => {
+      turns += 1;
+      if (turns < 100) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const whole = await readChunksInSteps(r);
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(whole).toEqual(Buffer.concat(many));
+    expect(await readChunksInSteps(r, 3, 7)).toEqual(Buffer.concat(many.slice(3, 7)));
+    expect((await readChunksInSteps(r, 4, 4)).length).toBe(0);
   });
 
   it('keeps the last MIME type when a chunk comes without one', () => {

@@ -282,6 +282,26 @@ export function readChunks(record: Recording, first = 0, end = record.chunkCount
   return Buffer.concat(parts);
 }
 
+/** Pieces read in one turn of the loop by `readChunksInSteps`: a few ms of reading each. */
+export const READ_STEP_PIECES = 12;
+
+/**
+ * `readChunks` for many pieces (an hour's visit is 720): read a step at a time, giving the
+ * loop back between steps, so the pill, the shortcuts and other uploads never wait on it.
+ */
+export async function readChunksInSteps(
+  record: Recording,
+  first = 0,
+  end = record.chunkCount,
+): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let seq = first; seq < end; seq += READ_STEP_PIECES) {
+    if (seq > first) await new Promise((resolve) => setImmediate(resolve));
+    parts.push(readChunks(record, seq, Math.min(end, seq + READ_STEP_PIECES)));
+  }
+  return Buffer.concat(parts);
+}
+
 export function writeNotes(record: Recording, text: string): Recording {
   const data = record.encrypted ? storage().encryptString(text) : Buffer.from(text, 'utf8');
   writeAtomically(join(record.dir, NOTES_FILE), data);

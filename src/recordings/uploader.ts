@@ -20,6 +20,7 @@ import { existsSync } from 'node:fs';
 import {
   onChunkStored,
   readChunks,
+  readChunksInSteps,
   readNotes,
   remove,
   update,
@@ -379,8 +380,11 @@ async function deliver(record: Recording, retry: boolean): Promise<UploadResult>
   if (retry && hasTranscript(await getSession(record.sessionId))) return { ...UNKNOWN_RESULT };
 
   const count = record.chunkCount;
+  // A recording never pushed (offline all along) sends its whole audio here.
   const tail =
-    record.uploadedChunks < count ? readChunks(record, record.uploadedChunks, count) : null;
+    record.uploadedChunks < count
+      ? await readChunksInSteps(record, record.uploadedChunks, count)
+      : null;
   try {
     const result = await finishRecording({
       sessionId: record.sessionId,
@@ -442,7 +446,7 @@ async function separateRequests(record: Recording): Promise<UploadResult> {
   }
   return uploadAudio({
     sessionId: record.sessionId,
-    bytes: readChunks(record),
+    bytes: await readChunksInSteps(record),
     mime: record.mime,
     template: record.template,
   });

@@ -19,6 +19,7 @@ import {
   create,
   list,
   readChunks,
+  READ_STEP_PIECES,
   remove,
   update,
   useRecordingStore,
@@ -237,8 +238,38 @@ function benchStoreCalls(bytesPerS: number): void {
   compare('list() with the visit on disk', listing, name, budget, 'ms', { by: 'max', target: 1 });
   compare('remove() of the visit', removing, name, budget, 'ms', { by: 'max', target: 1 });
   figure('bare rmSync of the same folder (what remove did)', bareRm, 'ms');
-  const whole = [time(() => readChunks(visit))];
-  figure('readChunks of the whole hour (full-upload fallback)', whole, 'ms');
+  // The full upload reads the hour in steps of a few pieces; its longest step is what the
+  // loop waits for, and the joining of the steps is one more block.
+  const steps: number[] = [];
+  const parts: Buffer[] = [];
+  for (let first = 0; first < visit.chunkCount; first += READ_STEP_PIECES) {
+    const end = Math.min(visit.chunkCount, first + READ_STEP_PIECES);
+    steps.push(time(() => parts.push(readChunks(visit, first, end))));
+  }
+  compare(
+    `the full upload's longest read step (${READ_STEP_PIECES} pieces)`,
+    steps,
+    name,
+    budget,
+    'ms',
+    { by: 'max', target: 1 },
+  );
+  compare(
+    'joining the hour for the full upload',
+    [time(() => Buffer.concat(parts))],
+    name,
+    budget,
+    'ms',
+    {
+      by: 'max',
+      target: 1,
+    },
+  );
+  figure(
+    'readChunks of the whole hour in one block (before)',
+    [time(() => readChunks(visit))],
+    'ms',
+  );
   remove(visit);
 }
 
