@@ -20,7 +20,7 @@ import { existsSync } from 'node:fs';
 import {
   onChunkStored,
   readChunks,
-  readNotes,
+  readNotesText,
   remove,
   update,
   type Recording,
@@ -122,9 +122,8 @@ export function noteNewestNotes(id: string, text: string): void {
 function notesToSend(record: Recording): string | null {
   const newest = newestNotes.get(record.id);
   if (newest) return newest.text;
-  const text = readNotes(record);
-  // "" in place of notes that exist means the file could not be read or decrypted just now.
-  return text === '' && record.hasNotes === true ? null : text;
+  // Notes written empty are sent as they are; only notes that cannot be read now are withheld.
+  return readNotesText(record);
 }
 
 /**
@@ -138,6 +137,9 @@ async function sendNotes(record: Recording, sessionId: string): Promise<string |
   await saveDoctorNotes(sessionId, text);
   if (newest && newestNotes.get(record.id) !== newest) return text; // newer ones follow
   if (newest) newest.sent = true;
+  // Sent to a session the manifest does not name (its id could not be written): the session
+  // that gets the audio may be another, so on disk the notes stay unsent.
+  if (record.sessionId !== sessionId) return text;
   try {
     update(record, { notesDirty: false });
   } catch {
@@ -161,6 +163,10 @@ const notesUnsent = (record: Recording): boolean => {
   const newest = newestNotes.get(record.id);
   return newest ? !newest.sent : record.notesDirty === true;
 };
+
+/** The audio went without the notes, which could not be read then: they are still owed. */
+const notesOwed = (record: Recording): boolean =>
+  notesUnsent(record) && record.lastError === NOTES_UNREADABLE_MESSAGE;
 
 export function isHeld(id: string): boolean {
   return held.has(id);
@@ -264,12 +270,23 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
         fresh = true;
       }
       let notesPending = false;
-      if (notesUnsent(record)) {
-        // Before the audio: the note is written from the notes the server holds at that moment.
-        notesPending = (await sendNotes(record, record.sessionId)) === null;
-      }
+      let result: UploadResult;
       // A session this run just started holds no transcript: there is nothing to look for.
-      const result = await deliver(record, attempt === 0 && retry && !fresh);
+      if (attempt === 0 && retry && !fresh && hasTranscript(await getSession(record.sessionId))) {
+        // An earlier attempt whose answer was lost (or the web app's recovery) did it all. The
+        // session's notes are then newer than an unsent copy on disk can be known to be (a
+        // disk that refused them kept an older one), unless the audio went without them.
+        if (notesOwed(record)) {
+          notesPending = (await sendNotes(record, record.sessionId)) === null;
+        }
+        result = { ...UNKNOWN_RESULT };
+      } else {
+        if (notesUnsent(record)) {
+          // Before the audio: the note is written from the notes the server holds at that moment.
+          notesPending = (await sendNotes(record, record.sessionId)) === null;
+        }
+        result = await deliver(record);
+      }
       const sessionId = record.sessionId;
       if (notesPending) {
         // The audio is in; the notes go at the next attempt, so the folder stays for them.
@@ -342,7 +359,12 @@ async function startSessionFor(record: Recording): Promise<void> {
     ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
   });
   try {
-    update(record, { sessionId: session.id, ended: false });
+    // A new session holds no notes: the ones on disk are unsent again, on disk too.
+    update(record, {
+      sessionId: session.id,
+      ended: false,
+      ...(record.hasNotes === undefined ? {} : { notesDirty: record.hasNotes }),
+    });
   } catch (error) {
     void discardSession(session.id);
     throw error;
@@ -374,10 +396,7 @@ async function transcriptNow(record: Recording): Promise<boolean> {
 
 const noAnswer = (error: ApiError): boolean => error.status === undefined;
 
-async function deliver(record: Recording, retry: boolean): Promise<UploadResult> {
-  // An earlier attempt whose answer was lost (or the web app's recovery) may have done it all.
-  if (retry && hasTranscript(await getSession(record.sessionId))) return { ...UNKNOWN_RESULT };
-
+async function deliver(record: Recording): Promise<UploadResult> {
   const count = record.chunkCount;
   const tail =
     record.uploadedChunks < count ? readChunks(record, record.uploadedChunks, count) : null;
