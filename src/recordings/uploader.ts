@@ -17,6 +17,7 @@ import {
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
 import { diag } from '../base/diag.js';
 import { existsSync } from 'node:fs';
+import { belongsHere, currentOrigin } from './origin.js';
 import {
   onChunkStored,
   readChunks,
@@ -29,6 +30,9 @@ import {
 export const NO_AUDIO_MESSAGE = 'No audio was captured';
 /** The notes on disk could not be read back: the recording stays until they can be sent. */
 export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
+/** The server address changed while the recording was being sent: the rest waits for it. */
+export const OTHER_SERVER_MESSAGE =
+  'The recording belongs to another Quorvel server — it is sent when you are signed in there again';
 /** Streaming push periods while recording. */
 export const DICTATION_PUSH_MS = 2000;
 export const VISIT_PUSH_MS = 15000;
@@ -134,6 +138,7 @@ async function sendNotes(record: Recording, sessionId: string): Promise<string |
   const newest = newestNotes.get(record.id);
   const text = notesToSend(record);
   if (text === null) return null;
+  toOwnServer(record);
   await saveDoctorNotes(sessionId, text);
   if (newest && newestNotes.get(record.id) !== newest) return text; // newer ones follow
   if (newest) newest.sent = true;
@@ -168,20 +173,42 @@ const notesUnsent = (record: Recording): boolean => {
 const notesOwed = (record: Recording): boolean =>
   notesUnsent(record) && record.lastError === NOTES_UNREADABLE_MESSAGE;
 
+/**
+ * Checked right before each request of a recording's upload, which reads the server address
+ * as it is sent: nothing of a recording goes to a server it was not made for. A recording
+ * from before origins were kept is bound to the first server it goes to.
+ */
+function toOwnServer(record: Recording): void {
+  if (!record.origin) {
+    const here = currentOrigin();
+    if (here) record.origin = here;
+  }
+  if (!belongsHere(record)) {
+    throw Object.assign(new Error(OTHER_SERVER_MESSAGE), { otherServer: true });
+  }
+}
+
+/** The work stopped because the recording's server is not the one set now. */
+export const isOtherServer = (error: unknown): boolean =>
+  (error as { otherServer?: unknown } | null)?.otherServer === true;
+
 export function isHeld(id: string): boolean {
   return held.has(id);
 }
 
 const reasonOf = (error: unknown): string =>
-  isApiError(error)
-    ? `status=${error.status ?? '-'}${error.timedOut ? ' timeout' : ''}${error.connectionFailed ? ' offline' : ''}`
-    : ((error as NodeJS.ErrnoException | null)?.code ?? 'error');
+  isOtherServer(error)
+    ? 'other-server'
+    : isApiError(error)
+      ? `status=${error.status ?? '-'}${error.timedOut ? ' timeout' : ''}${error.connectionFailed ? ' offline' : ''}`
+      : ((error as NodeJS.ErrnoException | null)?.code ?? 'error');
 
 /** Sends what reached the disk since the last push as the session's next server chunk. */
 export async function pushPending(record: Recording): Promise<void> {
   if (!record.sessionId || record.uploadedChunks >= record.chunkCount) return;
   const count = record.chunkCount;
   const bytes = readChunks(record, record.uploadedChunks, count);
+  toOwnServer(record);
   await uploadChunk({
     recordingId: record.remoteId,
     index: record.uploadIndex,
@@ -272,7 +299,7 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
       let notesPending = false;
       let result: UploadResult;
       // A session this run just started holds no transcript: there is nothing to look for.
-      if (attempt === 0 && retry && !fresh && hasTranscript(await getSession(record.sessionId))) {
+      if (attempt === 0 && retry && !fresh && (await transcribed(record))) {
         // An earlier attempt whose answer was lost (or the web app's recovery) did it all. The
         // session's notes are then newer than an unsent copy on disk can be known to be (a
         // disk that refused them kept an older one), unless the audio went without them.
@@ -323,7 +350,8 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
         if (newest) newest.sent = false;
         continue;
       }
-      countFailure(record, error);
+      // Not a failed attempt: it waits, as it is, for its own server.
+      if (!isOtherServer(error)) countFailure(record, error);
       throw error;
     }
   }
@@ -352,6 +380,7 @@ function forget(record: Recording): void {
  */
 async function startSessionFor(record: Recording): Promise<void> {
   const patient = patients.get(record.id);
+  toOwnServer(record);
   const session = await startEncounter({
     language: record.language,
     kind: record.output === 'text' ? 'text' : 'note',
@@ -366,7 +395,7 @@ async function startSessionFor(record: Recording): Promise<void> {
       ...(record.hasNotes === undefined ? {} : { notesDirty: record.hasNotes }),
     });
   } catch (error) {
-    void discardSession(session.id);
+    if (belongsHere(record)) void discardSession(session.id);
     throw error;
   }
   // Notes sent to an earlier session are not on this one.
@@ -388,10 +417,15 @@ function countFailure(record: Recording, error: unknown): void {
 /** Whether the session holds a transcript now; a failure to ask counts as no. */
 async function transcriptNow(record: Recording): Promise<boolean> {
   try {
-    return hasTranscript(await getSession(record.sessionId));
+    return await transcribed(record);
   } catch {
     return false;
   }
+}
+
+async function transcribed(record: Recording): Promise<boolean> {
+  toOwnServer(record);
+  return hasTranscript(await getSession(record.sessionId));
 }
 
 const noAnswer = (error: ApiError): boolean => error.status === undefined;
@@ -401,6 +435,7 @@ async function deliver(record: Recording): Promise<UploadResult> {
   const tail =
     record.uploadedChunks < count ? readChunks(record, record.uploadedChunks, count) : null;
   try {
+    toOwnServer(record);
     const result = await finishRecording({
       sessionId: record.sessionId,
       recordingId: record.remoteId,
@@ -435,6 +470,7 @@ async function deliver(record: Recording): Promise<UploadResult> {
 /** Older servers: end, one push, finalize from the streamed chunks, and last a full upload. */
 async function separateRequests(record: Recording): Promise<UploadResult> {
   if (!record.ended) {
+    toOwnServer(record);
     await endSession(record.sessionId);
     update(record, { ended: true });
   }
@@ -445,6 +481,7 @@ async function separateRequests(record: Recording): Promise<UploadResult> {
   }
   if (record.uploadIndex > 0 && record.uploadedChunks === record.chunkCount) {
     try {
+      toOwnServer(record);
       return await finalizeRecording({
         sessionId: record.sessionId,
         recordingId: record.remoteId,
@@ -459,9 +496,11 @@ async function separateRequests(record: Recording): Promise<UploadResult> {
       if (error.timedOut) throw error;
     }
   }
+  const bytes = readChunks(record);
+  toOwnServer(record);
   return uploadAudio({
     sessionId: record.sessionId,
-    bytes: readChunks(record),
+    bytes,
     mime: record.mime,
     template: record.template,
   });
