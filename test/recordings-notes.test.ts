@@ -3,7 +3,8 @@
 // only for the session that gets the audio, and a retry never puts older notes over newer.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import { saveDoctorNotes } from '../src/api/workspace.js';
@@ -29,6 +30,22 @@ import { compose } from '../src/shared/visit-notes.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
+/** Which atomic writes the "disk" refuses, by path. */
+const disk = vi.hoisted(() => ({ refuses: null as null | ((path: string) => boolean) }));
+
+vi.mock('../src/base/atomic-write.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/base/atomic-write.js')>();
+  return {
+    ...real,
+    writeFileAtomicSync(path: string, data: string | Uint8Array, options?: AtomicWriteOptions) {
+      if (disk.refuses?.(path)) {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      real.writeFileAtomicSync(path, data, options);
+    },
+  };
+});
+
 let t: SignedIn;
 
 beforeAll(async () => {
@@ -37,6 +54,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 beforeEach(() => {
+  disk.refuses = null;
   resetUploader();
   clearHooks();
   resetPhaseState();
@@ -181,5 +199,49 @@ describe('a retry and the notes the session already holds', () => {
     expect(t.model.sessions.get(id)?.doctor_notes).toBe(newest);
     expect(notesSaves()).toEqual([]);
     expect(t.ws.requests().map((r) => r.path)).toEqual([`/api/sessions/${id}`]);
+  });
+});
+
+/** A visit as the loop records it, its session known. */
+async function recordedVisit(): Promise<Recording> {
+  beginRecord('encounter', 'note', Date.now() - 65_000);
+  beginVisitNotes();
+  const record = create({ kind: 'encounter', owner: currentDoctorId() });
+  loop.active = record;
+  setPhase('recording');
+  const { id } = await startEncounter({ kind: 'note', source: 'visit' });
+  update(record, { sessionId: id });
+  notes.visitRecord = record;
+  for (const seq of [0, 1]) appendChunk(record, webmChunk(seq), 'audio/webm');
+  return record;
+}
+
+describe('newest notes the disk refused', () => {
+  it('are written again once it takes writes, so the older copy never outlives a crash', async () => {
+    const record = await recordedVisit();
+    const doctorNotes = `/api/sessions/${record.sessionId}/doctor-notes`;
+    // The first text reaches the disk, not the session.
+    t.ws.fault({ method: 'PUT', path: doctorNotes, status: 503 });
+    expect(addLine('right shoulder')).toEqual({ ok: true });
+    cancelSave();
+    await saveNotesNow(record);
+    // The newest reaches the session from memory; the disk takes neither it nor the flag.
+    disk.refuses = (path) => path.endsWith('manifest.json') || path.endsWith('notes.bin');
+    expect(addLine('on warfarin')).toEqual({ ok: true });
+    cancelSave();
+    await saveNotesNow(record);
+    const newest = compose(notes.visit.entries);
+    expect(t.model.sessions.get(record.sessionId)?.doctor_notes).toBe(newest);
+
+    // The disk has room again; the finish gets no answer, and the process ends.
+    disk.refuses = null;
+    const session = `/api/sessions/${record.sessionId}`;
+    t.ws.fault({ path: `${session}/finish-recording`, drop: true });
+    t.ws.fault({ path: `${session}/end`, drop: true });
+    await expect(finish(record)).rejects.toThrow();
+    afterCrash(record);
+    await retryPending();
+    expect(list()).toEqual([]);
+    expect(t.model.sessions.get(record.sessionId)?.doctor_notes).toBe(newest);
   });
 });

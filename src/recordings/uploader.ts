@@ -24,6 +24,7 @@ import {
   readNotesText,
   remove,
   update,
+  writeNotes,
   type Recording,
 } from './recordings.js';
 
@@ -75,7 +76,7 @@ const patients = new Map<string, Patient>();
  * The newest visit notes of a recording in this process, and whether the session has them.
  * Kept even when the disk refused them, so an older copy on disk never goes over them.
  */
-const newestNotes = new Map<string, { text: string; sent: boolean }>();
+const newestNotes = new Map<string, { text: string; sent: boolean; stored: boolean }>();
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -117,9 +118,31 @@ export function releaseRecording(id: string): void {
   newestNotes.delete(id);
 }
 
-/** The notepad wrote new notes for a recording: they are the ones every later send takes. */
-export function noteNewestNotes(id: string, text: string): void {
-  newestNotes.set(id, { text, sent: false });
+/**
+ * The notepad's newest notes for a recording: every later send takes them, and they are
+ * written to disk. Raises the disk's refusal; the next send, or the finish, writes them again.
+ */
+export function keepNotes(record: Recording, text: string): void {
+  const newest = { text, sent: false, stored: false };
+  newestNotes.set(record.id, newest);
+  writeNotes(record, text);
+  newest.stored = true;
+}
+
+/**
+ * Newest notes the disk refused are written again before anything more is sent: an older
+ * copy on disk still marked unsent would otherwise outlive this process and, sent by a
+ * retry after a crash, replace the newer notes the session holds.
+ */
+function storeNewestNotes(record: Recording): void {
+  const newest = newestNotes.get(record.id);
+  if (!newest || newest.stored) return;
+  try {
+    writeNotes(record, newest.text);
+    newest.stored = true;
+  } catch {
+    // Still refused: a send of the newest clears the flag on the older copy instead.
+  }
 }
 
 /** The text a notes send takes now: the newest in memory, else the disk's; null: withheld. */
@@ -289,6 +312,7 @@ export function finish(
 
 async function doFinish(record: Recording, retry: boolean): Promise<FinishResult> {
   if (record.chunkCount === 0) throw new Error(NO_AUDIO_MESSAGE);
+  storeNewestNotes(record);
   for (let attempt = 0; ; attempt++) {
     let fresh = false;
     try {
