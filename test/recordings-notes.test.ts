@@ -131,6 +131,51 @@ describe('notes written empty', () => {
   });
 });
 
+describe('a notes write the disk refuses at one step', () => {
+  const cases = [
+    { from: null, to: '[00:01] right shoulder', sent: false },
+    { from: '[00:01] right shoulder', to: '', sent: true },
+    { from: '', to: '[00:03] on warfarin', sent: true },
+    { from: '', to: '[00:03] on warfarin', sent: false },
+    { from: '[00:01] right shoulder', to: '[00:03] on warfarin', sent: true },
+  ];
+  const steps = [1, 2, 3, null];
+  it.each(cases.flatMap((c) => steps.map((refused) => ({ ...c, refused }))))(
+    'from $from (sent: $sent) to "$to", write $refused refused: notes on disk are never marked absent or sent',
+    ({ from, to, sent, refused }) => {
+      const { record } = visit();
+      if (from !== null) writeNotes(record, from);
+      if (sent) update(record, { notesDirty: false });
+      let writes = 0;
+      disk.refuses = () => ++writes === refused;
+      try {
+        writeNotes(record, to);
+      } catch {
+        // As a kill just before that write would leave it.
+      }
+      disk.refuses = null;
+      const [saved] = list().filter((r) => r.id === record.id);
+      const file = readNotesText(saved!);
+      if (file !== '') expect(onDisk(record).hasNotes).toBe(true);
+      if (file !== (from ?? '')) expect(onDisk(record).notesDirty).toBe(true);
+      if (refused === null || refused > writes) {
+        expect(file).toBe(to);
+        expect(onDisk(record)).toMatchObject({ notesDirty: true, hasNotes: to !== '' });
+      }
+    },
+  );
+
+  it('notes of a recording kept unencrypted are read back as written', () => {
+    t.keychain.setAvailable(false);
+    const { record } = visit();
+    t.keychain.setAvailable(true);
+    expect(record.encrypted).toBe(false);
+    writeNotes(record, '[00:04] left knee');
+    expect(readFileSync(join(record.dir, 'notes.bin'), 'utf8')).toBe('[00:04] left knee');
+    expect(readNotesText(record)).toBe('[00:04] left knee');
+  });
+});
+
 /** A visit as the loop starts it, whose session start answers but never reaches the manifest. */
 async function visitWithUnrecordedSession(): Promise<{ record: Recording; hinted: string }> {
   beginRecord('encounter', 'note', Date.now() - 65_000);

@@ -21,6 +21,7 @@ import {
 import { retryPending } from '../src/recordings/retries.js';
 import { finish, OTHER_SERVER_MESSAGE, resetUploader } from '../src/recordings/uploader.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { logMessages } from './support/log.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;
@@ -156,6 +157,9 @@ describe('a server change while a recording waits for its own server', () => {
       } else {
         // Not a failure of the pass: it waits for its own server.
         expect(t.notifications).toEqual([]);
+        expect(logMessages(t.dir)).toContain(
+          `saved recording ${record.id} kept: made for another server`,
+        );
       }
       const [kept, ...more] = list();
       expect(more).toEqual([]);
