@@ -3,7 +3,8 @@
 // the other one) while the recording's finish waits for its own server's answer.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { login, signOut } from '../src/api/auth.js';
 import { startEncounter } from '../src/api/sessions.js';
 import { saveSettings } from '../src/base/config.js';
@@ -24,12 +25,30 @@ import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/se
 import { logMessages } from './support/log.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
+/** Which atomic writes the "disk" refuses, by path. */
+const disk = vi.hoisted(() => ({ refuses: null as null | ((path: string) => boolean) }));
+
+vi.mock('../src/base/atomic-write.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/base/atomic-write.js')>();
+  return {
+    ...real,
+    writeFileAtomicSync(path: string, data: string | Uint8Array, options?: AtomicWriteOptions) {
+      if (disk.refuses?.(path)) {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      real.writeFileAtomicSync(path, data, options);
+    },
+  };
+});
+
 let t: SignedIn;
 let a: Workspace;
 let b: Workspace;
 
 /** One request whose answer is held back, in the client, until the test lets it through. */
 let hold: { url: string; arrived: () => void; release: Promise<void> } | null = null;
+/** Every address the client sent a request to, as it was sent. */
+const sent: string[] = [];
 
 beforeAll(async () => {
   t = await signedInWorkspace();
@@ -42,6 +61,7 @@ beforeAll(async () => {
     net: {
       available: () => true,
       async fetch(url, init) {
+        sent.push(url);
         const answer = base.net.fetch(url, init).then(
           (response) => ({ response }),
           (error: unknown) => ({ error }),
@@ -64,6 +84,8 @@ afterAll(async () => {
   await b.close();
 });
 beforeEach(async () => {
+  disk.refuses = null;
+  sent.length = 0;
   resetUploader();
   for (const ws of [a, b]) {
     ws.clearFaults();
@@ -92,13 +114,17 @@ async function visitOnA(): Promise<{ record: Recording; audio: Buffer }> {
   return { record, audio: Buffer.concat(pieces) };
 }
 
-/** Holds A's answer to the finish, changes the server to B meanwhile, then lets it through. */
-async function serverChangesDuringFinish(record: Recording, run: () => Promise<unknown>) {
+/** Holds A's answer to one request, changes the server to B meanwhile, then lets it through. */
+async function serverChangesDuring(
+  url: string,
+  run: () => Promise<unknown>,
+  before: () => void = () => {},
+) {
   let arrived = () => {};
   let release = () => {};
   const onA = new Promise<void>((resolve) => (arrived = resolve));
   hold = {
-    url: `${a.url}/api/sessions/${record.sessionId}/finish-recording`,
+    url,
     arrived,
     release: new Promise<void>((resolve) => (release = resolve)),
   };
@@ -108,9 +134,13 @@ async function serverChangesDuringFinish(record: Recording, run: () => Promise<u
   );
   await onA;
   await signInTo(b);
+  before();
   release();
   return outcome;
 }
+
+const finishPathOnA = (record: Recording) =>
+  `${a.url}/api/sessions/${record.sessionId}/finish-recording`;
 
 const beyondSignIn = (ws: Workspace) =>
   ws.requests().filter((r) => !r.path.startsWith('/api/auth/'));
@@ -147,7 +177,7 @@ describe('a server change while a recording waits for its own server', () => {
             : { path: finishPath, status: 404, body: { detail: 'Session not found' } },
       );
       t.notifications.length = 0;
-      const outcome = await serverChangesDuringFinish(record, () =>
+      const outcome = await serverChangesDuring(finishPathOnA(record), () =>
         run === 'a finish' ? finish(record) : retryPending({ announceFailure: true }),
       );
 
@@ -182,4 +212,24 @@ describe('a server change while a recording waits for its own server', () => {
       expect(beyondSignIn(b)).toEqual([]);
     },
   );
+});
+
+describe('a session started on its own server after the address changed', () => {
+  it('is not deleted on the new server when the disk cannot keep its id', async () => {
+    const record = create({ kind: 'encounter', owner: TEST_USER.id });
+    for (const seq of [0, 1]) appendChunk(record, webmChunk(seq), 'audio/webm');
+    const outcome = await serverChangesDuring(
+      `${a.url}/api/sessions/start`,
+      () => finish(record),
+      () => {
+        disk.refuses = (path) => path.endsWith('manifest.json');
+      },
+    );
+    disk.refuses = null;
+    expect(outcome).toMatchObject({ error: { code: 'ENOSPC' } });
+    // The delete would be on its way by now: it is sent before the finish rejects.
+    expect(sent.filter((url) => url.startsWith(b.url) && !url.includes('/api/auth/'))).toEqual([]);
+    expect(beyondSignIn(b)).toEqual([]);
+    expect(list().map((r) => r.id)).toEqual([record.id]);
+  });
 });
