@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
-import { list, readChunks, useRecordingStore } from '../src/recordings/recordings.js';
+import { list, readChunks, readNotes, useRecordingStore } from '../src/recordings/recordings.js';
 import { retryPending } from '../src/recordings/retries.js';
 import { TEST_USER } from '../tools/workspace/server.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 import { CAN_MOUNT_TMPFS, mountTmpfs } from './support/tmpfs.js';
 import { chunkBytes } from './fixtures/recordings/chunk-bytes.js';
+import { NOTES_TEXTS } from './fixtures/recordings/notes-texts.js';
 
 const CHILD_SOURCE = fileURLToPath(
   new URL('./fixtures/recordings/append-child.ts', import.meta.url),
@@ -200,3 +201,100 @@ describe.skipIf(!CAN_MOUNT_TMPFS)(
     }, 120_000);
   },
 );
+
+describe('a visit killed between a notes write and the manifest write that goes with it', () => {
+  const NOTES_CHILD_SOURCE = fileURLToPath(
+    new URL('./fixtures/recordings/notes-child.ts', import.meta.url),
+  );
+  const GATE = fileURLToPath(new URL('./fixtures/recordings/write-gate.ts', import.meta.url));
+  let notesChild = '';
+
+  beforeAll(async () => {
+    notesChild = join(workDir, 'notes-child.mjs');
+    await build({
+      entryPoints: [NOTES_CHILD_SOURCE],
+      outfile: notesChild,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'silent',
+      plugins: [
+        {
+          // The store's writes go through the gate; the gate itself reaches the real ones.
+          name: 'write-gate',
+          setup(b) {
+            b.onResolve({ filter: /atomic-write\.js$/ }, (args) =>
+              args.importer.endsWith(join('recordings', 'files.ts')) ? { path: GATE } : undefined,
+            );
+          },
+        },
+      ],
+    });
+  });
+
+  /** Runs the child until it stops after its `after`th write (or ends them all), then kills it. */
+  async function stopAfterWrite(after: number, dataDir: string): Promise<string[]> {
+    const child = spawn(
+      process.execPath,
+      [notesChild, dataDir, TEST_USER.id, t.ws.url, `${after}`],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const lines: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('child did not stop')), CHILD_START_MS);
+      let text = '';
+      child.stdout.on('data', (data: Buffer) => {
+        text += data.toString('utf8');
+        const done = text.split('\n').slice(0, -1);
+        if (done.includes('stopped') || done.includes('done')) {
+          clearTimeout(timer);
+          lines.push(...done);
+          resolve();
+        }
+      });
+      child.once('exit', () => reject(new Error('child ended early')));
+    });
+    child.kill('SIGKILL');
+    await exited;
+    return lines;
+  }
+
+  it('is sent at the next start with the notes its file holds, from before or after the cut, never kept for ever', async () => {
+    const cuts: string[] = [];
+    for (let after = 1; ; after++) {
+      const dataDir = join(workDir, `notes-${after}`);
+      const lines = await stopAfterWrite(after, dataDir);
+      if (lines.includes('done')) break;
+      const call = Number(
+        lines
+          .filter((l) => l.startsWith('notes '))
+          .at(-1)
+          ?.slice(6) ?? NaN,
+      );
+      const file = lines
+        .filter((l) => l.startsWith('wrote '))
+        .at(-1)
+        ?.slice(6);
+      cuts.push(`${call}:${file}`);
+      useRecordingStore(dataDir, createSecureStorage(dataDir, true).port);
+      expect(list(), `cut ${call}:${file}`).toHaveLength(1);
+      const onDisk = readNotes(list()[0]!);
+      const either = [call === 0 ? '' : NOTES_TEXTS[call - 1], NOTES_TEXTS[call]];
+      expect(either, `cut ${call}:${file}`).toContain(onDisk);
+
+      const before = new Set(t.model.sessions.keys());
+      await retryPending();
+      expect(list(), `cut ${call}:${file}`).toEqual([]);
+      const made = [...t.model.sessions.values()].filter((s) => !before.has(s.id));
+      expect(made.map((s) => s.audio?.equals(expected(3)))).toEqual([true]);
+      // The session made in place of the deleted one holds what the file held.
+      expect(made[0]!.doctor_notes, `cut ${call}:${file}`).toBe(onDisk);
+    }
+    // Among them the cut right after the empty notes file, before the manifest says so.
+    expect(cuts).toContain('1:notes.bin');
+  }, 60_000);
+});

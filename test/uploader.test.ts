@@ -171,6 +171,22 @@ describe('streaming a visit', () => {
     }
   });
 
+  it.each([
+    ['a piece came after the one it waits for: that push is sent', 1, 1],
+    ['the piece it waits for is the last: the finish sends it as its tail', 0, 0],
+  ])('at the stop, a push waiting in its grace: %s', async (_case, later, pushes) => {
+    const r = await withSession(recording('dictation'));
+    const stop = startStreaming(r);
+    // The second piece completes a push period: its push waits out the grace.
+    const pieces = append(r, 0, 2);
+    pieces.push(...append(r, 2, later));
+    stop();
+    // Chained after the push, when there is one.
+    await finish(r);
+    expect(paths().filter((p) => p.includes('/chunk'))).toHaveLength(pushes);
+    expect(sessionOf(r.sessionId).audio).toEqual(Buffer.concat(pieces));
+  });
+
   it('does nothing before the session is known', async () => {
     const r = recording();
     append(r, 0, 2);

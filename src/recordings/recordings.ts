@@ -302,10 +302,42 @@ export async function readChunksInSteps(
   return Buffer.concat(parts);
 }
 
+/**
+ * The notes file and the manifest can never disagree in a way that loses or strands notes
+ * after a crash: the manifest says "unsent, and there may be notes" before a non-empty text
+ * lands, and says "no notes" only once the empty text is in place. So `hasNotes` false always
+ * means no notes on disk, and the flag is set whenever the file is newer than the session.
+ */
 export function writeNotes(record: Recording, text: string): Recording {
   const data = record.encrypted ? storage().encryptString(text) : Buffer.from(text, 'utf8');
+  const before: RecordingPatch = {
+    notesDirty: true,
+    hasNotes: record.hasNotes === true || text !== '',
+  };
+  if (record.notesDirty !== before.notesDirty || record.hasNotes !== before.hasNotes) {
+    update(record, before);
+  }
   writeAtomically(join(record.dir, NOTES_FILE), data);
-  return update(record, { notesDirty: true, hasNotes: text !== '' });
+  if (text === '' && record.hasNotes === true) update(record, { hasNotes: false });
+  return record;
+}
+
+/** Notes written, and empty notes written, read back; null: they exist but cannot be read now. */
+export function readNotesText(record: Recording): string | null {
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFile(join(record.dir, NOTES_FILE), { soleName: true });
+  } catch (error) {
+    // Never written (or not yet, when a crash came first): no notes, not unreadable ones.
+    return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? '' : null;
+  }
+  if (!record.encrypted) return bytes.toString('utf8');
+  if (!canEncrypt()) return null;
+  try {
+    return storage().decryptString(bytes);
+  } catch {
+    return null;
+  }
 }
 
 export function readNotes(record: Recording): string {
@@ -317,6 +349,7 @@ export function readNotes(record: Recording): string {
   } catch {
     return '';
   }
+  return readNotesText(record) ?? '';
 }
 
 export function remove(record: Pick<Recording, 'dir'>): void {

@@ -13,6 +13,7 @@ import {
   finish,
   isFinishing,
   isHeld,
+  isOtherServer,
   NOTES_UNREADABLE_MESSAGE,
   releaseRecording,
 } from './uploader.js';
@@ -43,8 +44,13 @@ export function savedRecordingsWaiting(): number {
   return pendingRecordings().filter((r) => r.cancelled !== true).length;
 }
 
+/** A session is deleted only on the recording's own server. */
+async function discardOwnSession(record: Recording): Promise<void> {
+  if (record.sessionId && belongsHere(record)) await discardSession(record.sessionId);
+}
+
 async function clearAway(record: Recording): Promise<void> {
-  if (record.sessionId) await discardSession(record.sessionId);
+  await discardOwnSession(record);
   remove(record);
   releaseRecording(record.id);
 }
@@ -78,8 +84,13 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
         }
         uploaded += 1;
       } catch (error) {
+        if (isOtherServer(error)) {
+          // The server changed while it was sent: it waits on disk for its own.
+          diag(`saved recording ${record.id} kept: made for another server`);
+          continue;
+        }
         if (isApiError(error) && error.unreadableAudio) {
-          if (record.sessionId) await discardSession(record.sessionId);
+          await discardOwnSession(record);
           diag(`saved recording ${record.id} dropped: no readable audio`);
           continue;
         }

@@ -17,19 +17,24 @@ import {
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
 import { diag } from '../base/diag.js';
 import { existsSync } from 'node:fs';
+import { belongsHere, currentOrigin } from './origin.js';
 import {
   onChunkStored,
   readChunks,
   readChunksInSteps,
-  readNotes,
+  readNotesText,
   remove,
   update,
+  writeNotes,
   type Recording,
 } from './recordings.js';
 
 export const NO_AUDIO_MESSAGE = 'No audio was captured';
 /** The notes on disk could not be read back: the recording stays until they can be sent. */
 export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
+/** The server address changed while the recording was being sent: the rest waits for it. */
+export const OTHER_SERVER_MESSAGE =
+  'The recording belongs to another Quorvel server — it is sent when you are signed in there again';
 /** Streaming push periods while recording. */
 export const DICTATION_PUSH_MS = 2000;
 export const VISIT_PUSH_MS = 15000;
@@ -72,7 +77,7 @@ const patients = new Map<string, Patient>();
  * The newest visit notes of a recording in this process, and whether the session has them.
  * Kept even when the disk refused them, so an older copy on disk never goes over them.
  */
-const newestNotes = new Map<string, { text: string; sent: boolean }>();
+const newestNotes = new Map<string, { text: string; sent: boolean; stored: boolean }>();
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -114,18 +119,39 @@ export function releaseRecording(id: string): void {
   newestNotes.delete(id);
 }
 
-/** The notepad wrote new notes for a recording: they are the ones every later send takes. */
-export function noteNewestNotes(id: string, text: string): void {
-  newestNotes.set(id, { text, sent: false });
+/**
+ * The notepad's newest notes for a recording: every later send takes them, and they are
+ * written to disk. Raises the disk's refusal; the next send, or the finish, writes them again.
+ */
+export function keepNotes(record: Recording, text: string): void {
+  const newest = { text, sent: false, stored: false };
+  newestNotes.set(record.id, newest);
+  writeNotes(record, text);
+  newest.stored = true;
+}
+
+/**
+ * Newest notes the disk refused are written again before anything more is sent: an older
+ * copy on disk still marked unsent would otherwise outlive this process and, sent by a
+ * retry after a crash, replace the newer notes the session holds.
+ */
+function storeNewestNotes(record: Recording): void {
+  const newest = newestNotes.get(record.id);
+  if (!newest || newest.stored) return;
+  try {
+    writeNotes(record, newest.text);
+    newest.stored = true;
+  } catch {
+    // Still refused: a send of the newest clears the flag on the older copy instead.
+  }
 }
 
 /** The text a notes send takes now: the newest in memory, else the disk's; null: withheld. */
 function notesToSend(record: Recording): string | null {
   const newest = newestNotes.get(record.id);
   if (newest) return newest.text;
-  const text = readNotes(record);
-  // "" in place of notes that exist means the file could not be read or decrypted just now.
-  return text === '' && record.hasNotes === true ? null : text;
+  // Notes written empty are sent as they are; only notes that cannot be read now are withheld.
+  return readNotesText(record);
 }
 
 /**
@@ -136,9 +162,13 @@ async function sendNotes(record: Recording, sessionId: string): Promise<string |
   const newest = newestNotes.get(record.id);
   const text = notesToSend(record);
   if (text === null) return null;
+  toOwnServer(record);
   await saveDoctorNotes(sessionId, text);
   if (newest && newestNotes.get(record.id) !== newest) return text; // newer ones follow
   if (newest) newest.sent = true;
+  // Sent to a session the manifest does not name (its id could not be written): the session
+  // that gets the audio may be another, so on disk the notes stay unsent.
+  if (record.sessionId !== sessionId) return text;
   try {
     update(record, { notesDirty: false });
   } catch {
@@ -163,20 +193,46 @@ const notesUnsent = (record: Recording): boolean => {
   return newest ? !newest.sent : record.notesDirty === true;
 };
 
+/** The audio went without the notes, which could not be read then: they are still owed. */
+const notesOwed = (record: Recording): boolean =>
+  notesUnsent(record) && record.lastError === NOTES_UNREADABLE_MESSAGE;
+
+/**
+ * Checked right before each request of a recording's upload, which reads the server address
+ * as it is sent: nothing of a recording goes to a server it was not made for. A recording
+ * from before origins were kept is bound to the first server it goes to.
+ */
+function toOwnServer(record: Recording): void {
+  if (!record.origin) {
+    const here = currentOrigin();
+    if (here) record.origin = here;
+  }
+  if (!belongsHere(record)) {
+    throw Object.assign(new Error(OTHER_SERVER_MESSAGE), { otherServer: true });
+  }
+}
+
+/** The work stopped because the recording's server is not the one set now. */
+export const isOtherServer = (error: unknown): boolean =>
+  (error as { otherServer?: unknown } | null)?.otherServer === true;
+
 export function isHeld(id: string): boolean {
   return held.has(id);
 }
 
 const reasonOf = (error: unknown): string =>
-  isApiError(error)
-    ? `status=${error.status ?? '-'}${error.timedOut ? ' timeout' : ''}${error.connectionFailed ? ' offline' : ''}`
-    : ((error as NodeJS.ErrnoException | null)?.code ?? 'error');
+  isOtherServer(error)
+    ? 'other-server'
+    : isApiError(error)
+      ? `status=${error.status ?? '-'}${error.timedOut ? ' timeout' : ''}${error.connectionFailed ? ' offline' : ''}`
+      : ((error as NodeJS.ErrnoException | null)?.code ?? 'error');
 
 /** Sends what reached the disk since the last push as the session's next server chunk. */
 export async function pushPending(record: Recording): Promise<void> {
   if (!record.sessionId || record.uploadedChunks >= record.chunkCount) return;
   const count = record.chunkCount;
   const bytes = readChunks(record, record.uploadedChunks, count);
+  toOwnServer(record);
   await uploadChunk({
     recordingId: record.remoteId,
     index: record.uploadIndex,
@@ -257,6 +313,7 @@ export function finish(
 
 async function doFinish(record: Recording, retry: boolean): Promise<FinishResult> {
   if (record.chunkCount === 0) throw new Error(NO_AUDIO_MESSAGE);
+  storeNewestNotes(record);
   for (let attempt = 0; ; attempt++) {
     let fresh = false;
     try {
@@ -265,12 +322,23 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
         fresh = true;
       }
       let notesPending = false;
-      if (notesUnsent(record)) {
-        // Before the audio: the note is written from the notes the server holds at that moment.
-        notesPending = (await sendNotes(record, record.sessionId)) === null;
-      }
+      let result: UploadResult;
       // A session this run just started holds no transcript: there is nothing to look for.
-      const result = await deliver(record, attempt === 0 && retry && !fresh);
+      if (attempt === 0 && retry && !fresh && (await transcribed(record))) {
+        // An earlier attempt whose answer was lost (or the web app's recovery) did it all. The
+        // session's notes are then newer than an unsent copy on disk can be known to be (a
+        // disk that refused them kept an older one), unless the audio went without them.
+        if (notesOwed(record)) {
+          notesPending = (await sendNotes(record, record.sessionId)) === null;
+        }
+        result = { ...UNKNOWN_RESULT };
+      } else {
+        if (notesUnsent(record)) {
+          // Before the audio: the note is written from the notes the server holds at that moment.
+          notesPending = (await sendNotes(record, record.sessionId)) === null;
+        }
+        result = await deliver(record);
+      }
       const sessionId = record.sessionId;
       if (notesPending) {
         // The audio is in; the notes go at the next attempt, so the folder stays for them.
@@ -307,7 +375,8 @@ async function doFinish(record: Recording, retry: boolean): Promise<FinishResult
         if (newest) newest.sent = false;
         continue;
       }
-      countFailure(record, error);
+      // Not a failed attempt: it waits, as it is, for its own server.
+      if (!isOtherServer(error)) countFailure(record, error);
       throw error;
     }
   }
@@ -336,6 +405,7 @@ function forget(record: Recording): void {
  */
 async function startSessionFor(record: Recording): Promise<void> {
   const patient = patients.get(record.id);
+  toOwnServer(record);
   const session = await startEncounter({
     language: record.language,
     kind: record.output === 'text' ? 'text' : 'note',
@@ -343,9 +413,14 @@ async function startSessionFor(record: Recording): Promise<void> {
     ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
   });
   try {
-    update(record, { sessionId: session.id, ended: false });
+    // A new session holds no notes: the ones on disk are unsent again, on disk too.
+    update(record, {
+      sessionId: session.id,
+      ended: false,
+      ...(record.hasNotes === undefined ? {} : { notesDirty: record.hasNotes }),
+    });
   } catch (error) {
-    void discardSession(session.id);
+    if (belongsHere(record)) void discardSession(session.id);
     throw error;
   }
   // Notes sent to an earlier session are not on this one.
@@ -367,18 +442,20 @@ function countFailure(record: Recording, error: unknown): void {
 /** Whether the session holds a transcript now; a failure to ask counts as no. */
 async function transcriptNow(record: Recording): Promise<boolean> {
   try {
-    return hasTranscript(await getSession(record.sessionId));
+    return await transcribed(record);
   } catch {
     return false;
   }
 }
 
+async function transcribed(record: Recording): Promise<boolean> {
+  toOwnServer(record);
+  return hasTranscript(await getSession(record.sessionId));
+}
+
 const noAnswer = (error: ApiError): boolean => error.status === undefined;
 
-async function deliver(record: Recording, retry: boolean): Promise<UploadResult> {
-  // An earlier attempt whose answer was lost (or the web app's recovery) may have done it all.
-  if (retry && hasTranscript(await getSession(record.sessionId))) return { ...UNKNOWN_RESULT };
-
+async function deliver(record: Recording): Promise<UploadResult> {
   const count = record.chunkCount;
   // A recording never pushed (offline all along) sends its whole audio here.
   const tail =
@@ -386,6 +463,7 @@ async function deliver(record: Recording, retry: boolean): Promise<UploadResult>
       ? await readChunksInSteps(record, record.uploadedChunks, count)
       : null;
   try {
+    toOwnServer(record);
     const result = await finishRecording({
       sessionId: record.sessionId,
       recordingId: record.remoteId,
@@ -420,6 +498,7 @@ async function deliver(record: Recording, retry: boolean): Promise<UploadResult>
 /** Older servers: end, one push, finalize from the streamed chunks, and last a full upload. */
 async function separateRequests(record: Recording): Promise<UploadResult> {
   if (!record.ended) {
+    toOwnServer(record);
     await endSession(record.sessionId);
     update(record, { ended: true });
   }
@@ -430,6 +509,7 @@ async function separateRequests(record: Recording): Promise<UploadResult> {
   }
   if (record.uploadIndex > 0 && record.uploadedChunks === record.chunkCount) {
     try {
+      toOwnServer(record);
       return await finalizeRecording({
         sessionId: record.sessionId,
         recordingId: record.remoteId,
@@ -444,9 +524,11 @@ async function separateRequests(record: Recording): Promise<UploadResult> {
       if (error.timedOut) throw error;
     }
   }
+  const bytes = await readChunksInSteps(record);
+  toOwnServer(record);
   return uploadAudio({
     sessionId: record.sessionId,
-    bytes: await readChunksInSteps(record),
+    bytes,
     mime: record.mime,
     template: record.template,
   });

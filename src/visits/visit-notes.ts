@@ -3,8 +3,8 @@
 // next-visit notes into a visit, and what a stopped, discarded or signed-out visit leaves.
 import { isApiError } from '../api/errors.js';
 import { currentDoctorId } from '../api/tokens.js';
-import { writeNotes, type Recording } from '../recordings/recordings.js';
-import { noteNewestNotes, saveNotes } from '../recordings/uploader.js';
+import type { Recording } from '../recordings/recordings.js';
+import { keepNotes, saveNotes } from '../recordings/uploader.js';
 import type { Answer } from '../shared/contract.js';
 import { add, compose, remove, type NoteEntry } from '../shared/visit-notes.js';
 import { diag } from '../base/diag.js';
@@ -84,9 +84,8 @@ export function persistNotes(): void {
   if (!record) return;
   const text = compose(notes.visit.entries);
   // The newest notes live in memory too: a copy the disk refused is still the one sent.
-  noteNewestNotes(record.id, text);
   try {
-    writeNotes(record, text);
+    keepNotes(record, text);
   } catch (error) {
     // The save below still runs; the message is the file system's, never the notes.
     const code = (error as NodeJS.ErrnoException | null)?.code;
