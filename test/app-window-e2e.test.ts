@@ -61,6 +61,68 @@ describe('the app window', () => {
     expect(app.windows.windowOf('app')).toBeNull();
   });
 
+  it('closes at a sign-out from the tray, and the next person gets the sign-in window', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
+    const page = await openApp(app);
+    signOutFromTray();
+    await waitFor(
+      () => app!.windows.windowOf('app'),
+      (w) => w === null,
+    );
+    await waitFor(
+      () => page.isClosed(),
+      (closed) => closed,
+    );
+    await waitFor(
+      () => app!.control.app().dockVisible,
+      (v) => v === false,
+    );
+    // The next person at the computer gets the sign-in window, not the workspace.
+    app.appWindow.openMainApp();
+    await app.loginWindow();
+    expect(app.windows.windowOf('app')).toBeNull();
+  });
+
+  it('hands each load the token that holds then: none after a sign-out or for another server', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const token = app.config.loadDeviceToken() ?? '';
+    const bridgeAfterReload = async (): Promise<string> => {
+      await page.reload();
+      await page.waitForSelector('#bridge:not(:text("-"))');
+      return text(page, '#bridge');
+    };
+    const held = (): unknown =>
+      page.evaluate(() => (globalThis as { __qvDesktop?: { deviceToken: string } }).__qvDesktop);
+
+    // Signed out underneath a window that is still open: the reloaded page gets no token.
+    app.auth.signOut();
+    expect(await bridgeAfterReload()).toBe('none');
+    expect(await held()).toMatchObject({ deviceToken: '' });
+
+    // Signed in again, the next load has it again.
+    app.config.saveDeviceToken(token);
+    expect(await bridgeAfterReload()).toBe('token');
+
+    // A token another server issued is not handed to this one: the page sends it nowhere. The
+    // desktop's own check after the load then finds it is not this server's and signs out.
+    const sentByPage: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/device/refresh') {
+        sentByPage.push(request.postDataJSON());
+      }
+    });
+    app.config.saveSettings({ deviceTokenOrigin: 'https://other.example.test' });
+    await page.reload().catch(() => undefined);
+    await waitFor(
+      () => app!.windows.windowOf('app'),
+      (w) => w === null,
+    );
+    expect(sentByPage).toEqual([]);
+    expect(app.log()).toContain('signed out (device token refused)');
+  });
+
   it('signed out, opening it opens the sign-in window instead', async () => {
     app = await startDesktopApp({ appWindow: true });
     app.appWindow.openMainApp();
