@@ -149,7 +149,16 @@ describe('the app window on the desktop runtime', () => {
       navigation('file:///etc/hosts'),
       navigation('quorvel-test://run'),
     ];
-    for (const event of events) contents.emit('will-navigate', event);
+    // Pages open one outside link a second.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const event of events) {
+        contents.emit('will-navigate', event);
+        vi.setSystemTime(Date.now() + 1000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     expect(events.map((e) => e.prevented)).toEqual([false, true, true, true, true]);
     const redirect = navigation('https://elsewhere.test/sso');
     contents.emit('will-redirect', redirect);

@@ -13,7 +13,7 @@ import { devOverride } from '../base/dev-overrides.js';
 import { diag, diagLimited } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
-import { openExternalSafe } from '../base/open-external.js';
+import { openExternalFromPage } from '../base/open-external.js';
 import { port } from '../base/runtime.js';
 import { signInFromAppWindow } from '../account/sign-in.js';
 import { navigationAllowed, windowOpenDecision } from '../base/web-guard.js';
@@ -46,7 +46,7 @@ export const appGuard: WindowGuard = {
       // After the refusal has been answered: the check may close the window that asked.
       setImmediate(() => void signInFromAppWindow());
     } else if (decision === 'external') {
-      openExternalSafe(url);
+      openExternalFromPage(url);
     } else {
       diagLimited('window-open', `window.open blocked (${loggedAddress(url)})`);
     }
@@ -55,7 +55,7 @@ export const appGuard: WindowGuard = {
   navigate(url, currentUrl, redirect) {
     const allowed = navigationAllowed(url, currentOrigin(), currentUrl, isLocalPage);
     // A refused redirect is only cancelled: the server chose it, not the user.
-    if (!allowed && !redirect) openExternalSafe(url);
+    if (!allowed && !redirect) openExternalFromPage(url);
     return allowed;
   },
 };
