@@ -7,10 +7,8 @@ import { currentPort } from './runtime.js';
 export type DevOverride =
   'QUORVEL_OSASCRIPT' | 'QUORVEL_POWERSHELL' | 'QUORVEL_LATEST_URL' | 'QUORVEL_DEVTOOLS';
 
-/** Whether this run is the installed, packaged app. */
-export function packagedRun(): boolean {
-  return currentPort()?.isPackaged === true;
-}
+/** Whether this run is the installed, packaged app (whose start sets the port first of all). */
+const packagedRun = (): boolean => currentPort()?.isPackaged === true;
 
 /** The override's value in a development run; "" when unset, and always in the packaged app. */
 export function devOverride(name: DevOverride, env: NodeJS.ProcessEnv = process.env): string {

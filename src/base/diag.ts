@@ -76,7 +76,12 @@ function moveAside(): string {
 function startOver(): number {
   const aside = moveAside();
   const fd = openSync(logPath, APPEND_FLAGS | constants.O_EXCL, LOG_FILE_MODE);
-  writeSync(fd, logLine(`${LOG_FILE} was not a file of its own: moved aside to ${aside}`));
+  try {
+    writeSync(fd, logLine(`${LOG_FILE} was not a file of its own: moved aside to ${aside}`));
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
   return fd;
 }
 
