@@ -12,13 +12,17 @@ const runAs = (isPackaged: boolean): void => usePort({ isPackaged } as Port);
 afterEach(() => vi.unstubAllEnvs());
 
 describe('development overrides', () => {
-  const env = { QUORVEL_OSASCRIPT: '/tmp/other', QUORVEL_POWERSHELL: 'C:\\other.exe' };
+  const env = { QUORVEL_OSASCRIPT: 'other-osascript', QUORVEL_POWERSHELL: 'C:\\other.exe' };
   const exists = (): boolean => true;
   it.each([
     [
       'a development run',
       false,
-      { osascript: '/tmp/other', powershell: 'C:\\other.exe', feed: 'http://127.0.0.1:7/f.json' },
+      {
+        osascript: 'other-osascript',
+        powershell: 'C:\\other.exe',
+        feed: 'http://127.0.0.1:7/f.json',
+      },
     ],
     [
       'the packaged app',
