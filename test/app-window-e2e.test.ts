@@ -2,7 +2,9 @@
 // device token only on the server origin, the link guard on real clicks, pop-ups and
 // redirects, the microphone rule, and the web app saying its sign-in is gone.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_LINK_GAP_MS } from '../src/base/open-external.js';
+import { APP_CHECK_GAP_MS } from '../src/account/sign-in.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
@@ -61,6 +63,68 @@ describe('the app window', () => {
     expect(app.windows.windowOf('app')).toBeNull();
   });
 
+  it('closes at a sign-out from the tray, and the next person gets the sign-in window', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const { signOutFromTray } = await import('../src/account/sign-out.js');
+    const page = await openApp(app);
+    signOutFromTray();
+    await waitFor(
+      () => app!.windows.windowOf('app'),
+      (w) => w === null,
+    );
+    await waitFor(
+      () => page.isClosed(),
+      (closed) => closed,
+    );
+    await waitFor(
+      () => app!.control.app().dockVisible,
+      (v) => v === false,
+    );
+    // The next person at the computer gets the sign-in window, not the workspace.
+    app.appWindow.openMainApp();
+    await app.loginWindow();
+    expect(app.windows.windowOf('app')).toBeNull();
+  });
+
+  it('hands each load the token that holds then: none after a sign-out or for another server', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const token = app.config.loadDeviceToken() ?? '';
+    const bridgeAfterReload = async (): Promise<string> => {
+      await page.reload();
+      await page.waitForSelector('#bridge:not(:text("-"))');
+      return text(page, '#bridge');
+    };
+    const held = (): unknown =>
+      page.evaluate(() => (globalThis as { __qvDesktop?: { deviceToken: string } }).__qvDesktop);
+
+    // Signed out underneath a window that is still open: the reloaded page gets no token.
+    app.auth.signOut();
+    expect(await bridgeAfterReload()).toBe('none');
+    expect(await held()).toMatchObject({ deviceToken: '' });
+
+    // Signed in again, the next load has it again.
+    app.config.saveDeviceToken(token);
+    expect(await bridgeAfterReload()).toBe('token');
+
+    // A token another server issued is not handed to this one: the page sends it nowhere. The
+    // desktop's own check after the load then finds it is not this server's and signs out.
+    const sentByPage: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/device/refresh') {
+        sentByPage.push(request.postDataJSON());
+      }
+    });
+    app.config.saveSettings({ deviceTokenOrigin: 'https://other.example.test' });
+    await page.reload().catch(() => undefined);
+    await waitFor(
+      () => app!.windows.windowOf('app'),
+      (w) => w === null,
+    );
+    expect(sentByPage).toEqual([]);
+    expect(app.log()).toContain('signed out (device token refused)');
+  });
+
   it('signed out, opening it opens the sign-in window instead', async () => {
     app = await startDesktopApp({ appWindow: true });
     app.appWindow.openMainApp();
@@ -103,6 +167,7 @@ describe('the app window', () => {
       () => app!.control.openedExternal(),
       (list) => list.length > 0,
     );
+    const firstOpenedAt = Date.now();
     expect(app.control.openedExternal()).toEqual([`${other(app)}/elsewhere`]);
     expect(page.url()).toBe(before);
     expect(await text(page, '#home')).toBe('Quorvel workspace');
@@ -112,6 +177,10 @@ describe('the app window', () => {
     await page.waitForURL(`${app.ws.url}/patients`);
     await page.waitForSelector('#who:not(:text("-"))');
 
+    // Pages open one outside link a second: the next one below comes after that.
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, firstOpenedAt + PAGE_LINK_GAP_MS - Date.now())),
+    );
     // A file or an app's own scheme goes nowhere.
     await page.click('#file');
     await page.click('#custom', { noWaitAfter: true });
@@ -227,6 +296,56 @@ describe('the app window', () => {
     await elsewherePage.click('#mic');
     await elsewherePage.waitForSelector('#mic-result:not(:text("-"))');
     expect(await text(elsewherePage, '#mic-result')).toBe('NotAllowedError');
+  });
+
+  it('opens outside links a page asks for in a loop at most once a second, and logs the rest as a count', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const page = await openApp(app);
+    const target = `${other(app)}/elsewhere`;
+    const started = Date.now();
+    await page.evaluate(`for (let i = 0; i < 50; i += 1) window.open(${JSON.stringify(target)})`);
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (list) => list.length > 0,
+    );
+    // The fifty were answered: a later blocked pop-up's log line stands after them.
+    await page.evaluate(`window.open('ftp://files.example.test/')`);
+    await waitFor(
+      () => app!.log(),
+      (log) => log.some((line) => line.startsWith('window.open blocked (ftp:')),
+    );
+    // Chromium opens the pop-ups one by one: at most one link for each second that took.
+    const seconds = Math.floor((Date.now() - started) / PAGE_LINK_GAP_MS);
+    const opened = app.control.openedExternal();
+    expect(opened.length).toBeLessThanOrEqual(1 + seconds);
+    expect(opened.every((url) => url === target)).toBe(true);
+    const refusals = app.log().filter((l) => l.startsWith('outside link from a page not opened'));
+    expect(refusals[0]).toBe('outside link from a page not opened: one a second');
+    expect(refusals.length).toBeLessThanOrEqual(1 + seconds);
+  });
+
+  it("the sign-in check: at most one every few seconds, and the server's unreadable answer stays out of the log", async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    const refreshes = (): number => app!.ws.requestsTo('/api/auth/device/refresh').length;
+    app.ws.fault({ path: '/api/auth/device/refresh', garbage: true });
+    await app.signIn.signInFromAppWindow();
+    expect(refreshes()).toBe(1);
+    expect(app.log()).toContain('app window sign-in check: SyntaxError');
+    expect(app.log().join('\n')).not.toMatch(/token"|not json|Unexpected/);
+
+    // Asked again at once (a page saying so at every load): nothing is asked of the server.
+    await app.signIn.signInFromAppWindow();
+    await app.signIn.signInFromAppWindow();
+    expect(refreshes()).toBe(1);
+    expect(app.log()).toContain('app window sign-in check skipped: one every 5 s');
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + APP_CHECK_GAP_MS });
+    try {
+      await app.signIn.signInFromAppWindow();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(refreshes()).toBe(2);
   });
 
   it('a web app whose sign-in is gone: the desktop token refused leads to the sign-in window once', async () => {

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { diag, diagLimited, logLine, useLogFolder } from '../src/base/diag.js';
 import { tempFolder } from './support/temp.js';
@@ -50,6 +59,47 @@ describe('the diagnostics log', () => {
       writeFileSync(old, '', { mode: 0o644 });
       useLogFolder(folder.dir);
       expect(statSync(old).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  // Something else at the log's name: a link to a file of the user's (or to where one would
+  // be created), a second name of such a file, a folder.
+  const NOT_OURS: Array<[string, (log: string, elsewhere: string) => void]> = [
+    ['a link to a file elsewhere', (log, elsewhere) => symlinkSync(elsewhere, log)],
+    ['a link to nothing yet', (log, elsewhere) => symlinkSync(`${elsewhere}-new`, log)],
+    ['a second name of a file elsewhere', (log, elsewhere) => linkSync(elsewhere, log)],
+    ['a folder', (log) => mkdirSync(log)],
+  ];
+
+  it.skipIf(process.platform === 'win32').each(NOT_OURS)(
+    'moves %s aside and starts a log of its own, touching nothing elsewhere',
+    (_, plant) => {
+      folder = tempFolder();
+      const appDir = join(folder.dir, 'app');
+      const outside = join(folder.dir, 'outside');
+      mkdirSync(appDir);
+      mkdirSync(outside);
+      const elsewhere = join(outside, 'notes.txt');
+      writeFileSync(elsewhere, "the user's own file\n", { mode: 0o644 });
+      const log = join(appDir, 'desktop.log');
+      plant(log, elsewhere);
+
+      useLogFolder(appDir);
+      diag('first');
+      diag('second');
+
+      expect(readFileSync(elsewhere, 'utf8')).toBe("the user's own file\n");
+      expect(statSync(elsewhere).mode & 0o777).toBe(0o644);
+      expect(readdirSync(outside)).toEqual(['notes.txt']);
+      const stat = lstatSync(log);
+      expect(stat.isFile() && stat.nlink === 1 && (stat.mode & 0o777) === 0o600).toBe(true);
+      const [aside] = readdirSync(appDir).filter((name) => name !== 'desktop.log');
+      expect(aside).toMatch(/^desktop\.log\.moved-\d+$/);
+      expect(logMessages(appDir)).toEqual([
+        `desktop.log was not a file of its own: moved aside to ${aside}`,
+        'first',
+        'second',
+      ]);
     },
   );
 

@@ -86,6 +86,59 @@ describe('the app window on the desktop runtime', () => {
     }
   });
 
+  it('answers each load of the page with the token that holds then', async () => {
+    const { win } = await openAppWindowWith();
+    const config = await import('../src/base/config.js');
+    const auth = await import('../src/api/auth.js');
+    win.webContents.mainFrame = double.fakeFrame(SERVER, `${SERVER}/home`);
+    const load = (): unknown =>
+      double.sendToMain('qv:web-app-startup', double.ipcEventFrom(win.webContents)).returnValue;
+    const cases: Array<[string, () => void, string]> = [
+      ['signed in', () => undefined, 'device-token-1'],
+      ['signed out while the window stays', () => auth.signOut(), ''],
+      ['signed in again', () => config.saveDeviceToken('device-token-2'), 'device-token-2'],
+      [
+        'a token another server issued',
+        () => config.saveSettings({ deviceTokenOrigin: 'https://other.example.test' }),
+        '',
+      ],
+      [
+        'its own server again',
+        () => config.saveSettings({ deviceTokenOrigin: SERVER }),
+        'device-token-2',
+      ],
+      [
+        'the server changed since it opened',
+        () => config.saveSettings({ serverUrl: 'https://b.example.test/' }),
+        '',
+      ],
+    ];
+    for (const [label, change, token] of cases) {
+      change();
+      expect({ label, answer: load() }).toEqual({
+        label,
+        answer: { deviceToken: token, serverOrigin: SERVER },
+      });
+    }
+  });
+
+  it.each([
+    ['a development run', false, [[expect.any(Number), { mode: 'detach' }]]],
+    ['the packaged app', true, []],
+  ] as const)(
+    '%s: QUORVEL_DEVTOOLS=1 opens the developer tools only there',
+    async (_, packaged, calls) => {
+      double.app.isPackaged = packaged;
+      vi.stubEnv('QUORVEL_DEVTOOLS', '1');
+      try {
+        await openAppWindow();
+        expect(double.callsOf('webContents.openDevTools')).toEqual(calls);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
   it('keeps the window on the server and sends other links to the browser, safe ones only', async () => {
     const win = await openAppWindow();
     const contents = win.webContents;
@@ -96,7 +149,16 @@ describe('the app window on the desktop runtime', () => {
       navigation('file:///etc/hosts'),
       navigation('quorvel-test://run'),
     ];
-    for (const event of events) contents.emit('will-navigate', event);
+    // Pages open one outside link a second.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const event of events) {
+        contents.emit('will-navigate', event);
+        vi.setSystemTime(Date.now() + 1000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     expect(events.map((e) => e.prevented)).toEqual([false, true, true, true, true]);
     const redirect = navigation('https://elsewhere.test/sso');
     contents.emit('will-redirect', redirect);

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FALLBACK_NOTE_TYPES,
+  MAX_NOTE_TYPES,
   loadNoteTypes,
   noteTypeName,
   noteTypes,
   resetNoteTypes,
   sortNoteTypes,
 } from '../src/api/note-types.js';
+import { useLogFolder } from '../src/base/diag.js';
+import { logMessages } from './support/log.js';
+import { tempFolder } from './support/temp.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;
@@ -45,4 +49,32 @@ describe('note types', () => {
     expect(noteTypeName('custom:cardio')).toBe('Cardiology follow-up');
     expect(noteTypeName('gone')).toBe('Note');
   });
+
+  it.each([
+    [302, 'note types dropped=102 kept=200'],
+    [200, null],
+    [3, null],
+  ] as const)(
+    'a list of %i keeps at most 200, the everyday types among them, and logs how many went',
+    async (count, logged) => {
+      const logs = tempFolder();
+      useLogFolder(logs.dir);
+      const custom = Array.from({ length: count - 2 }, (_, i) => ({
+        id: `custom:${i}`,
+        name: `Custom ${i}`,
+        is_builtin: false,
+      }));
+      const soap = { id: 'soap', name: 'SOAP', is_builtin: true };
+      const progress = { id: 'progress', name: 'Progress', is_builtin: true };
+      t.ws.fault({ path: '/api/templates', status: 200, body: [...custom, soap, progress] });
+      const loaded = await loadNoteTypes();
+      expect(loaded).toHaveLength(Math.min(count, MAX_NOTE_TYPES));
+      expect(loaded.slice(0, 3).map((x) => x.id)).toEqual(['soap', 'progress', 'custom:0']);
+      expect(loaded.at(-1)?.id).toBe(`custom:${Math.min(count, MAX_NOTE_TYPES) - 3}`);
+      const lines = logMessages(logs.dir).filter((l) => l.startsWith('note types dropped'));
+      useLogFolder('');
+      logs.remove();
+      expect(lines).toEqual(logged ? [logged] : []);
+    },
+  );
 });

@@ -247,6 +247,13 @@ describe('credentials go only to the server that issued them', () => {
   }, 60_000);
 
   it('another server: the user is signed out and neither token ever reaches it', async () => {
+    // The workspace window of the server before goes too.
+    hooks.call('openMainApp');
+    await waitFor(
+      () => desk.windows.windowOf('app'),
+      (w) => w !== null,
+      10_000,
+    );
     const page = await settingsPage();
     await page.fill('#serverUrl', other.url);
     await page.click('#save');
@@ -258,6 +265,7 @@ describe('credentials go only to the server that issued them', () => {
     expect(desk.config.loadSettings().serverUrl).toBe(other.url);
     expect(tokens.accessTokenNow()).toBe('');
     expect(desk.log()).toContain('server address changed: signing out');
+    expect(desk.windows.windowOf('app')).toBeNull();
     // The sign-in window opens for the new server.
     await waitFor(
       () => desk.windows.windowOf('login'),

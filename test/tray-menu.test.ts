@@ -369,6 +369,15 @@ describe('the shared sub-menus', () => {
       'soap',
       ['H&P', 'Mine'],
     ],
+    [
+      'a name longer than a menu can show, cut at 80 characters',
+      [
+        { id: 'custom:80', name: 'x'.repeat(80), builtin: false },
+        { id: 'custom:long', name: `${'y'.repeat(79)}zz`, builtin: false },
+      ],
+      'custom:long',
+      ['x'.repeat(80), `${'y'.repeat(79)}… ticked`],
+    ],
   ])('note types: %s', (_name, noteTypes, noteTemplate, expected) => {
     expect(lines(noteTypeMenuItems(state({ noteTypes, noteTemplate }), actions))).toEqual(expected);
   });

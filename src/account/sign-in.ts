@@ -2,11 +2,11 @@
 // (the newest click wins), and what happens when the app finds itself signed out unasked.
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
-import { ApiError } from '../api/errors.js';
+import { ApiError, isApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
-import { diag } from '../base/diag.js';
+import { diag, diagLimited } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { currentPhase, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
@@ -17,14 +17,31 @@ export const LOGIN_HEIGHT_PX = 540;
 /** Within this time an unasked sign-out leaves an open sign-in window where it is. */
 export const REFRONT_AFTER_MS = 60_000;
 export const APP_CHECK_LOG_CHARS = 80;
+/**
+ * At most one app-window sign-in check in this time: a page that says its sign-in is gone at
+ * every load cannot drive a loop of closing and reopening the window.
+ */
+export const APP_CHECK_GAP_MS = 5000;
 
 let attempt: BrowserAttempt<unknown> | null = null;
 let unaskedOpenedAt = 0;
 let appCheckRunning = false;
+let appCheckStartedAt = Number.NEGATIVE_INFINITY;
 let endsAtQuit = false;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
+
+/**
+ * A failed check as the log has it: the app's own words for its own server errors, else the
+ * error's kind only (a parser's message quotes the answer it could not read).
+ */
+const checkFailureText = (error: unknown): string =>
+  isApiError(error) && !error.detail
+    ? error.message.slice(0, APP_CHECK_LOG_CHARS)
+    : error instanceof Error
+      ? error.name || 'Error'
+      : typeof error;
 
 function bringForward(name: 'login' | 'app'): boolean {
   const window = windowOf(name);
@@ -149,6 +166,12 @@ export async function signInFromAppWindow(): Promise<void> {
     return;
   }
   if (appCheckRunning) return;
+  const now = Date.now();
+  if (now >= appCheckStartedAt && now - appCheckStartedAt < APP_CHECK_GAP_MS) {
+    diagLimited('app-check', 'app window sign-in check skipped: one every 5 s');
+    return;
+  }
+  appCheckStartedAt = now;
   appCheckRunning = true;
   try {
     await refreshAccess();
@@ -163,7 +186,7 @@ export async function signInFromAppWindow(): Promise<void> {
     }
   } catch (error) {
     // A refusal (401) has already reached the signed-out handler.
-    diag(`app window sign-in check: ${messageOf(error).slice(0, APP_CHECK_LOG_CHARS)}`);
+    diag(`app window sign-in check: ${checkFailureText(error)}`);
   } finally {
     appCheckRunning = false;
   }

@@ -36,6 +36,8 @@ export function signOutFromTray(): void {
   signOut();
   endBrowserSignIn();
   diag('signed out from the tray');
+  // The next person at this computer must not find the previous doctor's workspace.
+  closeWindow('app');
   forgetUserData();
   destroyPill();
   call('refreshTray');

@@ -24,6 +24,9 @@ export const FALLBACK_NOTE_TYPES: readonly NoteType[] = Object.freeze([
   { id: 'patient_instructions', name: 'Patient instructions', builtin: true },
 ]);
 
+/** Each note type is a menu item: a server's list beyond this is cut, everyday types kept. */
+export const MAX_NOTE_TYPES = 200;
+
 let current: NoteType[] = [...FALLBACK_NOTE_TYPES];
 
 export function noteTypes(): NoteType[] {
@@ -54,7 +57,10 @@ export async function loadNoteTypes(): Promise<NoteType[]> {
   try {
     const loaded = await listTemplates();
     if (loaded.length > 0) {
-      current = sortNoteTypes(loaded);
+      current = sortNoteTypes(loaded).slice(0, MAX_NOTE_TYPES);
+      if (loaded.length > MAX_NOTE_TYPES) {
+        diag(`note types dropped=${loaded.length - MAX_NOTE_TYPES} kept=${MAX_NOTE_TYPES}`);
+      }
       call('refreshTray');
     }
   } catch (error) {

@@ -1,6 +1,7 @@
 // The update notice: the release feed `latest.json`, the version comparison, one check,
 // the one notification per version and the tray item that stays while a newer one exists.
 import { loadSettings, saveSettings } from '../base/config.js';
+import { devOverride } from '../base/dev-overrides.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
@@ -26,9 +27,9 @@ export interface UpdateInfo {
 
 let update: UpdateInfo | null = null;
 
-/** The feed's address: a test build's own feed when `QUORVEL_LATEST_URL` says so. */
+/** The feed's address: a development run's own feed when `QUORVEL_LATEST_URL` says so. */
 export function feedUrl(): string {
-  const override = process.env.QUORVEL_LATEST_URL;
+  const override = devOverride('QUORVEL_LATEST_URL');
   return override ? override : DOWNLOADS_URL + FEED_NAME;
 }
 

@@ -1,6 +1,7 @@
 // The macOS side: each operation is one osascript run with its time limit, and a refused
 // Accessibility or Automation grant is recognised in what osascript says.
 import { runProgram, type RunResult } from '../base/child-process.js';
+import { devOverride } from '../base/dev-overrides.js';
 import {
   MAC_COPY_HERE,
   MAC_PASTE_HERE,
@@ -17,9 +18,12 @@ export const MAC_REPLACE_MS = 12000;
 
 type Failure = Extract<RunResult, { ok: false }>;
 
-/** `QUORVEL_OSASCRIPT`, when set, names the program run in place of osascript (tests). */
+/**
+ * `QUORVEL_OSASCRIPT`, when set in a development run, names the program run in place of
+ * osascript (tests).
+ */
 export function osascriptProgram(env: NodeJS.ProcessEnv = process.env): string {
-  return env.QUORVEL_OSASCRIPT || 'osascript';
+  return devOverride('QUORVEL_OSASCRIPT', env) || 'osascript';
 }
 
 const runAppleScript = (script: string, timeoutMs: number): Promise<RunResult> =>

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { startProgram, type LongChild } from '../base/child-process.js';
+import { devOverride } from '../base/dev-overrides.js';
 import { encodeCommand, WIN_HELPER } from './scripts.js';
 
 export const HELPER_START_MS = 25000;
@@ -58,9 +59,12 @@ export function windowsPowerShell(
   return exists(full) ? full : 'powershell';
 }
 
-/** `QUORVEL_POWERSHELL` unchanged, else Windows PowerShell 5.1 in the Windows folder. */
+/**
+ * `QUORVEL_POWERSHELL` unchanged in a development run, else Windows PowerShell 5.1 in the
+ * Windows folder.
+ */
 export function helperProgram(env: NodeJS.ProcessEnv = process.env, exists = existsSync): string {
-  return env.QUORVEL_POWERSHELL || windowsPowerShell(env, exists);
+  return devOverride('QUORVEL_POWERSHELL', env) || windowsPowerShell(env, exists);
 }
 
 export const HELPER_ARGS: readonly string[] = [

@@ -65,6 +65,14 @@ export function languageMenuItems(state: MenuState, actions: MenuActions): MenuI
   ];
 }
 
+/** A note type's name is the server's: a longer one is cut so the menu stays one to read. */
+export const NOTE_TYPE_LABEL_MAX_CHARS = 80;
+
+const noteTypeLabel = (name: string): string =>
+  name.length > NOTE_TYPE_LABEL_MAX_CHARS
+    ? `${name.slice(0, NOTE_TYPE_LABEL_MAX_CHARS - 1)}…`
+    : name;
+
 export function noteTypeMenuItems(state: MenuState, actions: MenuActions): MenuItem[] {
   const items: MenuItem[] = [];
   state.noteTypes.forEach((type, at) => {
@@ -76,7 +84,7 @@ export function noteTypeMenuItems(state: MenuState, actions: MenuActions): MenuI
     }
     items.push({
       type: 'radio',
-      label: type.name,
+      label: noteTypeLabel(type.name),
       checked: type.id === state.noteTemplate,
       click: () => actions.setNoteType(type.id),
     });

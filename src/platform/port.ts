@@ -38,11 +38,22 @@ export type WindowContent =
  */
 export type BridgeKind = 'screen' | 'web-app' | 'none';
 
+/** What a "web-app" bridge hands its page before the page's own scripts run. */
+export interface WebAppStartupValues {
+  deviceToken: string;
+  serverOrigin: string;
+}
+
 export interface WindowOptions {
   content: WindowContent;
   bridge: BridgeKind;
-  /** Start-up values for a "web-app" bridge, handed over before the page's scripts run. */
-  startupValues?: { deviceToken: string; serverOrigin: string };
+  /**
+   * Start-up values for a "web-app" bridge, handed over before the page's scripts run. A
+   * function is asked again at every load of the page, so each document gets the token that
+   * holds at that moment; the origin it names when the window is created is the window's
+   * for good.
+   */
+  startupValues?: WebAppStartupValues | (() => WebAppStartupValues);
   title?: string;
   bounds?: Partial<Rect> & { width: number; height: number };
   minWidth?: number;
@@ -68,6 +79,23 @@ export interface WindowOptions {
   icon?: 'app';
   /** macOS: no title bar; the window buttons sit inset over the content. */
   hiddenInsetTitleBar?: boolean;
+}
+
+/**
+ * A window's start-up values as they stand now; null for a window without them, or when
+ * they cannot be read (the page then gets nothing).
+ */
+export function startupValuesNow(options: WindowOptions): WebAppStartupValues | null {
+  const given = options.startupValues;
+  try {
+    const values = typeof given === 'function' ? given() : given;
+    if (!values) return null;
+    const { deviceToken, serverOrigin } = values;
+    if (typeof deviceToken !== 'string' || typeof serverOrigin !== 'string') return null;
+    return { deviceToken, serverOrigin };
+  } catch {
+    return null;
+  }
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';

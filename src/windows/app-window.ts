@@ -9,10 +9,11 @@ import { defineContract } from '../shared/contract.js';
 import { nothing } from '../shared/schema.js';
 import { setDockVisible } from './dock.js';
 import { attachScreen } from '../base/bridge.js';
+import { devOverride } from '../base/dev-overrides.js';
 import { diag, diagLimited } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
-import { openExternalSafe } from '../base/open-external.js';
+import { openExternalFromPage } from '../base/open-external.js';
 import { port } from '../base/runtime.js';
 import { signInFromAppWindow } from '../account/sign-in.js';
 import { navigationAllowed, windowOpenDecision } from '../base/web-guard.js';
@@ -45,7 +46,7 @@ export const appGuard: WindowGuard = {
       // After the refusal has been answered: the check may close the window that asked.
       setImmediate(() => void signInFromAppWindow());
     } else if (decision === 'external') {
-      openExternalSafe(url);
+      openExternalFromPage(url);
     } else {
       diagLimited('window-open', `window.open blocked (${loggedAddress(url)})`);
     }
@@ -54,7 +55,7 @@ export const appGuard: WindowGuard = {
   navigate(url, currentUrl, redirect) {
     const allowed = navigationAllowed(url, currentOrigin(), currentUrl, isLocalPage);
     // A refused redirect is only cancelled: the server chose it, not the user.
-    if (!allowed && !redirect) openExternalSafe(url);
+    if (!allowed && !redirect) openExternalFromPage(url);
     return allowed;
   },
 };
@@ -110,6 +111,15 @@ function refreshAfterLoad(): void {
   });
 }
 
+/**
+ * The device token a page of the window's origin gets, asked at each of its loads: none once
+ * nobody is signed in, once the server is another, or for a token another server issued.
+ */
+export function tokenForPage(origin: string): string {
+  if (!isSignedIn() || currentOrigin() !== origin || !tokenFitsOrigin(origin)) return '';
+  return storedDeviceToken();
+}
+
 /** Opens the app window, or brings it forward; signed out, the sign-in window instead. */
 export function openMainApp(): void {
   const existing = windowOf('app');
@@ -133,11 +143,7 @@ export function openMainApp(): void {
   const window = openWindow('app', {
     content: { kind: 'url', url: serverUrl() },
     bridge: 'web-app',
-    startupValues: {
-      // A token issued by another server is not handed to this one.
-      deviceToken: tokenFitsOrigin(origin) ? storedDeviceToken() : '',
-      serverOrigin: origin,
-    },
+    startupValues: () => ({ deviceToken: tokenForPage(origin), serverOrigin: origin }),
     title: 'Quorvel',
     bounds: { width: APP_WINDOW_WIDTH_PX, height: APP_WINDOW_HEIGHT_PX },
     icon: 'app',
@@ -152,7 +158,7 @@ export function openMainApp(): void {
     if (event.type === 'did-finish-load') refreshAfterLoad();
     if (event.type === 'closed') onClosed(window);
   });
-  if (process.env.QUORVEL_DEVTOOLS === '1') window.openDevTools();
+  if (devOverride('QUORVEL_DEVTOOLS') === '1') window.openDevTools();
   void window.load().then(() => {
     if (!window.isDestroyed()) {
       window.show();

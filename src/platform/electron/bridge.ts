@@ -13,6 +13,7 @@ import {
   type BridgeHandler,
   type BridgeKind,
   type ScreenToCore,
+  type WebAppStartupValues,
 } from '../port.js';
 import {
   NOTICE_CHANNEL,
@@ -30,7 +31,11 @@ export interface BridgedWindow {
   bridge: BridgeKind;
   /** A screen window's own page (no query): the only document its bridge speaks for. */
   screenPage: string | null;
-  startupValues?: { deviceToken: string; serverOrigin: string };
+  /**
+   * A web-app window: the server origin it was created for, and its start-up values as they
+   * stand at the moment a page of it loads.
+   */
+  webApp?: { serverOrigin: string | null; valuesNow: () => WebAppStartupValues | null };
 }
 
 /** The origin a configured server address stands for, or null when it has none to match. */
@@ -101,7 +106,7 @@ export function installBridge(
   const webAppSender = (event: IpcMainEvent): BridgedWindow | null => {
     try {
       const ours = senderOf(event, 'web-app');
-      const expected = ours?.startupValues ? originOf(ours.startupValues.serverOrigin) : null;
+      const expected = ours?.webApp?.serverOrigin ?? null;
       return expected !== null && event.senderFrame?.origin === expected ? ours : null;
     } catch {
       return null;
@@ -145,11 +150,12 @@ export function installBridge(
     // Always answered: the preload waits synchronously for it.
     let answer: WebAppStartup | null = null;
     const ours = webAppSender(event);
-    if (ours?.startupValues) {
-      answer = {
-        deviceToken: ours.startupValues.deviceToken,
-        serverOrigin: originOf(ours.startupValues.serverOrigin) ?? '',
-      };
+    const origin = ours?.webApp?.serverOrigin;
+    if (ours?.webApp && origin) {
+      // Asked at each load: a page loaded after a sign-out, or for another server, gets no token.
+      const now = ours.webApp.valuesNow();
+      const fits = now !== null && originOf(now.serverOrigin) === origin;
+      answer = { deviceToken: fits ? now.deviceToken : '', serverOrigin: origin };
     }
     event.returnValue = answer;
   });

@@ -1,8 +1,14 @@
 // The app's windows: creation, the registry the bridge checks senders against, focus.
 import { BrowserWindow, app } from 'electron';
-import type { BridgeHandler, WindowHandle, WindowOptions, WindowPort } from '../port.js';
+import {
+  startupValuesNow,
+  type BridgeHandler,
+  type WindowHandle,
+  type WindowOptions,
+  type WindowPort,
+} from '../port.js';
 import { isAppPage, pageOf, screenUrl } from './app-scheme.js';
-import { installBridge, type BridgedWindow } from './bridge.js';
+import { installBridge, originOf, type BridgedWindow } from './bridge.js';
 import { createWindowHandle } from './window-handle.js';
 import { browserWindowOptions } from './window-options.js';
 import type { AdapterContext } from './support.js';
@@ -56,7 +62,13 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
       win,
       handle,
     };
-    if (options.startupValues) entry.startupValues = { ...options.startupValues };
+    const startup = startupValuesNow(options);
+    if (startup) {
+      entry.webApp = {
+        serverOrigin: originOf(startup.serverOrigin),
+        valuesNow: () => startupValuesNow(options),
+      };
+    }
     windows.set(entry.id, entry);
     win.on('closed', () => windows.delete(entry.id));
     return handle;

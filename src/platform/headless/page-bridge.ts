@@ -125,13 +125,23 @@ export function deliveryScript(receiverName: string, message: CoreToScreen): str
 
 /**
  * Defines the frozen web-app global, but only in documents of the server's origin; any
- * other origin (another site, a cross-origin frame) gets nothing at all.
+ * other origin (another site, a cross-origin frame) gets nothing at all. The token is asked
+ * for synchronously as the document starts, as the runtime's preload does, so each load
+ * gets the one that holds at that moment; the window answers that address itself.
  */
-export function webAppBridgeScript(values: { deviceToken: string; serverOrigin: string }): string {
-  return `(function (bindingName, globalName, token, origin) {
+export function webAppBridgeScript(serverOrigin: string, startupPath: string): string {
+  return `(function (bindingName, globalName, origin, startupPath) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (location.origin !== origin || typeof binding !== 'function') return;
+  var token;
+  try {
+    var ask = new XMLHttpRequest();
+    ask.open('GET', origin + startupPath, false);
+    ask.send();
+    token = ask.status === 200 ? JSON.parse(ask.responseText).deviceToken : undefined;
+  } catch (e) {}
+  if (typeof token !== 'string') return;
   var desktop = Object.freeze({
     deviceToken: token,
     signInGone: function () {
@@ -139,7 +149,7 @@ export function webAppBridgeScript(values: { deviceToken: string; serverOrigin: 
     },
   });
   Object.defineProperty(window, globalName, { value: desktop, enumerable: true });
-})(${literal(WEB_APP_BINDING)}, ${literal(WEB_APP_GLOBAL)}, ${literal(values.deviceToken)}, ${literal(values.serverOrigin)});`;
+})(${literal(WEB_APP_BINDING)}, ${literal(WEB_APP_GLOBAL)}, ${literal(serverOrigin)}, ${literal(startupPath)});`;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -1,7 +1,9 @@
 // One window's Chromium page: its bridge bindings and init scripts, and the page events
 // mapped onto the window events the real runtime emits.
-import type { Frame, Page, Route } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import {
+  startupValuesNow,
   WEB_APP_SIGN_IN_GONE,
   type BridgeHandler,
   type Rect,
@@ -37,6 +39,8 @@ export interface Win {
   contentUrl: string;
   /** A screen window's own page (no query): the only document its bridge speaks for. */
   screenPage: string | null;
+  /** A web-app window's server origin, fixed when it was created; "" for any other window. */
+  webAppOrigin: string;
   /** Asked for a screen bridge over remote content: never opened. */
   refused: boolean;
   visible: boolean;
@@ -108,6 +112,41 @@ const webAppBinding =
       .catch(noop);
   };
 
+/** Where a web-app page asks for its start-up values; answered here, never by the server. */
+const STARTUP_PATH = `/.quorvel-desktop-startup/${randomBytes(12).toString('hex')}`;
+
+const isStartupAsk = (win: Win, request: Request): boolean =>
+  win.webAppOrigin !== '' && pageKey(request.url()) === `${win.webAppOrigin}${STARTUP_PATH}`;
+
+/**
+ * The token that holds now, for the window's own top-level document of its server only: a
+ * page loaded after a sign-out, or once the token belongs to another server, gets "".
+ */
+async function answerStartup(win: Win, page: Page, request: Request, route: Route): Promise<void> {
+  const ours = ((): boolean => {
+    try {
+      const frame = request.frame();
+      return (
+        win.page === page && frame === page.mainFrame() && hasOrigin(frame.url(), win.webAppOrigin)
+      );
+    } catch {
+      return false;
+    }
+  })();
+  if (!ours) {
+    await route.fulfill({ status: 404, body: '' });
+    return;
+  }
+  const now = startupValuesNow(win.options);
+  const fits = now !== null && hasOrigin(now.serverOrigin, win.webAppOrigin);
+  await route.fulfill({
+    status: 200,
+    contentType: 'application/json',
+    headers: { 'Cache-Control': 'no-store' },
+    body: JSON.stringify({ deviceToken: fits ? now.deviceToken : '' }),
+  });
+}
+
 const wirePage = (ctx: PageContext, win: Win, page: Page): void => {
   page.on('load', () => {
     if (win.page !== page || page.url().startsWith('chrome-error:')) return;
@@ -173,6 +212,10 @@ const sameAddress = (a: string, b: string): boolean => {
 async function guardRequest(ctx: PageContext, win: Win, page: Page, route: Route): Promise<void> {
   const request = route.request();
   try {
+    if (isStartupAsk(win, request)) {
+      await answerStartup(win, page, request, route);
+      return;
+    }
     if (!request.isNavigationRequest()) {
       await route.continue();
       return;
@@ -252,7 +295,7 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
   }
   try {
     wirePage(ctx, win, page);
-    const { bridge, startupValues } = win.options;
+    const { bridge } = win.options;
     // Each step is its own round trip to the browser, so they go out together rather than
     // one by one; only the init scripts wait, as they read the bindings when a document starts.
     const bindings: Array<Promise<unknown>> = [];
@@ -275,14 +318,11 @@ export const openPage = async (ctx: PageContext, win: Win): Promise<Page> => {
       );
       scripts.push(screenBridgeScript(ctx.receiverName, win.screenPage ?? ''), windowCloseScript());
       if (ctx.hid) bindings.push(ctx.hid.attach(page));
-    } else if (bridge === 'web-app' && startupValues && isWebOrigin(startupValues.serverOrigin)) {
+    } else if (bridge === 'web-app' && isWebOrigin(win.webAppOrigin)) {
       bindings.push(
-        page.exposeBinding(
-          WEB_APP_BINDING,
-          webAppBinding(ctx, win, page, startupValues.serverOrigin),
-        ),
+        page.exposeBinding(WEB_APP_BINDING, webAppBinding(ctx, win, page, win.webAppOrigin)),
       );
-      scripts.push(webAppBridgeScript(startupValues));
+      scripts.push(webAppBridgeScript(win.webAppOrigin, STARTUP_PATH));
     }
     await allSteps([
       ...bindings,

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../port.js';
+import { startupValuesNow } from '../port.js';
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
@@ -305,6 +306,8 @@ export function createWindows(deps: {
       options,
       contentUrl: contentUrl(options.content),
       screenPage,
+      webAppOrigin:
+        options.bridge === 'web-app' ? (startupValuesNow(options)?.serverOrigin ?? '') : '',
       refused,
       visible: !refused && options.show !== false,
       // Without a position the runtime centres the window on the primary display.
