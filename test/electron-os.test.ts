@@ -538,6 +538,27 @@ describe('OS integration', () => {
     expect(await port.clipboard.writeText('x')).toMatchObject({ ok: false, reason: 'error' });
   });
 
+  it('writes a text with its platform formats in one write, and clears', async () => {
+    const port = portFor();
+    const zero = Uint8Array.from([0, 0, 0, 0]);
+    expect(
+      await port.clipboard.writeText('note', [
+        { name: 'CanIncludeInClipboardHistory', bytes: zero },
+        { name: 'CanUploadToCloudClipboard', bytes: zero },
+      ]),
+    ).toEqual({ ok: true });
+    expect(double.clipboard.items).toEqual({
+      'text/plain': [...Buffer.from('note')],
+      'electron application/osclipboard;format="CanIncludeInClipboardHistory"': [0, 0, 0, 0],
+      'electron application/osclipboard;format="CanUploadToCloudClipboard"': [0, 0, 0, 0],
+    });
+    expect(await port.clipboard.readText()).toBe('note');
+    expect(await port.clipboard.clear()).toEqual({ ok: true });
+    expect(await port.clipboard.readText()).toBe('');
+    double.clipboard.types = null;
+    expect(await port.clipboard.clear()).toMatchObject({ ok: false, reason: 'error' });
+  });
+
   it('writes and reads text, and a clipboard held elsewhere answers within its deadline', async () => {
     const port = portFor();
     expect(await port.clipboard.writeText('note text')).toEqual({ ok: true });

@@ -234,13 +234,24 @@ export interface NotificationPort {
   show(notification: NotificationOptions): NotificationShown;
 }
 
+/** A platform clipboard format written beside a text: a pasteboard type, a registered format. */
+export interface ClipboardFormat {
+  name: string;
+  bytes: Uint8Array;
+}
+
 /** The runtime's clipboard is asynchronous: a paste must wait for its write to land. */
 export interface ClipboardPort {
   /** '' when the clipboard holds no text or cannot be read. */
   readText(): Promise<string>;
-  writeText(text: string): Promise<Outcome>;
+  /**
+   * The text and every format go on the clipboard in one write, so nothing that watches the
+   * clipboard ever sees the text without them.
+   */
+  writeText(text: string, formats?: readonly ClipboardFormat[]): Promise<Outcome>;
   /** false when the clipboard cannot be read. */
   hasImage(): Promise<boolean>;
+  clear(): Promise<Outcome>;
 }
 
 // ---------------------------------------------------------------- displays and pointer

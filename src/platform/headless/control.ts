@@ -91,6 +91,12 @@ export interface HeadlessAppInfo {
   holdsInstanceLock: boolean;
 }
 
+/** A format beside the clipboard's text, its payload as plain numbers for a test to compare. */
+export interface HeadlessClipboardFormat {
+  name: string;
+  bytes: number[];
+}
+
 export type HeadlessPrompt = 'microphone' | 'accessibility';
 
 export interface HeadlessControl {
@@ -136,6 +142,10 @@ export interface HeadlessControl {
   setNotificationsSupported(supported: boolean): void;
 
   clipboard(): { text: string; image: boolean };
+  /** The formats written beside the clipboard's text in the same write (none once replaced). */
+  clipboardFormats(): HeadlessClipboardFormat[];
+  /** Every write the app made, in order: its text and the names of the formats beside it. */
+  clipboardWrites(): Array<{ text: string; formats: string[] }>;
   setClipboard(content: { text?: string; image?: boolean }): void;
 
   setDisplays(displays: Display[]): void;

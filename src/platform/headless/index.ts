@@ -163,6 +163,8 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     setNotificationsSupported: notifications.setSupported,
 
     clipboard: clipboard.read,
+    clipboardFormats: clipboard.formats,
+    clipboardWrites: clipboard.writes,
     setClipboard: clipboard.set,
 
     setDisplays: screen.setDisplays,
