@@ -411,6 +411,13 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.control.shortcuts()).not.toContain('Escape');
     expect(desk.recordingsOnDisk()).toHaveLength(1);
     expect(desk.log()).toMatch(/dictation cancelled — undo offered/);
+    // The pill shows the Undo: no notification and no tray item stand in for it.
+    expect(desk.control.notifications().map((n) => n.title)).not.toContain(
+      'Quorvel — dictation cancelled',
+    );
+    expect(desk.control.tray()?.menu.some((i) => 'label' in i && i.label === 'Undo cancel')).toBe(
+      false,
+    );
     desk.dictation.undoCancel();
     await settled();
     expect(desk.phase.currentPhase()).toBe('pasted');

@@ -312,6 +312,29 @@ describe('shortcuts and notifications', () => {
     expect(double.callsOf('notification.close')).toHaveLength(1);
   });
 
+  it('gives a notification its button, which does the action', () => {
+    const onAction = vi.fn();
+    const shown = portFor('darwin').notifications.show({
+      title: 'Quorvel',
+      body: 'Cancelled',
+      silent: true,
+      action: { label: 'Undo', onAction },
+    });
+    expect(shown.ok).toBe(true);
+    expect(double.callsOf('new Notification')).toEqual([
+      [
+        {
+          title: 'Quorvel',
+          body: 'Cancelled',
+          silent: true,
+          actions: [{ type: 'button', text: 'Undo' }],
+        },
+      ],
+    ]);
+    double.notifications[0]?.emit('action', { actionIndex: 0 });
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
   it('answers a notification the runtime refuses', () => {
     double.FakeNotification.failNext = new Error('no notification centre');
     expect(portFor().notifications.show({ title: 't', body: 'b', silent: true })).toEqual({

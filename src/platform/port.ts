@@ -217,6 +217,8 @@ export interface NotificationOptions {
   /** Windows: the app icon (macOS shows it by itself). */
   icon?: 'app';
   onClick?: () => void;
+  /** A button on the notification, where the system shows one (the click does the same). */
+  action?: { label: string; onAction: () => void };
   /** Dismissed, clicked away, or refused by the OS. */
   onClosed?: () => void;
 }

@@ -66,14 +66,18 @@ export function createNotificationPort(ctx: AdapterContext): NotificationPort {
     isSupported() {
       return orElse(false, () => Notification.isSupported());
     },
-    show({ title, body, silent, icon, onClick, onClosed }) {
+    show({ title, body, silent, icon, onClick, action, onClosed }) {
       try {
         const withIcon =
           icon === 'app' && ctx.os === 'win32'
             ? { icon: path.join(ctx.distDir, 'assets', 'icon.png') }
             : {};
-        const notification = new Notification({ title, body, silent, ...withIcon });
+        const withAction = action
+          ? { actions: [{ type: 'button' as const, text: action.label }] }
+          : {};
+        const notification = new Notification({ title, body, silent, ...withIcon, ...withAction });
         notification.on('click', () => onClick?.());
+        if (action) notification.on('action', () => action.onAction());
         notification.on('close', () => onClosed?.());
         notification.on('failed', () => onClosed?.());
         notification.show();

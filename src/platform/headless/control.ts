@@ -135,8 +135,10 @@ export interface HeadlessControl {
 
   notifications(): { title: string; body: string }[];
   /** How each notification was asked for: silent, and the icon it carries. */
-  notificationOptions(): { silent: boolean; icon?: 'app' }[];
+  notificationOptions(): { silent: boolean; icon?: 'app'; action?: string }[];
   clickNotification(index: number): boolean;
+  /** Presses the notification's button; false when it has none. */
+  clickNotificationAction(index: number): boolean;
   /** The user dismisses it; false when it is not open. */
   closeNotification(index: number): boolean;
   setNotificationsSupported(supported: boolean): void;

@@ -115,7 +115,20 @@ export function createNotifications() {
   return {
     port,
     list: () => shown.map(({ title, body }) => ({ title, body })),
-    options: () => shown.map(({ silent, icon }) => ({ silent, ...(icon ? { icon } : {}) })),
+    options: () =>
+      shown.map(({ silent, icon, action }) => ({
+        silent,
+        ...(icon ? { icon } : {}),
+        ...(action ? { action: action.label } : {}),
+      })),
+    /** The user presses the notification's button. */
+    clickAction(index: number): boolean {
+      const notification = shown[index];
+      if (!notification?.action) return false;
+      notification.action.onAction();
+      close(index);
+      return true;
+    },
     click(index: number): boolean {
       const notification = shown[index];
       if (!notification) return false;

@@ -159,6 +159,7 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     notifications: notifications.list,
     notificationOptions: notifications.options,
     clickNotification: notifications.click,
+    clickNotificationAction: notifications.clickAction,
     closeNotification: notifications.close,
     setNotificationsSupported: notifications.setSupported,
 
