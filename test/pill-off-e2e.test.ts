@@ -103,6 +103,59 @@ describe.each(['darwin', 'win32'] as const)('as %s, without the pill', (os) => {
     for (const pid of [first, second]) expect(desk.control.apps.app(pid)?.field?.value).toBe('');
   }, 60_000);
 
+  it('"Add to the last note…" is in the tray, enabled, as soon as the field would be offered', async () => {
+    const addItem = () =>
+      desk.control.tray()?.menu.find((i) => 'label' in i && i.label === 'Add to the last note…');
+    const app = desk.control.apps.open({ ...FIELD[os], field: { role: FIELD[os].role } });
+    await desk.dictate(2500);
+    expect(await desk.until(['pasted', 'done', 'error'], 40_000)).toBe('pasted');
+    expect(desk.control.apps.app(app.pid)?.field?.value).toMatch(/^Subjective:/);
+    // The result in front is this note: the field would show now, above a pill.
+    expect(addItem()).toMatchObject({ enabled: true });
+    await desk.until(['idle'], 20_000);
+    expect(addItem()).toMatchObject({ enabled: true });
+    expect(desk.control.clickTrayMenuItem(['Add to the last note…'])).toEqual({ ok: true });
+    await desk.pageOf('addnote');
+    desk.windows.closeWindow('addnote');
+    await waitFor(
+      () => desk.windows.windowOf('addnote'),
+      (open) => open === null,
+      5000,
+    );
+
+    // While an addition is with the server the item waits; once it is refused the item is
+    // back at once, with nothing else happening, as the field would be.
+    const box = await (async () => {
+      expect(desk.control.clickTrayMenuItem(['Add to the last note…'])).toEqual({ ok: true });
+      return desk.pageOf('addnote');
+    })();
+    const hooks = await import('../src/base/hooks.js');
+    const { addNote } = await import('../src/add-note/add-note-state.js');
+    desk.ws.fault({
+      method: 'POST',
+      path: `/api/sessions/${addNote.last?.sessionId}/note-additions`,
+      status: 503,
+      delayMs: 1500,
+    });
+    await box.fill('#text', 'allergic to penicillin');
+    await box.click('#update:not([disabled])');
+    await waitFor(
+      () => addNote.inFlight,
+      (sending) => sending,
+      10_000,
+    );
+    hooks.call('refreshTray');
+    expect(addItem()).toMatchObject({ enabled: false });
+    await waitFor(
+      () => addNote.inFlight,
+      (sending) => !sending,
+      10_000,
+    );
+    expect(addItem()).toMatchObject({ enabled: true });
+    desk.ws.clearFaults();
+    desk.windows.closeWindow('addnote');
+  }, 90_000);
+
   it('offers a starting appointment in a notification that opens the notepad for that patient', async () => {
     const offers = await import('../src/visits/visit-offers.js');
     desk.config.saveSettings({ visitReminders: true });
