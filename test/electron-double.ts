@@ -388,6 +388,9 @@ export class FakeTray {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  setImage(image: unknown): void {
+    record('tray.setImage', image);
+  }
   setToolTip(text: string): void {
     record('tray.setToolTip', text);
   }

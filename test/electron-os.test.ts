@@ -243,6 +243,18 @@ describe('tray and menus', () => {
     );
   });
 
+  it('switches the tray image to the named one from the built assets', () => {
+    const tray = portFor('darwin').tray.create('trayTemplate');
+    tray.setImage('trayRecordingTemplate');
+    tray.setImage('trayBusyTemplate');
+    expect(
+      double.callsOf('tray.setImage').map(([image]) => (image as double.FakeImage).path),
+    ).toEqual([
+      path.join(DIST, 'assets', 'trayRecordingTemplate.png'),
+      path.join(DIST, 'assets', 'trayBusyTemplate.png'),
+    ]);
+  });
+
   it('pops a menu up over our window, and reports a failure or a gone window', () => {
     const port = portFor();
     const handle = port.windows.create({

@@ -176,9 +176,20 @@ export type MenuItem =
     }
   | { type: 'submenu'; label: string; enabled?: boolean; submenu: MenuItem[] };
 
-export type TrayImage = 'trayTemplate' | 'trayWin';
+/**
+ * The tray's images by phase: monochrome templates the macOS menu bar tints (a name ending in
+ * "Template" is what marks one), colour for Windows; each with a double-resolution twin.
+ */
+export type TrayImage =
+  | 'trayTemplate'
+  | 'trayRecordingTemplate'
+  | 'trayBusyTemplate'
+  | 'trayWin'
+  | 'trayWinRecording'
+  | 'trayWinBusy';
 
 export interface TrayHandle {
+  setImage(image: TrayImage): void;
   setToolTip(text: string): void;
   /** macOS: text beside the icon in the menu bar. */
   setTitle(text: string): void;

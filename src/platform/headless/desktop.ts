@@ -52,6 +52,7 @@ export function createTray() {
       trays.push(tray);
       clickListeners.set(tray, new Set());
       return {
+        setImage: (next) => void (tray.image = next),
         setToolTip: (text) => void (tray.toolTip = text),
         setTitle: (text) => void (tray.title = text),
         setContextMenu: (items) => void (tray.menu = items),
