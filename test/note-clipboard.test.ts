@@ -5,6 +5,7 @@ import { saveSettings, useSettingsStore } from '../src/base/config.js';
 import { usePort } from '../src/base/runtime.js';
 import {
   clearNoteFromClipboard,
+  lendClipboard,
   noteMarkers,
   putBackOnClipboard,
   putNoteOnClipboard,
@@ -124,6 +125,20 @@ describe('taking the note off the clipboard', () => {
     expect(clip.text).toBe('');
   });
 
+  it('a note cleared while a copy of the selection had it on loan is not given back', async () => {
+    await putNoteOnClipboard('note');
+    lendClipboard('note');
+    clip.text = '\u2063quorvel-copy-1';
+    expect(await clearNoteFromClipboard()).toBe(true);
+    clip.text = 'the selection';
+    await putBackOnClipboard('note');
+    expect(clip.text).toBe('');
+    // The next loan, of text the app never wrote, gives it back as it was.
+    lendClipboard('lab results');
+    await putBackOnClipboard('lab results');
+    expect(clip.text).toBe('lab results');
+  });
+
   it('a note borrowed by a copy of the selection goes back with its markers; other text plainly', async () => {
     await putNoteOnClipboard('note');
     clip.text = '\u2063quorvel-copy-1';
@@ -135,7 +150,42 @@ describe('taking the note off the clipboard', () => {
   });
 });
 
+describe('a clipboard that fails', () => {
+  it.each([
+    ['cannot be read', 'readText'],
+    ['cannot be cleared', 'clear'],
+  ] as const)('a clear of one that %s answers false and leaves the text', async (_, broken) => {
+    const port = clipboardPort('darwin');
+    clip = port.clip;
+    usePort(port);
+    await putNoteOnClipboard('note');
+    Object.assign(port.clipboard, { [broken]: () => Promise.reject(new Error('held elsewhere')) });
+    expect(await clearNoteFromClipboard()).toBe(false);
+    expect(clip.text).toBe('note');
+  });
+
+  it('a note whose write failed is not taken for the app\u2019s later', async () => {
+    const port = clipboardPort('darwin');
+    clip = port.clip;
+    usePort(port);
+    port.clipboard.writeText = () => Promise.resolve({ ok: false, reason: 'timeout' });
+    await putNoteOnClipboard('note');
+    // The user copies the very same words from the chart: theirs, not the app's.
+    clip.text = 'note';
+    expect(await clearNoteFromClipboard()).toBe(false);
+    expect(clip.text).toBe('note');
+  });
+});
+
 describe('the timed clear', () => {
+  it('re-arming with no note written does nothing', async () => {
+    vi.useFakeTimers();
+    clip.text = 'the user\u2019s own';
+    expect(() => rearmClipboardClear()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(clip.text).toBe('the user\u2019s own');
+  });
+
   it('clears the note the chosen time after it was written, not before', async () => {
     vi.useFakeTimers();
     saveSettings({ clipboardClearMs: 60_000 });

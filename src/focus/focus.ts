@@ -4,7 +4,7 @@
 import type { RunResult } from '../base/child-process.js';
 import { port } from '../base/runtime.js';
 import type { OsName } from '../platform/port.js';
-import { putBackOnClipboard, putNoteOnClipboard } from './note-clipboard.js';
+import { lendClipboard, putBackOnClipboard, putNoteOnClipboard } from './note-clipboard.js';
 import {
   macCopyHere,
   macPasteHere,
@@ -146,6 +146,7 @@ export async function copySelection(options: { waitMs?: number } = {}): Promise<
     }
     // With an image nothing is written: giving back only the text would lose the image.
     const marker = `${COPY_MARKER_PREFIX}${Date.now()}`;
+    if (!image) lendClipboard(before);
     if (!image) await putOnClipboard(marker);
     const giveBack = async (): Promise<void> => {
       if (!image) await putBackOnClipboard(before, os);

@@ -29,6 +29,11 @@ export function noteMarkers(os: OsName): ClipboardFormat[] {
 /** The note text the app last put on the clipboard, exactly as written, and when. */
 let written: { text: string; at: number } | null = null;
 let clearTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * A copy of the selection has the clipboard on loan, holding the text it will give back.
+ * A clear that finds a note of ours on loan marks it, and the give-back clears instead.
+ */
+let loan: { text: string; cleared: boolean } | null = null;
 /** The last note write, so a clear never reads the clipboard while a note is still landing. */
 let writing: Promise<unknown> = Promise.resolve();
 
@@ -83,12 +88,21 @@ export async function putNoteOnClipboard(text: string, os: OsName = port().os): 
  * note of ours goes back with its markers, anything else as plain text.
  */
 export async function putBackOnClipboard(text: string, os: OsName = port().os): Promise<void> {
+  const lent = loan;
+  loan = null;
   try {
-    if (written && text === written.text) await write(text, os);
+    // Taken off while it was lent (sign-out, the timer): it must not come back now.
+    if (lent?.cleared && text === lent.text) await port().clipboard.clear();
+    else if (written && text === written.text) await write(text, os);
     else await port().clipboard.writeText(text);
   } catch {
     // Best effort, as every clipboard write.
   }
+}
+
+/** A copy of the selection is about to put its marker where `text` is now. */
+export function lendClipboard(text: string): void {
+  loan = { text, cleared: false };
 }
 
 /**
@@ -109,6 +123,10 @@ export async function clearNoteFromClipboard(): Promise<boolean> {
   // Another note written during the read is that note's to clear, later.
   if (written !== mine) return false;
   written = null;
+  if (loan && loan.text === mine.text && now !== mine.text) {
+    loan.cleared = true;
+    return true;
+  }
   if (now !== mine.text) return false;
   try {
     return (await port().clipboard.clear()).ok;
@@ -121,4 +139,5 @@ export async function clearNoteFromClipboard(): Promise<boolean> {
 export function resetNoteClipboard(): void {
   stopClearTimer();
   written = null;
+  loan = null;
 }
