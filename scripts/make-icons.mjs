@@ -68,25 +68,80 @@ function cover(size, x, y, test) {
 }
 
 const TEAL = [0x0e, 0x7c, 0x86];
-function template(size) {
-  return png(size, (x, y) => [0, 0, 0, Math.round(255 * cover(size, x, y, inGlyph))]);
+const RED = [0xd9, 0x30, 0x25];
+const AMBER = [0xe8, 0x9a, 0x00];
+
+/**
+ * The state marks sit top right, over the glyph's corner: recording a filled dot, busy a ring
+ * (the template has no colour to tell them apart). Around each, a clear gap keeps it apart
+ * from what lies under it at 16 px.
+ */
+const MARK = { u: 0.78, v: 0.22, r: 0.2, gap: 0.08, hole: 0.1 };
+const inMark = (u, v) => Math.hypot(u - MARK.u, v - MARK.v) <= MARK.r;
+const inGap = (u, v) => Math.hypot(u - MARK.u, v - MARK.v) <= MARK.r + MARK.gap;
+const inHole = (u, v) => Math.hypot(u - MARK.u, v - MARK.v) <= MARK.hole;
+const MARKS = {
+  idle: null,
+  recording: (u, v) => inMark(u, v),
+  busy: (u, v) => inMark(u, v) && !inHole(u, v),
+};
+
+function template(size, state = 'idle') {
+  const mark = MARKS[state];
+  const shape = mark ? (u, v) => mark(u, v) || (inGlyph(u, v) && !inGap(u, v)) : inGlyph;
+  return png(size, (x, y) => [0, 0, 0, Math.round(255 * cover(size, x, y, shape))]);
 }
-function badge(size, radius) {
+
+const inBadgeOf = (radius) => (u, v) => {
+  const dx = Math.max(Math.abs(u - 0.5) - (0.5 - radius), 0);
+  const dy = Math.max(Math.abs(v - 0.5) - (0.5 - radius), 0);
+  return Math.hypot(dx, dy) <= radius;
+};
+
+/** The teal badge with the white glyph; a state adds its coloured mark in a white ring. */
+function badge(size, radius, state = 'idle') {
+  const inBadge = inBadgeOf(radius);
+  const dot = state === 'recording' ? RED : state === 'busy' ? AMBER : null;
   return png(size, (x, y) => {
-    const inBadge = (u, v) => {
-      const dx = Math.max(Math.abs(u - 0.5) - (0.5 - radius), 0);
-      const dy = Math.max(Math.abs(v - 0.5) - (0.5 - radius), 0);
-      return Math.hypot(dx, dy) <= radius;
+    if (!dot) {
+      const bg = cover(size, x, y, inBadge);
+      const fg = cover(size, x, y, (u, v) => inBadge(u, v) && inGlyph(u, v));
+      const mix = (c) => Math.round(c * (1 - fg) + 255 * fg);
+      return [mix(TEAL[0]), mix(TEAL[1]), mix(TEAL[2]), Math.round(255 * bg)];
+    }
+    const ring = cover(size, x, y, inGap);
+    // Busy is a ring here too, so it never relies on its colour alone.
+    const mark = cover(size, x, y, MARKS[state]);
+    const bg = cover(size, x, y, (u, v) => inBadge(u, v) && !inGap(u, v));
+    const fg = cover(size, x, y, (u, v) => inBadge(u, v) && inGlyph(u, v) && !inGap(u, v));
+    // Layers front to back: the dot, its white ring, the white glyph, the teal badge.
+    const white = ring - mark + fg;
+    const alpha = Math.min(1, bg + ring);
+    if (alpha === 0) return [0, 0, 0, 0];
+    const channel = (i) => {
+      const colour = dot[i] * mark + 255 * white + TEAL[i] * (bg - fg);
+      return Math.round(Math.min(255, colour / alpha));
     };
-    const bg = cover(size, x, y, inBadge);
-    const fg = cover(size, x, y, (u, v) => inBadge(u, v) && inGlyph(u, v));
-    const mix = (c) => Math.round(c * (1 - fg) + 255 * fg);
-    return [mix(TEAL[0]), mix(TEAL[1]), mix(TEAL[2]), Math.round(255 * bg)];
+    return [channel(0), channel(1), channel(2), Math.round(255 * alpha)];
   });
 }
 
-writeFileSync(join(out, 'trayTemplate.png'), template(16));
-writeFileSync(join(out, 'trayTemplate@2x.png'), template(32));
-writeFileSync(join(out, 'trayWin.png'), badge(32, 0.5));
+// The macOS runtime treats a file whose name ends in "Template" as a template image.
+for (const [state, name] of [
+  ['idle', 'trayTemplate'],
+  ['recording', 'trayRecordingTemplate'],
+  ['busy', 'trayBusyTemplate'],
+]) {
+  writeFileSync(join(out, `${name}.png`), template(16, state));
+  writeFileSync(join(out, `${name}@2x.png`), template(32, state));
+}
+for (const [state, name] of [
+  ['idle', 'trayWin'],
+  ['recording', 'trayWinRecording'],
+  ['busy', 'trayWinBusy'],
+]) {
+  writeFileSync(join(out, `${name}.png`), badge(16, 0.5, state));
+  writeFileSync(join(out, `${name}@2x.png`), badge(32, 0.5, state));
+}
 writeFileSync(join(out, 'icon.png'), badge(512, 0.22));
 console.log('icons written to src/assets');

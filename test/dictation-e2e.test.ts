@@ -411,6 +411,13 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.control.shortcuts()).not.toContain('Escape');
     expect(desk.recordingsOnDisk()).toHaveLength(1);
     expect(desk.log()).toMatch(/dictation cancelled — undo offered/);
+    // The pill shows the Undo: no notification and no tray item stand in for it.
+    expect(desk.control.notifications().map((n) => n.title)).not.toContain(
+      'Quorvel — dictation cancelled',
+    );
+    expect(desk.control.tray()?.menu.some((i) => 'label' in i && i.label === 'Undo cancel')).toBe(
+      false,
+    );
     desk.dictation.undoCancel();
     await settled();
     expect(desk.phase.currentPhase()).toBe('pasted');
@@ -535,12 +542,18 @@ describe('a sign-out while the note is on its way', () => {
       (seen) => seen.some((r) => r.method === 'GET' && r.path.startsWith('/api/sessions/')),
       30_000,
     );
+    const checks = () => desk.log().match(/clipboard at sign-out: .*/g) ?? [];
+    const checksBefore = checks().length;
     signOutFromTray();
     const { hasJobInFront } = await import('../src/dictation/completion.js');
     await waitFor(hasJobInFront, (inFront) => !inFront, 20_000);
     expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
     expect(fieldOf(editor.pid)).toBe('');
-    expect(desk.control.clipboard().text).toBe(clipboardBefore);
+    // The earlier note the app left there goes at sign-out; the dropped one never comes.
+    const check = await waitFor(checks, (lines) => lines.length > checksBefore, 10_000);
+    expect(desk.control.clipboard().text).toBe(
+      check.at(-1) === 'clipboard at sign-out: cleared' ? '' : clipboardBefore,
+    );
     expect(desk.recent.recentDictations().length).toBeLessThanOrEqual(recentBefore);
     expect(desk.windows.windowOf('note-float')).toBeNull();
     expect(titles()).not.toContain('Quorvel — dictation failed');

@@ -388,6 +388,9 @@ export class FakeTray {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  setImage(image: unknown): void {
+    record('tray.setImage', image);
+  }
   setToolTip(text: string): void {
     record('tray.setToolTip', text);
   }
@@ -516,9 +519,40 @@ export const clipboard = {
     clipboard.answer(() => {
       clipboard.text = text;
       clipboard.types = ['text/plain'];
+      clipboard.items = { 'text/plain': [...Buffer.from(text)] };
     }),
   has: (type: string) => clipboard.answer(() => clipboard.types?.includes(type) === true),
+  /** Every type of one write with its payload bytes, as the last `write` committed them. */
+  items: {} as Record<string, number[]>,
+  write: (items: FakeClipboardItem[]) =>
+    clipboard.answer(async () => {
+      const entries: Record<string, number[]> = {};
+      for (const item of items) {
+        for (const [type, value] of Object.entries(item.entries)) {
+          const bytes =
+            typeof value === 'string' ? Buffer.from(value) : Buffer.from(await value.arrayBuffer());
+          entries[type] = [...bytes];
+        }
+      }
+      clipboard.items = entries;
+      clipboard.text = Buffer.from(entries['text/plain'] ?? []).toString();
+      clipboard.types = Object.keys(entries);
+    }),
+  clear: () => {
+    if (clipboard.stuck || !clipboard.types) throw new Error('no clipboard');
+    clipboard.text = '';
+    clipboard.types = [];
+    clipboard.items = {};
+  },
 };
+
+export class FakeClipboardItem {
+  constructor(readonly entries: Record<string, string | Blob>) {}
+  get types(): string[] {
+    return Object.keys(this.entries);
+  }
+}
+export { FakeClipboardItem as ClipboardItem };
 
 const screenEvents = emitter();
 const display = (id: number, x: number) => ({
@@ -663,6 +697,7 @@ export function reset(): void {
   clipboard.text = '';
   clipboard.types = [];
   clipboard.stuck = false;
+  clipboard.items = {};
   screenEvents.removeAllListeners();
   powerEvents.removeAllListeners();
   Object.assign(systemPreferences, {

@@ -289,6 +289,18 @@ describe('tray and menus', () => {
     );
   });
 
+  it('switches the tray image to the named one from the built assets', () => {
+    const tray = portFor('darwin').tray.create('trayTemplate');
+    tray.setImage('trayRecordingTemplate');
+    tray.setImage('trayBusyTemplate');
+    expect(
+      double.callsOf('tray.setImage').map(([image]) => (image as double.FakeImage).path),
+    ).toEqual([
+      path.join(DIST, 'assets', 'trayRecordingTemplate.png'),
+      path.join(DIST, 'assets', 'trayBusyTemplate.png'),
+    ]);
+  });
+
   it('pops a menu up over our window, and reports a failure or a gone window', () => {
     const port = portFor();
     const handle = port.windows.create({
@@ -356,6 +368,29 @@ describe('shortcuts and notifications', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
     if (shown.ok) shown.handle.close();
     expect(double.callsOf('notification.close')).toHaveLength(1);
+  });
+
+  it('gives a notification its button, which does the action', () => {
+    const onAction = vi.fn();
+    const shown = portFor('darwin').notifications.show({
+      title: 'Quorvel',
+      body: 'Cancelled',
+      silent: true,
+      action: { label: 'Undo', onAction },
+    });
+    expect(shown.ok).toBe(true);
+    expect(double.callsOf('new Notification')).toEqual([
+      [
+        {
+          title: 'Quorvel',
+          body: 'Cancelled',
+          silent: true,
+          actions: [{ type: 'button', text: 'Undo' }],
+        },
+      ],
+    ]);
+    double.notifications[0]?.emit('action', { actionIndex: 0 });
+    expect(onAction).toHaveBeenCalledTimes(1);
   });
 
   it('answers a notification the runtime refuses', () => {
@@ -582,6 +617,27 @@ describe('OS integration', () => {
     expect(await port.clipboard.hasImage()).toBe(false);
     expect(await port.clipboard.readText()).toBe('');
     expect(await port.clipboard.writeText('x')).toMatchObject({ ok: false, reason: 'error' });
+  });
+
+  it('writes a text with its platform formats in one write, and clears', async () => {
+    const port = portFor();
+    const zero = Uint8Array.from([0, 0, 0, 0]);
+    expect(
+      await port.clipboard.writeText('note', [
+        { name: 'CanIncludeInClipboardHistory', bytes: zero },
+        { name: 'CanUploadToCloudClipboard', bytes: zero },
+      ]),
+    ).toEqual({ ok: true });
+    expect(double.clipboard.items).toEqual({
+      'text/plain': [...Buffer.from('note')],
+      'electron application/osclipboard;format="CanIncludeInClipboardHistory"': [0, 0, 0, 0],
+      'electron application/osclipboard;format="CanUploadToCloudClipboard"': [0, 0, 0, 0],
+    });
+    expect(await port.clipboard.readText()).toBe('note');
+    expect(await port.clipboard.clear()).toEqual({ ok: true });
+    expect(await port.clipboard.readText()).toBe('');
+    double.clipboard.types = null;
+    expect(await port.clipboard.clear()).toMatchObject({ ok: false, reason: 'error' });
   });
 
   it('writes and reads text, and a clipboard held elsewhere answers within its deadline', async () => {

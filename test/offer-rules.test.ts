@@ -1,7 +1,13 @@
 // Which appointment is offered and when: the window around its start, the filters, the
 // nearest start, reading start times, and the offer's label.
 import { describe, expect, it } from 'vitest';
-import { label, parseUtc, pickDue, type Appointment } from '../src/visits/offer-rules.js';
+import {
+  label,
+  noticeText,
+  parseUtc,
+  pickDue,
+  type Appointment,
+} from '../src/visits/offer-rules.js';
 
 const TEN = Date.UTC(2026, 0, 5, 10, 0, 0);
 const appt = (fields: Partial<Record<keyof Appointment, unknown>> = {}): Appointment => ({
@@ -83,5 +89,16 @@ describe('the label', () => {
   it('names "your patient" without a name, and gives the name alone without a start', () => {
     expect(label(appt({ patient_name: '  ' }), 'en-GB', 'UTC')).toBe('10:00 · your patient');
     expect(label(appt({ scheduled_at: '' }), 'en-GB', 'UTC')).toBe('Jane Example');
+  });
+});
+
+describe('the notification text, where no pill shows the offer', () => {
+  it.each([
+    [{ patient_name: '  Jane Example ' }, 'en-GB', 'UTC', 'Visit with Jane Example at 10:00'],
+    [{}, 'en-US', 'America/New_York', 'Visit with Jane Example at 05:00 AM'],
+    [{ patient_name: '' }, 'en-GB', 'UTC', 'Visit with your patient at 10:00'],
+    [{ scheduled_at: 'soon' }, 'en-GB', 'UTC', 'Visit with Jane Example'],
+  ])('%j in %s, %s: %s', (fields, locale, zone, text) => {
+    expect(noticeText(appt(fields), locale, zone)).toBe(text);
   });
 });

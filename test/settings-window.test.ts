@@ -135,6 +135,7 @@ describe('the window', () => {
       'The button works as',
       'Paste at my cursor',
       'Paste into',
+      'Clear notes from the clipboard after',
       'Floating pill',
       'Open when I sign in to the computer',
     ]);
@@ -224,6 +225,27 @@ describe('saving', () => {
       () => loadSettings().pasteTarget,
       (t) => t === 'origin',
     );
+  });
+
+  it('the clipboard time shows the saved choice and saves the one picked as ms', async () => {
+    expect(await page.inputValue('#clipboardClearMs')).toBe('120000');
+    expect(await page.locator('#clipboardClearMs option').allTextContents()).toEqual([
+      'Never',
+      '1 minute',
+      '2 minutes',
+      '5 minutes',
+      '10 minutes',
+    ]);
+    for (const [choice, ms] of [
+      ['0', 0],
+      ['600000', 600_000],
+    ] as const) {
+      await page.selectOption('#clipboardClearMs', choice);
+      await waitFor(
+        () => loadSettings().clipboardClearMs,
+        (saved) => saved === ms,
+      );
+    }
   });
 
   it('the server address waits for Save, which sends it trimmed with every switch', async () => {

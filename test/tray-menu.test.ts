@@ -41,6 +41,7 @@ function state(over: Partial<TrayState> = {}): TrayState {
     retryRunning: false,
     openAtLogin: true,
     pillShown: true,
+    undoWithoutPill: false,
     autoPaste: true,
     pasteTarget: 'cursor',
     mode: 'clean',
@@ -217,6 +218,25 @@ describe('the tray menu', () => {
     ]);
     clickMenuPath(menu, ['Download update — Quorvel 2.4.0']);
     expect(done).toEqual(['openUpdate']);
+  });
+
+  it('begins with Undo cancel, ahead of an update, while an Undo waits and no pill shows it', () => {
+    const { actions, done } = recorder();
+    const menu = buildTrayMenu(
+      state({ phase: 'cancelled', undoWithoutPill: true, updateVersion: '2.4.0' }),
+      actions,
+    );
+    expect(lines(menu).slice(0, 4)).toEqual([
+      'Undo cancel',
+      '-',
+      'Download update — Quorvel 2.4.0',
+      '-',
+    ]);
+    clickMenuPath(menu, ['Undo cancel']);
+    expect(done).toEqual(['undoCancel']);
+    expect(lines(buildTrayMenu(state({ phase: 'cancelled' }), actions))).not.toContain(
+      'Undo cancel',
+    );
   });
 
   it('offers the recent dictations, newest first, each pasting its own entry', () => {

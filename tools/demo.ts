@@ -29,6 +29,7 @@ import { dictationStory } from './demo-dictation.js';
 import { pipelineOf } from './workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
 import { demoVisit } from './demo-visit.js';
+import { pillOffStory, signOutStory } from './demo-pill-off.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Beside the demo's build, kept after it ends. */
@@ -301,6 +302,8 @@ async function main(): Promise<void> {
   await demoVisit({ control, workspace, say, within, until });
   newLogLines();
 
+  await pillOffStory({ control, say, heading, newLogLines });
+
   heading('Second launch from another process');
   const second = await promisify(execFile)(
     process.execPath,
@@ -321,6 +324,8 @@ async function main(): Promise<void> {
     timeout: SHOTS_DEADLINE_MS,
   });
   say(`  ${shots.stdout.trim()}`);
+
+  await signOutStory({ control, say, heading, newLogLines });
 
   heading('Quit from the tray');
   const clicked = control.clickTrayMenuItem(['Quit Quorvel']);

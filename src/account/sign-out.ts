@@ -11,6 +11,7 @@ import { currentPhase } from '../phase/phase.js';
 import { clearRecent } from '../delivery/recent.js';
 import { endBrowserSignIn } from './sign-in.js';
 import { closeWindow } from '../base/windows.js';
+import { clearNoteFromClipboard } from '../focus/index.js';
 
 /**
  * Everything in memory that belongs to the signed-in user goes, and the windows that show
@@ -22,6 +23,10 @@ export function forgetUserData(): void {
   call('forgetLastNote');
   call('forgetSchedule');
   clearRecent();
+  // The next person at this computer must not paste this doctor's last note.
+  void clearNoteFromClipboard().then((cleared) =>
+    diag(`clipboard at sign-out: ${cleared ? 'cleared' : 'left as it was'}`),
+  );
   loop.latestNoteText = '';
   loop.target = null;
   closeWindow('addnote');

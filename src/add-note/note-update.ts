@@ -20,6 +20,7 @@ import { addNote } from './add-note-state.js';
 import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
+import { call } from '../base/hooks.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from '../dictation/mic-check.js';
@@ -111,6 +112,8 @@ export async function submitAddition(raw: string): Promise<Answer> {
     return { ok: false, error: additionError(error) };
   } finally {
     addNote.inFlight = false;
+    // The tray's "Add to the last note…" waited for this one; without the pill it is the way in.
+    call('refreshTray');
   }
   diag(`note addition sent chars=${text.length}`);
   // Signed out meanwhile: the rewrite is the workspace's now, not the next user's.

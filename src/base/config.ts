@@ -34,6 +34,8 @@ export interface Settings {
   microphoneId: string;
   visitReminders: boolean;
   playSounds: boolean;
+  /** A note still on the clipboard is cleared this long after it was put there; 0: never. */
+  clipboardClearMs: number;
   headsetButton: boolean;
   hidButton: HidButton | null;
   hidButtonMode: string;
@@ -75,6 +77,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   microphoneId: '',
   visitReminders: false,
   playSounds: true,
+  clipboardClearMs: 120_000,
   headsetButton: false,
   hidButton: null,
   hidButtonMode: 'toggle',
@@ -247,6 +250,17 @@ export function opensAtLogin(s: Pick<Settings, 'openAtLogin'>): boolean {
 
 export function noteTemplateOf(s: Pick<Settings, 'noteTemplate'>): string {
   return s.noteTemplate ? String(s.noteTemplate) : 'soap';
+}
+
+/** "Clear notes from the clipboard after": Never, 1, 2, 5 or 10 minutes. */
+export const CLIPBOARD_CLEAR_CHOICES_MS = [0, 60_000, 120_000, 300_000, 600_000] as const;
+
+/** A value that is not one of the choices (a hand-edited file) reads as the default. */
+export function clipboardClearMsOf(s: Pick<Settings, 'clipboardClearMs'>): number {
+  const value = s.clipboardClearMs;
+  return (CLIPBOARD_CLEAR_CHOICES_MS as readonly unknown[]).includes(value)
+    ? (value as number)
+    : DEFAULTS.clipboardClearMs;
 }
 
 export function hidButtonModeOf(s: Pick<Settings, 'hidButtonMode'>): 'hold' | 'toggle' {

@@ -12,10 +12,19 @@ export function heldNotifications(): number {
   return held.size;
 }
 
-export function notify(title: string, body: string, onClick?: () => void): void {
+/**
+ * Shows a notification; gives a way to take it back, or null when none was shown (the system
+ * has none, or refused it). `action`: a button doing the click's work, where the system has one.
+ */
+export function notify(
+  title: string,
+  body: string,
+  onClick?: () => void,
+  action?: string,
+): NotificationHandle | null {
   try {
     const p = port();
-    if (!p.notifications.isSupported()) return;
+    if (!p.notifications.isSupported()) return null;
     let handle: NotificationHandle | null = null;
     let closed = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -30,16 +39,31 @@ export function notify(title: string, body: string, onClick?: () => void): void 
       silent: true,
       ...(p.os === 'win32' ? { icon: 'app' as const } : {}),
       ...(onClick ? { onClick: () => runClick(onClick) } : {}),
+      ...(onClick && action
+        ? { action: { label: action, onAction: () => runClick(onClick) } }
+        : {}),
       onClosed: release,
     });
-    if (!shown.ok || closed) return;
-    handle = shown.handle;
-    held.add(handle);
+    if (!shown.ok || closed) return null;
+    const own = shown.handle;
+    handle = own;
+    held.add(own);
     timer = setTimeout(release, NOTIFICATION_HOLD_MS);
     // Holding a notification must not keep a quitting process alive.
     timer.unref?.();
+    return {
+      close: () => {
+        release();
+        try {
+          own.close();
+        } catch {
+          // Gone already.
+        }
+      },
+    };
   } catch {
     // A notification that cannot be shown is not an error the user can act on.
+    return null;
   }
 }
 

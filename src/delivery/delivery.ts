@@ -4,6 +4,7 @@
 import type { PasteMiss } from '../screens/note-float/contract.js';
 import { APP_ID } from '../base/app-id.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
+import { putNoteOnClipboard } from '../focus/index.js';
 import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../phase/loop-state.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
@@ -27,8 +28,7 @@ export function ownWindowTarget(): OwnTarget {
 /** Every text goes on the clipboard in its one clipboard form; a failure is not the paste's. */
 export async function writeClipboard(text: string): Promise<void> {
   try {
-    const p = port();
-    await p.clipboard.writeText(focusOps().forClipboard(text, p.os));
+    await putNoteOnClipboard(text);
   } catch {
     // The paste that follows reports what happened; the card still holds the text.
   }

@@ -14,9 +14,8 @@ import { call } from '../base/hooks.js';
 import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
-import { port } from '../base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
-import { focusOps } from '../focus/focus-ops.js';
+import { putNoteOnClipboard } from '../focus/index.js';
 
 export const CARD_WIDE_PX = 800;
 export const CARD_NARROW_PX = 420;
@@ -126,8 +125,7 @@ export function closeNoteCard(): void {
 
 async function copyText(text: string): Promise<void> {
   try {
-    const p = port();
-    await p.clipboard.writeText(focusOps().forClipboard(text, p.os));
+    await putNoteOnClipboard(text);
   } catch {
     // A failed copy is ignored; the text stays on the card.
   }

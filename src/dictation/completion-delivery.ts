@@ -5,7 +5,13 @@ import type { Recording } from '../recordings/recordings.js';
 import type { PasteMiss } from '../screens/note-float/contract.js';
 import type { Wait } from '../phase/phase.js';
 import { accessibilityTrusted } from '../phase/phase.js';
-import { finishInBackground, logTiming, reportNoSpeech, type Timing } from './completion-report.js';
+import {
+  finishInBackground,
+  logTiming,
+  playErrorChime,
+  reportNoSpeech,
+  type Timing,
+} from './completion-report.js';
 import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
@@ -133,6 +139,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
       return;
     }
     ({ miss: pasteMiss, app: pasteMissApp } = pasteMissOf(pasted));
+    if (!job.detached) playErrorChime();
     if (pasteMiss === 'accessibility') warnAccessibilityOnce();
     // A paste that went elsewhere may have taken long: the job may have gone to the background.
     jobCard(job, () => showNoteCard(target, { wide }));

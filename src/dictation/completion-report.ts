@@ -6,7 +6,16 @@ import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import type { LoopTarget } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
-import { setPhase, type RecordKind } from '../phase/phase.js';
+import {
+  currentPhase,
+  onPhaseChange,
+  recordKind,
+  setPhase,
+  type Phase,
+  type RecordKind,
+} from '../phase/phase.js';
+import { flag, loadSettings } from '../base/config.js';
+import { playChime } from '../recorder/recorder-window.js';
 import { rememberNote, showRecentNote, type RecentKind } from '../delivery/recent.js';
 
 export interface Timing {
@@ -118,4 +127,34 @@ export function logTiming(
   diag(
     `dictation timing output=${record.output || '-'} chunks=${record.chunkCount} audio=${gap(timing.stop, timing.audio)} send=${gap(timing.audio, timing.server)} server=${steps || '-'} wait=${timing.result ? gap(timing.server, timing.result) : 0} paste=${pasteMs} total=${gap(timing.stop, now)}`,
   );
+}
+
+// ---------------------------------------------------------------- the error chime
+
+/** A dictation's own phases: an error from one of them is that dictation failing. */
+const RUNNING: readonly Phase[] = ['recording', 'uploading', 'transcribing', 'generating'];
+
+let lastPhase: Phase = 'idle';
+
+/**
+ * For whoever is looking at the patient, not the pill: a failed dictation, one thrown away,
+ * a note that could not be pasted. A cancel is never one.
+ */
+export function playErrorChime(): void {
+  if (flag(loadSettings(), 'playSounds')) playChime('error');
+}
+
+/**
+ * Hears the phase, so every way a dictation can fail sounds the same, once: on the change
+ * from its own phases into an error, not on a later message of that error.
+ */
+export function listenForFailures(): () => void {
+  lastPhase = currentPhase();
+  return onPhaseChange((next) => {
+    const from = lastPhase;
+    lastPhase = next;
+    if (next === 'error' && RUNNING.includes(from) && recordKind() === 'dictation') {
+      playErrorChime();
+    }
+  });
 }

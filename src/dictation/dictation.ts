@@ -2,6 +2,7 @@
 // pieces go to disk as they come and stream to a server session while the user talks; the
 // stop is watched so the shortcuts never stay locked; the recorder's report decides whether
 // the recording is delivered or thrown away.
+import { listenForFailures } from './completion-report.js';
 import { isSignedIn, currentDoctorId } from '../api/tokens.js';
 import { startEncounter } from '../api/sessions.js';
 import { create, update, type Recording } from '../recordings/recordings.js';
@@ -461,11 +462,14 @@ export function keepRecordingAtQuit(): Promise<void> | null {
 }
 
 let unsubscribe: (() => void) | null = null;
+let stopFailureChime: (() => void) | null = null;
 
 export function installDictation(): void {
   useEscapeAction(cancelRecording);
   unsubscribe?.();
   unsubscribe = onRecorderEvent(onRecorder);
+  stopFailureChime?.();
+  stopFailureChime = listenForFailures();
   provide('pillClicked', () => toggle('dictation', { anyKind: true }));
   provide('shortcutAction', (key) => {
     if (key === 'dictationHotkey') toggle('dictation');

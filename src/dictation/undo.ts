@@ -9,6 +9,22 @@ import { discardRecording } from './discard.js';
 import { clearStopWait, disarmCancel, loop, tryDisk, UNDO_MS } from '../phase/loop-state.js';
 import { unusableReason } from './mic-check.js';
 import { currentPhase, setPhase } from '../phase/phase.js';
+import { notify } from '../base/notify.js';
+import { windowOf } from '../base/windows.js';
+import type { NotificationHandle } from '../platform/port.js';
+
+export const UNDO_NOTICE_TITLE = 'Quorvel — dictation cancelled';
+export const UNDO_NOTICE_BODY =
+  'Click here within 5 seconds to undo, or choose "Undo cancel" in the Quorvel menu.';
+export const UNDO_NOTICE_ACTION = 'Undo';
+
+/** Without the pill there is no Undo button to see: the notification stands in for it. */
+let undoNotice: NotificationHandle | null = null;
+
+function closeUndoNotice(): void {
+  undoNotice?.close();
+  undoNotice = null;
+}
 
 export function holdCancelled(stats: RecorderStats): void {
   disarmCancel();
@@ -18,18 +34,29 @@ export function holdCancelled(stats: RecorderStats): void {
   if (loop.undo) clearTimeout(loop.undo.timer);
   const record = loop.active;
   if (record) tryDisk('cancel mark', () => update(record, { cancelled: true }));
-  loop.undo = { until: Date.now() + UNDO_MS, stats, timer: setTimeout(commitCancel, UNDO_MS) };
+  const hold = { until: Date.now() + UNDO_MS, stats, timer: setTimeout(commitCancel, UNDO_MS) };
+  loop.undo = hold;
   diag('dictation cancelled — undo offered');
   setPhase('cancelled');
+  closeUndoNotice();
+  if (!windowOf('pill')) {
+    // A late click must bring back this dictation only, never a later one.
+    const undoThis = (): void => {
+      if (loop.undo === hold) undoCancel();
+    };
+    undoNotice = notify(UNDO_NOTICE_TITLE, UNDO_NOTICE_BODY, undoThis, UNDO_NOTICE_ACTION);
+  }
 }
 
-/** The pill's Undo: the dictation is delivered as if it had been stopped normally. */
+/** The pill's Undo (or, without the pill, the tray's and the notification's): the dictation is
+ * delivered as if it had been stopped normally. */
 export function undoCancel(): void {
   const hold = loop.undo;
   const record = loop.active;
   if (!hold || currentPhase() !== 'cancelled' || !record) return;
   clearTimeout(hold.timer);
   loop.undo = null;
+  closeUndoNotice();
   loop.cancelled = false;
   tryDisk('cancel mark', () => update(record, { cancelled: false }));
   diag('dictation cancel undone');
@@ -44,5 +71,6 @@ export function commitCancel(): void {
   if (!hold) return;
   clearTimeout(hold.timer);
   loop.undo = null;
+  closeUndoNotice();
   discardRecording('cancelled', { quiet: true });
 }

@@ -4,7 +4,7 @@
 import type { RunResult } from '../base/child-process.js';
 import { port } from '../base/runtime.js';
 import type { OsName } from '../platform/port.js';
-import { forClipboard } from './clip-text.js';
+import { lendClipboard, putBackOnClipboard, putNoteOnClipboard } from './note-clipboard.js';
 import {
   macCopyHere,
   macPasteHere,
@@ -75,7 +75,7 @@ export async function pasteInto(
   try {
     if (!isSnapshot(target) || !text) return { ok: false, reason: 'no-target' };
     const os = osNow();
-    await putOnClipboard(forClipboard(text, os));
+    await putNoteOnClipboard(text, os);
     if (os !== 'darwin' && os !== 'win32') return { ok: false, reason: 'unsupported' };
     const run = os === 'darwin' ? await macPasteIntoApp(target) : await winPasteInto(target);
     if (!run.ok) return { ok: false, reason: failureReason(os, run) };
@@ -95,7 +95,7 @@ export async function pasteAtCaret(text: string): Promise<PasteResult> {
   try {
     if (!text) return { ok: false, reason: 'no-text' };
     const os = osNow();
-    await putOnClipboard(forClipboard(text, os));
+    await putNoteOnClipboard(text, os);
     if (os !== 'darwin' && os !== 'win32') return { ok: false, reason: 'unsupported' };
     const run = os === 'darwin' ? await macPasteHere() : await winPasteHere();
     if (!run.ok) return { ok: false, reason: failureReason(os, run) };
@@ -146,9 +146,10 @@ export async function copySelection(options: { waitMs?: number } = {}): Promise<
     }
     // With an image nothing is written: giving back only the text would lose the image.
     const marker = `${COPY_MARKER_PREFIX}${Date.now()}`;
+    if (!image) lendClipboard(before);
     if (!image) await putOnClipboard(marker);
     const giveBack = async (): Promise<void> => {
-      if (!image) await putOnClipboard(before);
+      if (!image) await putBackOnClipboard(before, os);
     };
 
     const run = os === 'darwin' ? await macCopyHere() : await winCopy();
@@ -186,7 +187,7 @@ export async function replaceText(
   try {
     if (!where || !where.text || !newText) return { ok: false, reason: 'no-target' };
     const os = osNow();
-    await putOnClipboard(forClipboard(newText, os));
+    await putNoteOnClipboard(newText, os);
     const appName = where.appName ?? '';
     if (os !== 'darwin') return { ok: false, reason: 'unsupported', appName };
     const run = await macReplace(where);

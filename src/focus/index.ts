@@ -10,6 +10,11 @@ export {
   warmUp,
 } from './focus.js';
 export { forClipboard, sameNoteText } from './clip-text.js';
+export {
+  clearNoteFromClipboard,
+  putNoteOnClipboard,
+  rearmClipboardClear,
+} from './note-clipboard.js';
 export type {
   CaptureAnswer,
   CopyResult,

@@ -16,6 +16,7 @@ import { pasteRecent, type RecentEntry } from '../delivery/recent.js';
 import { port } from '../base/runtime.js';
 import { openSettings } from '../windows/settings-window.js';
 import { signOutFromTray } from '../account/sign-out.js';
+import { undoCancel } from '../dictation/undo.js';
 import type { TrayActions } from './tray-menu.js';
 
 const errorCode = (error: unknown): string =>
@@ -67,6 +68,7 @@ export const trayActions: TrayActions = {
   ...menuActions,
   openUpdate: () => openUpdate(),
   cancelRecording: () => cancelRecording(),
+  undoCancel: () => undoCancel(),
   openMainApp: () => call('openMainApp'),
   retrySaved: () => {
     retryPending({ announceFailure: true }).catch((error: unknown) =>

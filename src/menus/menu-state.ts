@@ -18,6 +18,8 @@ import { pillHiddenNow } from '../overlays/overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from '../phase/phase.js';
 import { recentDictations, recentLabel } from '../delivery/recent.js';
 import type { TrayState } from './tray-menu.js';
+import { loop } from '../phase/loop-state.js';
+import { windowOf } from '../base/windows.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -53,6 +55,7 @@ export function trayState(): TrayState {
     retryRunning: isRetryRunning(),
     openAtLogin: opensAtLogin(settings),
     pillShown: flag(settings, 'showPill') && !pillHiddenNow(),
+    undoWithoutPill: loop.undo !== null && currentPhase() === 'cancelled' && !windowOf('pill'),
     autoPaste: flag(settings, 'autoPaste'),
     pasteTarget: pasteTargetOf(settings),
     mode: modeOf(settings),

@@ -22,6 +22,8 @@ export interface TrayState extends MenuState {
   openAtLogin: boolean;
   /** `showPill` is on and the pill is not hidden for an hour. */
   pillShown: boolean;
+  /** A cancelled dictation can still be brought back, and no pill shows its Undo. */
+  undoWithoutPill: boolean;
   autoPaste: boolean;
   pasteTarget: 'cursor' | 'origin';
   mode: Mode;
@@ -30,6 +32,7 @@ export interface TrayState extends MenuState {
 export interface TrayActions extends MenuActions {
   openUpdate(): void;
   cancelRecording(): void;
+  undoCancel(): void;
   openMainApp(): void;
   retrySaved(): void;
   openGuide(): void;
@@ -48,6 +51,8 @@ const SEPARATOR: MenuItem = { type: 'separator' };
 
 export function buildTrayMenu(state: TrayState, actions: TrayActions): MenuItem[] {
   const items: MenuItem[] = [];
+  if (state.undoWithoutPill)
+    items.push({ label: 'Undo cancel', click: actions.undoCancel }, SEPARATOR);
   if (state.updateVersion) {
     items.push(
       { label: `Download update — Quorvel ${state.updateVersion}`, click: actions.openUpdate },

@@ -204,9 +204,20 @@ export type MenuItem =
     }
   | { type: 'submenu'; label: string; enabled?: boolean; submenu: MenuItem[] };
 
-export type TrayImage = 'trayTemplate' | 'trayWin';
+/**
+ * The tray's images by phase: monochrome templates the macOS menu bar tints (a name ending in
+ * "Template" is what marks one), colour for Windows; each with a double-resolution twin.
+ */
+export type TrayImage =
+  | 'trayTemplate'
+  | 'trayRecordingTemplate'
+  | 'trayBusyTemplate'
+  | 'trayWin'
+  | 'trayWinRecording'
+  | 'trayWinBusy';
 
 export interface TrayHandle {
+  setImage(image: TrayImage): void;
   setToolTip(text: string): void;
   /** macOS: text beside the icon in the menu bar. */
   setTitle(text: string): void;
@@ -245,6 +256,8 @@ export interface NotificationOptions {
   /** Windows: the app icon (macOS shows it by itself). */
   icon?: 'app';
   onClick?: () => void;
+  /** A button on the notification, where the system shows one (the click does the same). */
+  action?: { label: string; onAction: () => void };
   /** Dismissed, clicked away, or refused by the OS. */
   onClosed?: () => void;
 }
@@ -262,13 +275,24 @@ export interface NotificationPort {
   show(notification: NotificationOptions): NotificationShown;
 }
 
+/** A platform clipboard format written beside a text: a pasteboard type, a registered format. */
+export interface ClipboardFormat {
+  name: string;
+  bytes: Uint8Array;
+}
+
 /** The runtime's clipboard is asynchronous: a paste must wait for its write to land. */
 export interface ClipboardPort {
   /** '' when the clipboard holds no text or cannot be read. */
   readText(): Promise<string>;
-  writeText(text: string): Promise<Outcome>;
+  /**
+   * The text and every format go on the clipboard in one write, so nothing that watches the
+   * clipboard ever sees the text without them.
+   */
+  writeText(text: string, formats?: readonly ClipboardFormat[]): Promise<Outcome>;
   /** false when the clipboard cannot be read. */
   hasImage(): Promise<boolean>;
+  clear(): Promise<Outcome>;
 }
 
 // ---------------------------------------------------------------- displays and pointer

@@ -19,6 +19,7 @@ export interface SettingsView {
   visitReminders: boolean;
   showVisitButton: boolean;
   pasteTarget: string;
+  clipboardClearMs: number;
   microphoneId: string;
   hidButtonMode: string;
   noteTemplate: string;

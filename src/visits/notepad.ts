@@ -5,7 +5,8 @@ import { isSignedIn } from '../api/tokens.js';
 import { notepadContract } from '../screens/notepad/contract.js';
 import { sendEvent, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
-import { toggle } from '../dictation/dictation.js';
+import { startRecording, toggle } from '../dictation/dictation.js';
+import { takeNotepadOffer } from './visit-offers.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call, provide } from '../base/hooks.js';
 import { setPhaseSources } from '../phase/phase.js';
@@ -101,7 +102,9 @@ export function toggleNotepadSize(): void {
 export function startVisitFromNotepad(): void {
   if (!canStartVisit()) return;
   diag('visit started from the notepad');
-  toggle('encounter');
+  const patient = takeNotepadOffer();
+  if (patient) startRecording('encounter', { patient });
+  else toggle('encounter');
 }
 
 /** The dictation shortcut while the notepad has the keyboard. */

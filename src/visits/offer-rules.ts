@@ -84,6 +84,19 @@ export function label(appointment: Appointment, locale?: string, timeZone?: stri
   return `${time} · ${name}`;
 }
 
+/** "Visit with Jane Example at 09:58": the offer where no pill can show it. */
+export function noticeText(appointment: Appointment, locale?: string, timeZone?: string): string {
+  const name = textOf(appointment.patient_name) || 'your patient';
+  const start = parseUtc(appointment.scheduled_at);
+  if (start === null) return `Visit with ${name}`;
+  const time = new Date(start).toLocaleTimeString(locale, {
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(timeZone ? { timeZone } : {}),
+  });
+  return `Visit with ${name} at ${time}`;
+}
+
 export const patientOf = (appointment: Appointment): { name: string; phone: string } => ({
   name: textOf(appointment.patient_name),
   phone: textOf(appointment.patient_phone),

@@ -8,10 +8,13 @@ import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { additionSending, startRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
+import { notify } from '../base/notify.js';
+import { windowOf } from '../base/windows.js';
 import {
   AFTER_MS,
   appointmentId,
   label,
+  noticeText,
   patientOf,
   pickDue,
   type Appointment,
@@ -41,12 +44,17 @@ let appointments: Appointment[] = [];
 /** Never cleared while the application runs: an offered appointment is not offered again. */
 const offered = new Set<string>();
 let offer: Offer | null = null;
+/** The offer whose notification opened the notepad: its Start visit records that patient. */
+let offerInNotepad = '';
+
+export const OFFER_NOTICE_TITLE = 'Quorvel — appointment starting';
 
 /** For tests: a fresh process. */
 export function resetVisitOffers(): void {
   appointments = [];
   offered.clear();
   offer = null;
+  offerInNotepad = '';
 }
 
 export const currentOffer = (): Offer | null => offer;
@@ -97,11 +105,41 @@ export function checkVisitOffer(): void {
   const due = pickDue(appointments, now, offered, currentDoctorId());
   if (!due) return;
   const id = appointmentId(due);
+  call('ensurePill', { force: false });
+  if (!windowOf('pill')) {
+    // No pill to show it (it is switched off): a notification does, and only an offer really
+    // shown uses the appointment up.
+    const shown = notify(OFFER_NOTICE_TITLE, noticeText(due), () => openOfferInNotepad(id));
+    if (!shown) return;
+    diag('visit offer shown in a notification');
+  } else {
+    diag('visit offer shown');
+  }
   offered.add(id);
   offer = { id, label: label(due), patient: patientOf(due), shownAt: now };
-  diag('visit offer shown');
-  call('ensurePill', { force: false });
   broadcastPhase();
+}
+
+/** The offer's notification clicked: the notepad opens, ready to start that patient's visit. */
+function openOfferInNotepad(id: string): void {
+  // A late click: the offer may have ended, been answered or been forgotten at sign-out.
+  if (offer?.id !== id || !isSignedIn()) return;
+  offerInNotepad = id;
+  diag('visit offer opened in the notepad');
+  call('openNotepad');
+}
+
+/**
+ * The notepad's Start visit: the patient of the offer the notepad was opened for, while that
+ * offer still stands (it is used up here), else null.
+ */
+export function takeNotepadOffer(): { name: string; phone: string } | null {
+  if (!offer || offer.id !== offerInNotepad) return null;
+  const { patient } = offer;
+  offer = null;
+  offerInNotepad = '';
+  diag('visit offer accepted');
+  return patient;
 }
 
 export function answerOffer(answer: 'record' | 'dismiss'): void {

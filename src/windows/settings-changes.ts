@@ -25,6 +25,7 @@ import { broadcastPhase } from '../phase/phase.js';
 import { saveSettingsSynced } from '../account/preferences.js';
 import { port } from '../base/runtime.js';
 import { signOutFromTray } from '../account/sign-out.js';
+import { rearmClipboardClear } from '../focus/index.js';
 
 export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
 export const SETTINGS_NOT_SAVED_BODY =
@@ -62,6 +63,7 @@ export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
   }
   if ('openAtLogin' in patch) applyLoginItem();
   if ('visitReminders' in patch) call('refreshSchedule');
+  if ('clipboardClearMs' in patch) rearmClipboardClear();
   call('registerShortcuts');
   if (flag(settings, 'showPill')) call('ensurePill', { force: false });
   else call('destroyPill');

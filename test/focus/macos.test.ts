@@ -240,6 +240,26 @@ describe('copySelection on macOS', () => {
     expect(clip.text).toBe('what the user had');
   });
 
+  it('gives back a note of the app with its markers, and not one taken off meanwhile', async () => {
+    const { clearNoteFromClipboard, putNoteOnClipboard } =
+      await import('../../src/focus/note-clipboard.js');
+    await putNoteOnClipboard('the note');
+    appCopies('the selection');
+    expect(await focus.copySelection()).toMatchObject({ ok: true, text: 'the selection' });
+    expect([clip.text, clip.formats]).toEqual([
+      'the note',
+      ['org.nspasteboard.TransientType', 'org.nspasteboard.ConcealedType'],
+    ]);
+
+    // Sign-out comes while the copy has the clipboard: the note must not come back after it.
+    next = (run) => {
+      clip.text = 'the selection';
+      void clearNoteFromClipboard().then(() => reply(run, 'copied|Notes|menu'));
+    };
+    expect(await focus.copySelection()).toMatchObject({ ok: true, text: 'the selection' });
+    expect(clip.text).toBe('');
+  });
+
   it('with an image writes no marker and keeps the copied text', async () => {
     clip.text = 'old';
     clip.image = true;

@@ -11,21 +11,29 @@ export interface MemoryClipboard {
   text: string;
   image: boolean;
   writes: string[];
+  /** The names of the formats beside the text, as the last write put them there. */
+  formats: string[];
 }
 
 export function clipboardPort(os: OsName): Port & { clip: MemoryClipboard } {
-  const clip: MemoryClipboard = { text: '', image: false, writes: [] };
+  const clip: MemoryClipboard = { text: '', image: false, writes: [], formats: [] };
   return {
     os,
     clip,
     clipboard: {
       readText: () => clip.text,
-      writeText: (text: string) => {
+      writeText: (text: string, formats: ReadonlyArray<{ name: string }> = []) => {
         clip.text = text;
         clip.image = false;
         clip.writes.push(text);
+        clip.formats = formats.map((f) => f.name);
+        return { ok: true };
       },
       hasImage: () => clip.image,
+      clear: () => {
+        Object.assign(clip, { text: '', image: false, formats: [] });
+        return { ok: true };
+      },
     },
   } as unknown as Port & { clip: MemoryClipboard };
 }

@@ -20,6 +20,7 @@ const settings: SettingsView = {
   visitReminders: false,
   showVisitButton: false,
   pasteTarget: 'cursor',
+  clipboardClearMs: 120_000,
   microphoneId: '',
   hidButtonMode: 'toggle',
   noteTemplate: 'soap',

@@ -1,7 +1,14 @@
 // Global shortcuts, notifications, the clipboard and the shell.
 import path from 'node:path';
-import { Notification, clipboard, globalShortcut, shell } from 'electron';
-import type { ClipboardPort, NotificationPort, Outcome, ShellPort, ShortcutPort } from '../port.js';
+import { ClipboardItem, Notification, clipboard, globalShortcut, shell } from 'electron';
+import type {
+  ClipboardFormat,
+  ClipboardPort,
+  NotificationPort,
+  Outcome,
+  ShellPort,
+  ShortcutPort,
+} from '../port.js';
 import {
   OK,
   isDeadline,
@@ -59,14 +66,18 @@ export function createNotificationPort(ctx: AdapterContext): NotificationPort {
     isSupported() {
       return orElse(false, () => Notification.isSupported());
     },
-    show({ title, body, silent, icon, onClick, onClosed }) {
+    show({ title, body, silent, icon, onClick, action, onClosed }) {
       try {
         const withIcon =
           icon === 'app' && ctx.os === 'win32'
             ? { icon: path.join(ctx.distDir, 'assets', 'icon.png') }
             : {};
-        const notification = new Notification({ title, body, silent, ...withIcon });
+        const withAction = action
+          ? { actions: [{ type: 'button' as const, text: action.label }] }
+          : {};
+        const notification = new Notification({ title, body, silent, ...withIcon, ...withAction });
         notification.on('click', () => onClick?.());
+        if (action) notification.on('action', () => action.onAction());
         notification.on('close', () => onClosed?.());
         notification.on('failed', () => onClosed?.());
         notification.show();
@@ -91,10 +102,26 @@ export function createClipboardPort(): ClipboardPort {
   };
   return {
     readText: () => settle('', () => clipboard.readText()),
-    writeText: (text) =>
-      outcomeWithin('The clipboard', CLIPBOARD_TIMEOUT_MS, () => clipboard.writeText(text)),
+    writeText: (text, formats = []) =>
+      outcomeWithin('The clipboard', CLIPBOARD_TIMEOUT_MS, () =>
+        formats.length === 0 ? clipboard.writeText(text) : clipboard.write([itemOf(text, formats)]),
+      ),
     hasImage: () => settle(false, () => clipboard.has(CLIPBOARD_IMAGE_TYPE)),
+    clear: () =>
+      outcomeWithin('The clipboard', CLIPBOARD_TIMEOUT_MS, async () => clipboard.clear()),
   };
+}
+
+/**
+ * One entry: the runtime commits every type of one write together, and raw platform formats
+ * go by the OS's own name, so the text never lands without its formats beside it.
+ */
+function itemOf(text: string, formats: readonly ClipboardFormat[]): ClipboardItem {
+  const entries: Record<string, string | Blob> = { 'text/plain': text };
+  for (const { name, bytes } of formats) {
+    entries[`electron application/osclipboard;format="${name}"`] = new Blob([bytes]);
+  }
+  return new ClipboardItem(entries);
 }
 
 /** The form the runtime offers any image on the clipboard in. */

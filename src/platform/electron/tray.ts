@@ -73,6 +73,7 @@ function loadImage(file: string): NativeImage {
 }
 
 const INERT_TRAY: TrayHandle = {
+  setImage: () => undefined,
   setToolTip: () => undefined,
   setTitle: () => undefined,
   setContextMenu: () => undefined,
@@ -87,9 +88,12 @@ export function createTrayPort(
 ): TrayPort {
   return {
     create(image) {
+      // The runtime picks the "@2x" twin beside each file by itself.
+      const imageFile = (name: string): NativeImage =>
+        loadImage(path.join(ctx.distDir, 'assets', `${name}.png`));
       let tray: Tray;
       try {
-        tray = new Tray(loadImage(path.join(ctx.distDir, 'assets', `${image}.png`)));
+        tray = new Tray(imageFile(image));
       } catch {
         return INERT_TRAY;
       }
@@ -97,6 +101,7 @@ export function createTrayPort(
         if (!tray.isDestroyed()) quietly(fn);
       };
       return {
+        setImage: (name) => act(() => tray.setImage(imageFile(name))),
         setToolTip: (text) => act(() => tray.setToolTip(text)),
         setTitle: (text) => act(() => tray.setTitle(text)),
         setContextMenu: (items) =>

@@ -91,6 +91,12 @@ export interface HeadlessAppInfo {
   holdsInstanceLock: boolean;
 }
 
+/** A format beside the clipboard's text, its payload as plain numbers for a test to compare. */
+export interface HeadlessClipboardFormat {
+  name: string;
+  bytes: number[];
+}
+
 export type HeadlessPrompt = 'microphone' | 'accessibility';
 
 export interface HeadlessControl {
@@ -129,13 +135,19 @@ export interface HeadlessControl {
 
   notifications(): { title: string; body: string }[];
   /** How each notification was asked for: silent, and the icon it carries. */
-  notificationOptions(): { silent: boolean; icon?: 'app' }[];
+  notificationOptions(): { silent: boolean; icon?: 'app'; action?: string }[];
   clickNotification(index: number): boolean;
+  /** Presses the notification's button; false when it has none. */
+  clickNotificationAction(index: number): boolean;
   /** The user dismisses it; false when it is not open. */
   closeNotification(index: number): boolean;
   setNotificationsSupported(supported: boolean): void;
 
   clipboard(): { text: string; image: boolean };
+  /** The formats written beside the clipboard's text in the same write (none once replaced). */
+  clipboardFormats(): HeadlessClipboardFormat[];
+  /** Every write the app made, in order: its text and the names of the formats beside it. */
+  clipboardWrites(): Array<{ text: string; formats: string[] }>;
   setClipboard(content: { text?: string; image?: boolean }): void;
 
   setDisplays(displays: Display[]): void;

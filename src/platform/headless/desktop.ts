@@ -22,7 +22,7 @@ import type {
   TrayPort,
 } from '../port.js';
 import type { Page } from 'playwright-core';
-import type { HeadlessPrompt, HeadlessTrayInfo } from './control.js';
+import type { HeadlessClipboardFormat, HeadlessPrompt, HeadlessTrayInfo } from './control.js';
 import { clickMenuPath } from './menus.js';
 import type { BrowserHolder } from './chromium.js';
 import { emitAll, errorText, noop, withDeadline } from './util.js';
@@ -52,6 +52,7 @@ export function createTray() {
       trays.push(tray);
       clickListeners.set(tray, new Set());
       return {
+        setImage: (next) => void (tray.image = next),
         setToolTip: (text) => void (tray.toolTip = text),
         setTitle: (text) => void (tray.title = text),
         setContextMenu: (items) => void (tray.menu = items),
@@ -115,7 +116,20 @@ export function createNotifications() {
   return {
     port,
     list: () => shown.map(({ title, body }) => ({ title, body })),
-    options: () => shown.map(({ silent, icon }) => ({ silent, ...(icon ? { icon } : {}) })),
+    options: () =>
+      shown.map(({ silent, icon, action }) => ({
+        silent,
+        ...(icon ? { icon } : {}),
+        ...(action ? { action: action.label } : {}),
+      })),
+    /** The user presses the notification's button. */
+    clickAction(index: number): boolean {
+      const notification = shown[index];
+      if (!notification?.action) return false;
+      notification.action.onAction();
+      close(index);
+      return true;
+    },
     click(index: number): boolean {
       const notification = shown[index];
       if (!notification) return false;
@@ -131,23 +145,39 @@ export function createNotifications() {
 
 export function createClipboard() {
   const content = { text: '', image: false };
+  // The formats written beside the text in the same write; anything else written drops them.
+  let formats: HeadlessClipboardFormat[] = [];
+  // Every write in order, so a test sees what was there even after it was replaced.
+  const writes: Array<{ text: string; formats: HeadlessClipboardFormat[] }> = [];
+  const replace = (text: string, image: boolean, next: HeadlessClipboardFormat[]): void => {
+    content.text = text;
+    content.image = image;
+    formats = next;
+  };
   // Asynchronous, as the desktop runtime's clipboard is.
   const port: ClipboardPort = {
     readText: () => Promise.resolve(content.text),
     // Writing replaces whatever was there, an image included.
-    writeText(text) {
-      content.text = text;
-      content.image = false;
+    writeText(text, written = []) {
+      const copied = written.map(({ name, bytes }) => ({ name, bytes: [...bytes] }));
+      replace(text, false, copied);
+      writes.push({ text, formats: copied });
       return Promise.resolve({ ok: true });
     },
     hasImage: () => Promise.resolve(content.image),
+    clear() {
+      replace('', false, []);
+      return Promise.resolve({ ok: true });
+    },
   };
   return {
     port,
     read: () => ({ ...content }),
+    formats: (): HeadlessClipboardFormat[] => formats.map((f) => ({ ...f, bytes: [...f.bytes] })),
+    writes: () => writes.map((w) => ({ text: w.text, formats: w.formats.map((f) => f.name) })),
+    /** Another app (or the user) puts something on the clipboard: no formats of ours stay. */
     set(next: { text?: string; image?: boolean }) {
-      if (next.text !== undefined) content.text = next.text;
-      if (next.image !== undefined) content.image = next.image;
+      replace(next.text ?? content.text, next.image ?? content.image, []);
     },
   };
 }

@@ -159,10 +159,13 @@ export function createHeadlessDesktop(options: HeadlessOptions): {
     notifications: notifications.list,
     notificationOptions: notifications.options,
     clickNotification: notifications.click,
+    clickNotificationAction: notifications.clickAction,
     closeNotification: notifications.close,
     setNotificationsSupported: notifications.setSupported,
 
     clipboard: clipboard.read,
+    clipboardFormats: clipboard.formats,
+    clipboardWrites: clipboard.writes,
     setClipboard: clipboard.set,
 
     setDisplays: screen.setDisplays,

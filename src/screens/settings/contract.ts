@@ -26,6 +26,7 @@ export const settingsPatch = record({
   visitReminders: optional(bool()),
   showVisitButton: optional(bool()),
   pasteTarget: optional(oneOf('cursor', 'origin')),
+  clipboardClearMs: optional(oneOf(0, 60_000, 120_000, 300_000, 600_000)),
   microphoneId: optional(str(TEXT)),
   hidButtonMode: optional(oneOf('toggle', 'hold')),
   noteTemplate: optional(str(TEXT)),

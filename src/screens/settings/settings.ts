@@ -9,6 +9,7 @@ import { settingsContract, type SettingsView } from './contract.js';
 import { SAVED_MICROPHONE, SAVED_NOTE_TYPE, ensureEntry, fill, hasValue, select } from './lists.js';
 
 export const SAVED_SHOWN_MS = 1500;
+const DEFAULT_CLEAR_MS = '120000';
 const SWITCHES = [
   'autoPaste',
   'showPill',
@@ -35,6 +36,7 @@ const byId = <T extends HTMLElement>(id: string): T => document.getElementById(i
 const switchOf = (key: SwitchKey): HTMLInputElement => byId<HTMLInputElement>(key);
 const listOf = (key: ListKey): HTMLSelectElement => byId<HTMLSelectElement>(key);
 const serverField = byId<HTMLInputElement>('serverUrl');
+const clearAfter = byId<HTMLSelectElement>('clipboardClearMs');
 const learnButton = byId<HTMLButtonElement>('learn');
 const forgetButton = byId<HTMLButtonElement>('forget');
 const statusLine = byId<HTMLElement>('buttonStatus');
@@ -113,6 +115,9 @@ async function load(): Promise<void> {
     select(listOf(key), value);
   }
   enablePasteInto();
+  // A value not offered (a hand-edited file) shows the default the core reads it as.
+  const clearMs = String(settings.clipboardClearMs);
+  clearAfter.value = hasValue(clearAfter, clearMs) ? clearMs : DEFAULT_CLEAR_MS;
 
   for (const { key, current, button, display } of shortcutRows(settings)) {
     const existing = captures.get(key);
@@ -142,6 +147,11 @@ for (const key of SWITCHES) {
 for (const key of LISTS) {
   listOf(key).addEventListener('change', () => void save({ [key]: listOf(key).value }));
 }
+
+clearAfter.addEventListener(
+  'change',
+  () => void save({ clipboardClearMs: Number(clearAfter.value) }),
+);
 
 learnButton.addEventListener('click', () => {
   learnButton.disabled = true;
