@@ -187,7 +187,7 @@ describe('the guide on macOS', () => {
     ]);
     expect(desktop.control.prompts()).toContain('accessibility');
     desktop.control.setAccessibilityTrusted(true);
-    await expect.poll(() => page.textContent('#axChip'), { timeout: 3000 }).toBe('Granted');
+    await expect.poll(() => page.textContent('#axChip')).toBe('Granted');
   });
 
   it('customises a shortcut on the spot, registering it for real', async () => {
@@ -212,8 +212,7 @@ describe('the guide on macOS', () => {
 
   it('lights the try-it page from the phase, jumping there when a recording starts', async () => {
     setPhase('idle');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await page.textContent('#live')).toBe('Waiting for your first dictation…');
+    await expect.poll(() => page.textContent('#live')).toBe('Waiting for your first dictation…');
     beginRecord('dictation', 'note', Date.now());
     setPhase('recording');
     await expect.poll(() => shownPage(page)).toBe('5');

@@ -320,7 +320,7 @@ describe('signing in end to end', () => {
 
     app.auth.signOut();
     await app.signIn.signInFromAppWindow();
-    expect(app.log()).toContain('signed out (app window signed out)');
     await app.loginWindow();
+    expect(app.log()).toContain('signed out (app window signed out)');
   });
 });

@@ -1,6 +1,7 @@
 // Signing in: the sign-in window and its two requests, the browser attempt in progress
 // (the newest click wins), and what happens when the app finds itself signed out unasked.
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
+import { signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
@@ -21,6 +22,8 @@ export const APP_CHECK_LOG_CHARS = 80;
 let attempt: BrowserAttempt<unknown> | null = null;
 let unaskedOpenedAt = 0;
 let appCheckRunning = false;
+/** The sign-in generation whose unasked sign-out was last logged and acted on. */
+let unaskedHandledIn = -1;
 let endsAtQuit = false;
 
 const messageOf = (error: unknown): string =>
@@ -124,7 +127,9 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
 
 /** The device token was refused, or the workspace window lost its sign-in. */
 export function signedOutUnasked(reason: string): void {
-  diag(`signed out (${reason})`);
+  // A refusal and the web app's word for it may both arrive: one sign-out, one line.
+  if (unaskedHandledIn !== signInGeneration()) diag(`signed out (${reason})`);
+  unaskedHandledIn = signInGeneration();
   // Its own sign-in page cannot sign the desktop app in.
   closeWindow('app');
   // A recording or an upload keeps its pill; its audio waits on disk for the next sign-in.
@@ -145,7 +150,8 @@ export function signedOutUnasked(reason: string): void {
 /** The workspace window says its page's sign-in is gone: is the device's still good? */
 export async function signInFromAppWindow(): Promise<void> {
   if (!isSignedIn()) {
-    signedOutUnasked('app window signed out');
+    // Behind a refusal's own notice, which is queued the same way and names the cause.
+    setImmediate(() => signedOutUnasked('app window signed out'));
     return;
   }
   if (appCheckRunning) return;
