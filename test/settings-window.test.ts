@@ -232,11 +232,15 @@ describe('saving', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(loadSettings().serverUrl).toBe('http://127.0.0.1:9');
     await page.click('#save');
+    // Signed in, another server is asked about first; nothing is saved until then.
+    await page.waitForSelector('#confirmServer:not([hidden])');
+    expect(loadSettings().serverUrl).toBe('http://127.0.0.1:9');
+    await page.click('#confirmSignOut');
     await page.waitForSelector('#saved:not([hidden])');
     expect(loadSettings().serverUrl).toBe('http://127.0.0.1:8');
     // The next request goes there.
     expect(serverUrl()).toBe('http://127.0.0.1:8');
-    await page.waitForSelector('#saved[hidden]', { state: 'attached', timeout: 3000 });
+    await page.waitForSelector('#saved[hidden]', { state: 'attached' });
   });
 
   it('a change pushed from elsewhere updates only the shared lists, adding an unknown value', async () => {

@@ -5,9 +5,14 @@ import { signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
-import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
-import type { Answer } from '../shared/contract.js';
+import {
+  loginContract,
+  type BrowserSignInAnswer,
+  type LoginState,
+  type PasswordSignInAnswer,
+} from '../screens/login/contract.js';
 import { diag } from '../base/diag.js';
+import { openExternalSafe } from '../base/open-external.js';
 import { call, provide } from '../base/hooks.js';
 import { currentPhase, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
@@ -37,9 +42,31 @@ function bringForward(name: 'login' | 'app'): boolean {
   return true;
 }
 
+/** The server's host as the sign-in window names it; the address itself when it is no URL. */
+export function loginState(): LoginState {
+  const address = serverUrl();
+  try {
+    return { server: new URL(address.trim()).host || address };
+  } catch {
+    return { server: address };
+  }
+}
+
+/** The open sign-in window is told the server again (a save in Settings changed it). */
+export function pushLoginState(): void {
+  const window = windowOf('login');
+  if (window && !window.isDestroyed()) window.send({ kind: 'state', state: loginState() });
+}
+
+/** The credentials themselves were refused, not the connection or the server. */
+const REFUSED_STATUSES = [400, 401, 403];
+
 /** Opens the sign-in window, or brings the open one to the front. */
 export function openLogin(): void {
-  if (bringForward('login')) return;
+  if (bringForward('login')) {
+    pushLoginState();
+    return;
+  }
   const window = openWindow(
     'login',
     {
@@ -56,7 +83,11 @@ export function openLogin(): void {
     {
       contract: loginContract,
       handlers: {
-        requests: { passwordSignIn, browserSignIn: () => signInViaBrowser() },
+        requests: {
+          passwordSignIn,
+          browserSignIn: () => signInViaBrowser(),
+          forgotPassword,
+        },
         notices: {},
       },
     },
@@ -66,10 +97,18 @@ export function openLogin(): void {
   });
   void window.load().then(() => {
     if (!window.isDestroyed()) {
+      pushLoginState();
       window.show();
       window.focus();
     }
   });
+}
+
+function forgotPassword(): { ok: true } | { ok: false; error: string } {
+  const origin = serverOrigin();
+  if (!origin) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
+  openExternalSafe(`${origin}/`);
+  return { ok: true };
 }
 
 /**
@@ -82,11 +121,18 @@ export function endBrowserSignIn(): void {
   ending?.cancel();
 }
 
-async function passwordSignIn(payload: { email: string; password: string }): Promise<Answer> {
+async function passwordSignIn(payload: {
+  email: string;
+  password: string;
+}): Promise<PasswordSignInAnswer> {
   try {
     await login(payload.email, payload.password);
   } catch (error) {
     // Nothing is logged: the text may carry what the server said about the account.
+    const status = error instanceof ApiError ? error.status : undefined;
+    if (status !== undefined && REFUSED_STATUSES.includes(status)) {
+      return { ok: false, error: messageOf(error), refused: true };
+    }
     return { ok: false, error: messageOf(error) };
   }
   endBrowserSignIn();
