@@ -219,17 +219,21 @@ describe('the guide on macOS', () => {
     await expect
       .poll(() => page.textContent('#live'))
       .toBe('Listening — say a sentence, then press the shortcut again.');
-    expect(await page.getAttribute('#lamp', 'class')).toContain('on');
+    const lamp = () => page.$eval('#lamp', (l) => [...l.classList].sort().join(' '));
+    expect(await lamp()).toBe('lamp on');
     setPhase('transcribing');
     await expect.poll(() => page.textContent('#live')).toBe('Transcribing what you said…');
     setPhase('error', 'The server did not answer');
     await expect
       .poll(() => page.textContent('#live'))
       .toBe("That one didn't go through: The server did not answer");
+    // The error lights the lamp in the error colour, not the green of listening.
+    expect(await lamp()).toBe('failed lamp on');
     setPhase('idle');
     await expect
       .poll(() => page.textContent('#live'))
       .toBe('Ready when you are — press your shortcut any time.');
+    expect(await lamp()).toBe('lamp');
   });
 
   it('finishes with "Start dictating": this version is kept and the window closes', async () => {
