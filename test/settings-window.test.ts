@@ -280,13 +280,17 @@ describe('shortcuts', () => {
     control.takeByOtherApp('Control+Alt+J');
     await customize('dictationHotkey');
     await page.keyboard.press('Control+Alt+KeyJ');
+    // The refused keys stay in sight, with the reason under them.
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys .refusal'))
       .toBe('Already used by another app');
+    expect(await page.textContent('[data-shortcut="dictationHotkey"] .keys')).toBe(
+      'Ctrl+Alt+JAlready used by another app',
+    );
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
     expect(port.shortcuts.isRegistered('Control+Alt+K')).toBe(true);
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'), { timeout: 3000 })
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe('Ctrl+Alt+K');
   });
 
@@ -303,8 +307,11 @@ describe('shortcuts', () => {
     await customize('dictationHotkey');
     await page.keyboard.press(keys);
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys .refusal'))
       .toBe(error);
+    expect(await page.textContent('[data-shortcut="dictationHotkey"] .keys')).toBe(
+      `Ctrl+Shift+E${error}`,
+    );
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
   });
 
@@ -318,7 +325,7 @@ describe('shortcuts', () => {
 
   it('the current shortcut again answers ok and changes nothing; Escape and Cancel cancel', async () => {
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'), { timeout: 3000 })
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe('Ctrl+Alt+K');
     await customize('dictationHotkey');
     await page.keyboard.press('Control+Alt+KeyK');
