@@ -210,6 +210,32 @@ describe('the guide on macOS', () => {
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Shift+Space');
   });
 
+  it('pictures the pill as the pill screen itself draws a recording, with no bridge', async () => {
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe('4');
+    const frame = await waitFor(
+      () => page.frames().find((f) => f.url().includes('/pill/index.html?still=recording')),
+      (f) => f !== undefined,
+    );
+    // The real pill's controls: ✕ and the wave, the white ✓ finish, the tag with its time.
+    await expect.poll(() => frame!.textContent('#right')).toBe('Clinical note · 0:07');
+    expect(await frame!.getAttribute('#mic', 'class')).toContain('look-finish');
+    expect(await frame!.textContent('#mic')).toBe('✓');
+    expect(await frame!.locator('#left .cancel').count()).toBe(1);
+    expect(await frame!.locator('#left .wave .bar').count()).toBeGreaterThan(0);
+    // The sides are open at full width although the frame loaded on a hidden page.
+    const sides = (): Promise<number[]> =>
+      frame!.evaluate(`[...document.querySelectorAll('#pill .side')].map((s) => s.offsetWidth)`);
+    await expect.poll(async () => Math.min(...(await sides()))).toBeGreaterThan(20);
+    const [leftSide, rightSide] = await sides();
+    expect(leftSide).toBe(rightSide);
+    // Controls the pill does not have are not taught.
+    expect(await page.textContent('[data-page="4"]')).not.toContain('Esc cancel');
+    // A picture only: the framed page can say nothing to the core.
+    expect(await frame!.evaluate('typeof window.quorvel')).toBe('undefined');
+  });
+
   it('lights the try-it page from the phase, jumping there when a recording starts', async () => {
     setPhase('idle');
     await expect.poll(() => page.textContent('#live')).toBe('Waiting for your first dictation…');
