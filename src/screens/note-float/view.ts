@@ -182,9 +182,8 @@ function titleRow(
   }
   let hint = 'Edit if you need to, then copy it.';
   if (r.pasteMiss === 'no-field') hint = "No text box had focus — it's on your clipboard.";
-  // A failed update has nothing new to put over the old note, and offers no paste.
-  else if (update && r.updateError) hint = 'Edit if you need to, then copy it.';
-  else if (update && app) hint = `Select the old note in ${app}, then click Replace.`;
+  // An update reaches this row only when it failed: with no new note to put over the old
+  // one, it neither sends the user to select the old note nor offers a paste.
   else if (app && pasteCanWork(r)) hint = 'Edit, then paste it back.';
   return {
     title: r.transcript || r.split ? 'Clinical note' : 'Transcript',
