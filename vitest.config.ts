@@ -20,5 +20,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A deadline, not a pause: a page that answers at once passes at once, and one that
+    // answers late beside other browsers on a busy machine still passes.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -97,7 +97,9 @@ async function visit(beforeStop: (sessionId: string) => void = () => {}): Promis
   desk.dictation.toggle('encounter');
   await desk.until(['recording'], 10_000);
   beforeStop(await desk.activeSessionId());
-  // Long enough for the recorder's first five-second piece to be cut at the stop.
+  // Heard from the open microphone on, as a loaded machine may open it late: long enough for
+  // the recorder's first five-second piece to be cut at the stop.
+  await desk.micOpen();
   await sleep(2500);
   desk.dictation.toggle('encounter');
   await desk.until(['done', 'error'], 40_000);
@@ -322,7 +324,11 @@ describe('Add to note on the headless desktop', () => {
       const shown = desk.control.notifications().length;
       desk.dictation.toggle('dictation');
       hooks.call('openAddBox');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Both refusals are told; by then neither had started anything.
+      await waitFor(
+        () => desk.control.notifications().length,
+        (n) => n >= shown + 2,
+      );
       expect(desk.phase.currentPhase()).toBe('idle');
       expect(desk.windows.windowOf('addnote')).toBeNull();
       expect(

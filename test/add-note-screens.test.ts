@@ -150,6 +150,8 @@ describe('the box', () => {
     await expect.poll(() => sent).toEqual([['submit', 'left knee\nnot right']]);
   });
 
+  const SIGNED_REFUSAL =
+    "This note is signed in Quorvel, so it can't be written again. Add an addendum to it there.";
   it('a refusal keeps the text and shows the core’s words in red', async () => {
     push();
     answerSubmit = () => ({ ok: false, error: 'This note is no longer in Quorvel.' });
@@ -162,6 +164,17 @@ describe('the box', () => {
     answerSubmit = () => ({ ok: false, error: '' });
     await boxPage.press('#text', 'Enter');
     await expect.poll(status).toBe("Couldn't add to the note.");
+    // The longest refusal is shown whole, wrapped inside the box, never cut.
+    answerSubmit = () => ({ ok: false, error: SIGNED_REFUSAL });
+    await boxPage.press('#text', 'Enter');
+    await expect.poll(status).toBe(SIGNED_REFUSAL);
+    const fits = await boxPage.evaluate(`(() => {
+      const s = document.getElementById('status');
+      const r = s.getBoundingClientRect();
+      return s.scrollWidth <= s.clientWidth && s.scrollHeight <= s.clientHeight
+        && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+    })()`);
+    expect(fits).toBe(true);
   });
 
   it('while sending: read-only, cannot be closed, shows the core’s status only then', async () => {

@@ -36,7 +36,10 @@ describe('Add to note on Windows', () => {
       10_000,
     );
     await page.fill('#text', 'left knee, not right');
-    await page.press('#text', 'Enter');
+    // The box closes itself on success, which may come before the key is up.
+    await page.press('#text', 'Enter').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await desk.until(['done', 'error'], 30_000);
     const pill = desk.phase.buildPillState(desk.config.loadSettings(), false);
     expect(pill).toMatchObject({ phase: 'done', updated: true, replaceIn: '' });

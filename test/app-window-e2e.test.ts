@@ -363,10 +363,25 @@ describe('the app window', () => {
       () => app!.windows.windowOf('app'),
       (w) => w === null,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(
       app.control.windows().filter((w) => !w.destroyed && w.options.title === 'Sign in to Quorvel'),
     ).toHaveLength(1);
     expect(app.log().filter((line) => line.startsWith('signed out ('))).toHaveLength(1);
+  });
+
+  it('a refusal and the web app saying so after it sign out once, logged with the refusal', async () => {
+    app = await startDesktopApp({ appWindow: true, signedIn: true });
+    await openApp(app);
+    app.ws.revoke({ doctorId: 'doc-7f3a' });
+    // The check's refusal queues the signed-out notice; the web app's next word finds the
+    // user signed out before that notice has run.
+    await app.signIn.signInFromAppWindow();
+    await app.signIn.signInFromAppWindow();
+    await app.loginWindow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.log().filter((line) => line.startsWith('signed out ('))).toEqual([
+      'signed out (device token refused)',
+    ]);
+    expect(app.windows.windowOf('app')).toBeNull();
   });
 });

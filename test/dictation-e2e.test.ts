@@ -189,7 +189,7 @@ describe('secure input on macOS', () => {
     expect(desk.control.clipboard().text).toBe(state.text);
     expect(fieldOf(editor.pid)).toBe('');
     expect(await desk.cardNotice('secure input')).toBe(
-      'macOS is blocking typing from other apps (secure input is on in Vault). Your note is on the card and the clipboard.',
+      'macOS is blocking typing from other apps (secure input is on in Vault). Your note is on the card and the clipboard.\nLeave the password field, then click Paste.',
     );
     const line = desk
       .log()

@@ -62,8 +62,11 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
   expect(desk.control.clipboard().text).toBe(state.text.replace(/\r?\n/g, '\r\n'));
   expect(desk.control.apps.app(admin.pid)?.field?.value).toBe('');
   expect(await desk.cardNotice('administrator')).toBe(
-    "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.",
+    "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.\nPress Ctrl+V in ehr-admin to paste it yourself.",
   );
+  // Windows keeps our keystrokes out of that app: the card offers Copy, not Paste.
+  const card = await desk.pageOf('note-float');
+  expect(await card.isHidden('#paste')).toBe(true);
   const log = desk.log();
   expect(log).toMatch(
     /dictation start app=ehr-admin role=Edit\+editable editable=true .* elevated=true/,

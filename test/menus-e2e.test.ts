@@ -154,7 +154,8 @@ describe('the menus and shortcuts of the running app', () => {
 
     expect(desk.control.press('CommandOrControl+Shift+Space')).toBe(true);
     await desk.until(['recording'], 5000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Audio counted on disk, not by the clock: a loaded machine opens the microphone late.
+    await desk.piecesOnDisk(2);
     expect(desk.control.press('CommandOrControl+Shift+Space')).toBe(true);
     await desk.until(['uploading', 'transcribing', 'generating', 'pasted', 'done', 'error'], 5000);
     expect(trayLabels()).toContain('Start dictation');
@@ -173,7 +174,7 @@ describe('the menus and shortcuts of the running app', () => {
   it('signing out while a dictation records stops it and keeps its audio on disk', async () => {
     expect(desk.control.clickTrayMenuItem(['Start dictation'])).toEqual({ ok: true });
     await desk.until(['recording'], 5000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await desk.piecesOnDisk(2);
     expect(desk.control.clickTrayMenuItem(['Sign out'])).toEqual({ ok: true });
     expect(desk.config.hasDeviceToken()).toBe(false);
     expect(desk.windows.windowOf('pill')).toBeNull();

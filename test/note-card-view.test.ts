@@ -103,11 +103,11 @@ describe('title, phase line and hint', () => {
       "No text box had focus — it's on your clipboard.",
     ],
     [
-      'update that failed, with an app',
+      'update that failed, with an app: no old note to select',
       { work: 'update', phase: 'ready', updateError: 'Gone.', targetApp: A, split: true },
       'Clinical note',
       null,
-      `Select the old note in ${A}, then click Replace.`,
+      'Edit if you need to, then copy it.',
     ],
     [
       'ready with an app',
@@ -200,6 +200,7 @@ describe('the notice banner', () => {
         tone: 'amber',
         lead: 'macOS is blocking typing from other apps (secure input is on in Terminal).',
         text: 'Your note is on the card and the clipboard.',
+        line: 'Leave the password field, then click Paste.',
         button: null,
       },
     ],
@@ -218,13 +219,17 @@ describe('the notice banner', () => {
         tone: 'amber',
         lead: "regedit is running as administrator, so Quorvel can't type into it.",
         text: 'Your note is on the card and the clipboard.',
+        line: 'Press Ctrl+V in regedit to paste it yourself.',
         button: null,
       },
     ],
     [
       'an app run as administrator, name unknown',
       { phase: 'ready', pasteMiss: 'elevated' },
-      { lead: "The app in front is running as administrator, so Quorvel can't type into it." },
+      {
+        lead: "The app in front is running as administrator, so Quorvel can't type into it.",
+        line: 'Press Ctrl+V in that app to paste it yourself.',
+      },
     ],
     ['an update still being written', { phase: 'generating', work: 'update', added: 'x' }, null],
     ['a plain note', { phase: 'ready', pasteMiss: 'no-field' }, null],
@@ -319,6 +324,47 @@ describe('buttons', () => {
     const working = view({ phase: 'generating', targetApp: 'EMR', canAdd: true });
     expect(working).toMatchObject({ pasteLabel: null, canAdd: false });
     expect(view({ phase: 'timeout', canAdd: true }).canAdd).toBe(true);
+  });
+
+  it.each<[string, Partial<NoteCardState>, string | null]>([
+    ['a paste that can work', { phase: 'ready', targetApp: 'Mail' }, 'Paste into Mail'],
+    [
+      'secure input: Paste works once the field is left',
+      { phase: 'ready', targetApp: 'Mail', pasteMiss: 'secure-input' },
+      'Paste into Mail',
+    ],
+    [
+      'macOS refused the keystroke: Paste works once allowed',
+      { phase: 'ready', targetApp: 'Mail', pasteMiss: 'accessibility' },
+      'Paste into Mail',
+    ],
+    [
+      'no text field had focus',
+      { phase: 'ready', targetApp: 'Finder', pasteMiss: 'no-field' },
+      null,
+    ],
+    [
+      'an app run as administrator',
+      { phase: 'ready', targetApp: 'ClinicAdmin', pasteMiss: 'elevated' },
+      null,
+    ],
+    [
+      'a failed update',
+      {
+        phase: 'ready',
+        work: 'update',
+        targetApp: 'Notes',
+        updateError: 'This note is no longer in Quorvel.',
+      },
+      null,
+    ],
+    [
+      'a written update',
+      { phase: 'ready', work: 'update', targetApp: 'Notes' },
+      'Replace in Notes',
+    ],
+  ])('the paste button: %s', (_name, fields, label) => {
+    expect(view(fields).pasteLabel).toBe(label);
   });
 
   it.each<[string, Partial<NoteCardState>, string, object]>([

@@ -112,6 +112,7 @@ const shown = async (hint: string): Promise<void> => {
   await expect.poll(() => text('#hint')).toBe(hint);
 };
 const sentNames = () => sent.map(([name]) => name);
+const copyIsPrimary = () => page.$eval('#copy', (button) => button.classList.contains('primary'));
 
 /** What the page's global scope holds (types only: these run in the page). */
 type PageScope = {
@@ -414,17 +415,53 @@ describe('copy, paste and close', () => {
       'secure-input',
       'Vault',
       'macOS is blocking typing from other apps (secure input is on in Vault).',
+      'Leave the password field, then click Paste.',
+      true,
     ],
-    ['elevated', 'regedit', "regedit is running as administrator, so Quorvel can't type into it."],
-  ])('says why the card’s own paste was not sent (%s)', async (reason, blockedBy, lead) => {
-    answerPaste = () => ({ ok: false, error: 'x', reason, blockedBy });
-    push({ phase: 'ready', text: NOTE, targetApp: 'Notes' });
-    await shown('Edit, then paste it back.');
-    await page.click('#paste');
-    await shown("Couldn't paste — it's on your clipboard.");
-    expect(await text('#notice-lead')).toBe(lead);
-    expect(await text('#notice-body')).toBe('Your note is on the card and the clipboard.');
-    expect(await visible('#notice-button')).toBe(false);
+    [
+      'elevated',
+      'regedit',
+      "regedit is running as administrator, so Quorvel can't type into it.",
+      'Press Ctrl+V in regedit to paste it yourself.',
+      false,
+    ],
+  ])(
+    'says why the card’s own paste was not sent, and what works (%s)',
+    async (reason, blockedBy, lead, line, pasteAgain) => {
+      answerPaste = () => ({ ok: false, error: 'x', reason, blockedBy });
+      push({ phase: 'ready', text: NOTE, targetApp: 'Notes' });
+      await shown('Edit, then paste it back.');
+      await page.click('#paste');
+      await shown("Couldn't paste — it's on your clipboard.");
+      expect(await text('#notice-lead')).toBe(lead);
+      expect(await text('#notice-body')).toBe('Your note is on the card and the clipboard.');
+      expect(await text('#notice-line')).toBe(line);
+      expect(await visible('#notice-button')).toBe(false);
+      // Only a paste that can work stays offered; otherwise Copy is the primary button.
+      expect(await visible('#paste')).toBe(pasteAgain);
+      expect(await copyIsPrimary()).toBe(!pasteAgain);
+      // The same card again (the core re-sends it on an edit) keeps what was learnt.
+      push({ phase: 'ready', text: NOTE, targetApp: 'Notes', canAdd: true });
+      await expect.poll(() => visible('#add')).toBe(true);
+      expect(await visible('#paste')).toBe(pasteAgain);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no text field had focus', { pasteMiss: 'no-field', targetApp: 'Finder' }],
+    ['an app run as administrator', { pasteMiss: 'elevated', targetApp: 'ClinicAdmin' }],
+    [
+      'an update of a deleted note',
+      { work: 'update', targetApp: 'Notes', updateError: 'This note is no longer in Quorvel.' },
+    ],
+  ])('offers Copy, not Paste, when pasting cannot work: %s', async (_name, fields) => {
+    push({ phase: 'ready', text: NOTE, ...fields });
+    await expect.poll(copyIsPrimary).toBe(true);
+    expect(await visible('#paste')).toBe(false);
+    expect(await text('#hint')).not.toMatch(/Select the old note|paste it back/);
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Escape');
+    await expect.poll(sentNames).toEqual(['close']);
   });
 
   it.each<[string, () => unknown]>([

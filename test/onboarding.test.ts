@@ -187,7 +187,7 @@ describe('the guide on macOS', () => {
     ]);
     expect(desktop.control.prompts()).toContain('accessibility');
     desktop.control.setAccessibilityTrusted(true);
-    await expect.poll(() => page.textContent('#axChip'), { timeout: 3000 }).toBe('Granted');
+    await expect.poll(() => page.textContent('#axChip')).toBe('Granted');
   });
 
   it('customises a shortcut on the spot, registering it for real', async () => {
@@ -210,27 +210,56 @@ describe('the guide on macOS', () => {
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Shift+Space');
   });
 
+  it('pictures the pill as the pill screen itself draws a recording, with no bridge', async () => {
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe('4');
+    const frame = await waitFor(
+      () => page.frames().find((f) => f.url().includes('/pill/index.html?still=recording')),
+      (f) => f !== undefined,
+    );
+    // The real pill's controls: ✕ and the wave, the white ✓ finish, the tag with its time.
+    await expect.poll(() => frame!.textContent('#right')).toBe('Clinical note · 0:07');
+    expect(await frame!.getAttribute('#mic', 'class')).toContain('look-finish');
+    expect(await frame!.textContent('#mic')).toBe('✓');
+    expect(await frame!.locator('#left .cancel').count()).toBe(1);
+    expect(await frame!.locator('#left .wave .bar').count()).toBeGreaterThan(0);
+    // The sides are open at full width although the frame loaded on a hidden page.
+    const sides = (): Promise<number[]> =>
+      frame!.evaluate(`[...document.querySelectorAll('#pill .side')].map((s) => s.offsetWidth)`);
+    await expect.poll(async () => Math.min(...(await sides()))).toBeGreaterThan(20);
+    const [leftSide, rightSide] = await sides();
+    expect(leftSide).toBe(rightSide);
+    // Controls the pill does not have are not taught.
+    expect(await page.textContent('[data-page="4"]')).not.toContain('Esc cancel');
+    // A picture only: the framed page can say nothing to the core.
+    expect(await frame!.evaluate('typeof window.quorvel')).toBe('undefined');
+  });
+
   it('lights the try-it page from the phase, jumping there when a recording starts', async () => {
     setPhase('idle');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await page.textContent('#live')).toBe('Waiting for your first dictation…');
+    await expect.poll(() => page.textContent('#live')).toBe('Waiting for your first dictation…');
     beginRecord('dictation', 'note', Date.now());
     setPhase('recording');
     await expect.poll(() => shownPage(page)).toBe('5');
     await expect
       .poll(() => page.textContent('#live'))
       .toBe('Listening — say a sentence, then press the shortcut again.');
-    expect(await page.getAttribute('#lamp', 'class')).toContain('on');
+    const lamp = () => page.$eval('#lamp', (l) => [...l.classList].sort().join(' '));
+    expect(await lamp()).toBe('lamp on');
     setPhase('transcribing');
     await expect.poll(() => page.textContent('#live')).toBe('Transcribing what you said…');
     setPhase('error', 'The server did not answer');
     await expect
       .poll(() => page.textContent('#live'))
       .toBe("That one didn't go through: The server did not answer");
+    // The error lights the lamp in the error colour, not the green of listening.
+    expect(await lamp()).toBe('failed lamp on');
     setPhase('idle');
     await expect
       .poll(() => page.textContent('#live'))
       .toBe('Ready when you are — press your shortcut any time.');
+    expect(await lamp()).toBe('lamp');
   });
 
   it('finishes with "Start dictating": this version is kept and the window closes', async () => {

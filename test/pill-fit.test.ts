@@ -90,3 +90,111 @@ describe('the idle pill pointed at', () => {
     },
   );
 });
+
+// Every text the core puts on the pill, at the longest it sends them: a server's failure
+// reaches the pill cut at 80 characters, every other at 60.
+const SERVER_FAILURE =
+  'The server could not write the note. Your recording is saved in Sessions for you.';
+const MESSAGES: Array<[string, Partial<PillRecord>, string]> = [
+  ['a server failure', { phase: 'error', message: SERVER_FAILURE.slice(0, 80) }, ''],
+  ['the longest cut failure', { phase: 'error', message: `${'word '.repeat(12)}wor…` }, ''],
+  [
+    'a server that cannot be reached, to retry',
+    {
+      phase: 'error',
+      message: "Can't reach workspace.example.org — check the server address in Settings (name",
+      retry: true,
+    },
+    'Retry',
+  ],
+  [
+    'offline, to retry',
+    { phase: 'error', message: "Can't reach Quorvel — recording saved", retry: true },
+    'Retry',
+  ],
+  [
+    'kept for the next sign-in',
+    { phase: 'error', message: 'Recording saved — it is sent when you sign in again' },
+    '',
+  ],
+  [
+    'a note that failed',
+    { phase: 'error', message: "Couldn't write the note — transcript on the card" },
+    '',
+  ],
+  ['a late note', { phase: 'error', message: 'Note still being written — see Sessions' }, ''],
+  ['a command', { phase: 'error', message: 'Allow Quorvel in Accessibility first' }, ''],
+  [
+    'a paste into an app run as administrator',
+    { phase: 'recording', kind: 'dictation', elevatedApp: 'Northwind Charting Desktop' },
+    '',
+  ],
+  ['the paste permission', { phase: 'recording', pasteBlocked: true }, 'Fix'],
+  [
+    'an updated note',
+    {
+      phase: 'done',
+      updated: true,
+      message: 'Note updated · Changed: Plan, Assessment and 2 more',
+    },
+    'Paste',
+  ],
+  ['a long app pasted into', { phase: 'pasted', message: 'Northwind Charting Desktop Pro' }, ''],
+];
+
+describe('every message of the pill', () => {
+  it.each(MESSAGES)('%s: shown whole inside its card and the window', async (_n, patch, button) => {
+    pill.send({ kind: 'state', state: { ...pillAtRest('win32'), ...patch } });
+    const text = patch.phase === 'pasted' ? `Pasted into ${patch.message}` : null;
+    const wanted =
+      text ??
+      (patch.elevatedApp
+        ? null
+        : patch.pasteBlocked
+          ? "Quorvel can't paste into your apps yet"
+          : (patch.message ?? ''));
+    await expect
+      .poll(() =>
+        page
+          .locator('#card.open .card-text')
+          .count()
+          .catch(() => 0),
+      )
+      .toBe(1);
+    const box = await page.evaluate(`(() => {
+      const t = document.querySelector('#card .card-text');
+      const card = document.querySelector('#card').getBoundingClientRect();
+      const mic = document.querySelector('#mic').getBoundingClientRect();
+      const lineHeight = parseFloat(getComputedStyle(t).lineHeight) || 16;
+      const buttons = [...document.querySelectorAll('#card .card-button')].map((b) => b.textContent);
+      return { text: t.textContent, sw: t.scrollWidth, cw: t.clientWidth, sh: t.scrollHeight,
+        ch: t.clientHeight, lines: Math.round(t.getBoundingClientRect().height / lineHeight),
+        left: card.left, right: card.right, top: card.top, bottom: card.bottom, micTop: mic.top,
+        buttons, };
+    })()`);
+    const b = box as {
+      text: string;
+      sw: number;
+      cw: number;
+      sh: number;
+      ch: number;
+      lines: number;
+      left: number;
+      right: number;
+      top: number;
+      bottom: number;
+      micTop: number;
+      buttons: string[];
+    };
+    if (wanted !== null) expect(b.text).toBe(wanted);
+    else expect(b.text).toContain('runs as administrator — your note will go on the card');
+    expect(b.sw, 'no text past its box').toBeLessThanOrEqual(b.cw);
+    expect(b.sh, 'no line below its box').toBeLessThanOrEqual(b.ch);
+    expect(b.lines).toBeLessThanOrEqual(2);
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(WINDOW_WIDTH_PX);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+    expect(b.bottom).toBeLessThanOrEqual(b.micTop);
+    if (button) expect(b.buttons[0]).toBe(button);
+  });
+});

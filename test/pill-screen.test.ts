@@ -161,7 +161,7 @@ describe('each phase', () => {
       null,
     ],
     ['an error', { phase: 'error' }, 'Something went wrong', null],
-    ['a long error', { phase: 'error', message: 'x'.repeat(70) }, `${'x'.repeat(57)}…`, null],
+    ['a long error, whole', { phase: 'error', message: 'x '.repeat(45) }, 'x '.repeat(45), null],
     [
       'an error to retry',
       { phase: 'error', message: 'No connection', retry: true },

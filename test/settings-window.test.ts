@@ -254,11 +254,15 @@ describe('saving', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(loadSettings().serverUrl).toBe('http://127.0.0.1:9');
     await page.click('#save');
+    // Signed in, another server is asked about first; nothing is saved until then.
+    await page.waitForSelector('#confirmServer:not([hidden])');
+    expect(loadSettings().serverUrl).toBe('http://127.0.0.1:9');
+    await page.click('#confirmSignOut');
     await page.waitForSelector('#saved:not([hidden])');
     expect(loadSettings().serverUrl).toBe('http://127.0.0.1:8');
     // The next request goes there.
     expect(serverUrl()).toBe('http://127.0.0.1:8');
-    await page.waitForSelector('#saved[hidden]', { state: 'attached', timeout: 3000 });
+    await page.waitForSelector('#saved[hidden]', { state: 'attached' });
   });
 
   it('a change pushed from elsewhere updates only the shared lists, adding an unknown value', async () => {
@@ -298,13 +302,17 @@ describe('shortcuts', () => {
     control.takeByOtherApp('Control+Alt+J');
     await customize('dictationHotkey');
     await page.keyboard.press('Control+Alt+KeyJ');
+    // The refused keys stay in sight, with the reason under them.
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys .refusal'))
       .toBe('Already used by another app');
+    expect(await page.textContent('[data-shortcut="dictationHotkey"] .keys')).toBe(
+      'Ctrl+Alt+JAlready used by another app',
+    );
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
     expect(port.shortcuts.isRegistered('Control+Alt+K')).toBe(true);
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'), { timeout: 3000 })
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe('Ctrl+Alt+K');
   });
 
@@ -321,8 +329,11 @@ describe('shortcuts', () => {
     await customize('dictationHotkey');
     await page.keyboard.press(keys);
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys .refusal'))
       .toBe(error);
+    expect(await page.textContent('[data-shortcut="dictationHotkey"] .keys')).toBe(
+      `Ctrl+Shift+E${error}`,
+    );
     expect(loadSettings().dictationHotkey).toBe('CommandOrControl+Alt+K');
   });
 
@@ -336,7 +347,7 @@ describe('shortcuts', () => {
 
   it('the current shortcut again answers ok and changes nothing; Escape and Cancel cancel', async () => {
     await expect
-      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'), { timeout: 3000 })
+      .poll(() => page.textContent('[data-shortcut="dictationHotkey"] .keys'))
       .toBe('Ctrl+Alt+K');
     await customize('dictationHotkey');
     await page.keyboard.press('Control+Alt+KeyK');

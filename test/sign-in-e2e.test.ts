@@ -130,7 +130,7 @@ describe('signing in end to end', () => {
     ]);
   });
 
-  it('a refused password shows the server’s words and leaves the user signed out', async () => {
+  it('a refused password shows the server’s words, the help beside them, and leaves the user signed out', async () => {
     app = await startDesktopApp();
     const page = app.control.page((await app.loginWindow()).id) as Page;
     await page.getByLabel('Email').fill(TEST_USER.email);
@@ -143,7 +143,43 @@ describe('signing in end to end', () => {
     expect(await page.locator('#error').innerText()).toBe(
       'Sign-in failed (401): Invalid email or password',
     );
+    expect(await page.locator('#help').innerText()).toBe(
+      'Check your e-mail and password. Forgot password?',
+    );
     expect(app.auth.isSignedIn()).toBe(false);
+    // "Forgot password?" opens the workspace's own page, where a password is reset.
+    await page.click('#forgot');
+    await waitFor(
+      () => app!.control.openedExternal(),
+      (opened) => opened.length === 1,
+    );
+    expect(app.control.openedExternal()).toEqual([`${app.ws.url}/`]);
+    // A server that cannot be reached is no matter of the password: no help is offered.
+    app.ws.fault({ path: '/api/auth/login', status: 503, body: { detail: 'Down for upkeep' } });
+    await page.click('#sign-in');
+    await waitFor(
+      () => page.locator('#error').innerText(),
+      (t) => t.includes('503'),
+    );
+    expect(await page.isHidden('#help')).toBe(true);
+  });
+
+  it('names the server it signs in to, and follows a change made in Settings', async () => {
+    app = await startDesktopApp();
+    const page = app.control.page((await app.loginWindow()).id) as Page;
+    const host = new URL(app.ws.url).host;
+    await waitFor(
+      () => page.locator('#server').innerText(),
+      (t) => t === `Server: ${host}`,
+    );
+    const { applySettingsChange } = await import('../src/windows/settings-changes.js');
+    expect(applySettingsChange({ serverUrl: 'https://workspace.example.org/' })).toMatchObject({
+      ok: true,
+    });
+    await waitFor(
+      () => page.locator('#server').innerText(),
+      (t) => t === 'Server: workspace.example.org',
+    );
   });
 
   it('a refused exchange: the browser tab and the window both say why, and the log notes it', async () => {
@@ -320,7 +356,7 @@ describe('signing in end to end', () => {
 
     app.auth.signOut();
     await app.signIn.signInFromAppWindow();
-    expect(app.log()).toContain('signed out (app window signed out)');
     await app.loginWindow();
+    expect(app.log()).toContain('signed out (app window signed out)');
   });
 });

@@ -246,6 +246,24 @@ describe('credentials go only to the server that issued them', () => {
     desk.windows.closeWindow('settings');
   }, 60_000);
 
+  it('another server: asked first, kept at "Keep this server", nothing saved or signed out', async () => {
+    const page = await settingsPage();
+    await page.fill('#serverUrl', other.url);
+    await page.click('#save');
+    await page.waitForSelector('#confirmServer:not([hidden])');
+    expect(await page.textContent('#confirmText')).toBe(
+      'Another server needs its own sign-in: saving signs you out of Quorvel on this computer.',
+    );
+    expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
+    expect(auth.isSignedIn()).toBe(true);
+    await page.click('#cancelServer');
+    expect(await page.inputValue('#serverUrl')).toBe(desk.ws.url);
+    expect(await page.isHidden('#confirmServer')).toBe(true);
+    expect(auth.isSignedIn()).toBe(true);
+    expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
+    desk.windows.closeWindow('settings');
+  }, 60_000);
+
   it('another server: the user is signed out and neither token ever reaches it', async () => {
     // The workspace window of the server before goes too.
     hooks.call('openMainApp');
@@ -257,6 +275,7 @@ describe('credentials go only to the server that issued them', () => {
     const page = await settingsPage();
     await page.fill('#serverUrl', other.url);
     await page.click('#save');
+    await page.click('#confirmSignOut');
     await waitFor(
       () => auth.isSignedIn(),
       (signedIn) => !signedIn,
@@ -264,7 +283,9 @@ describe('credentials go only to the server that issued them', () => {
     );
     expect(desk.config.loadSettings().serverUrl).toBe(other.url);
     expect(tokens.accessTokenNow()).toBe('');
-    expect(desk.log()).toContain('server address changed: signing out');
+    // The log names what signed the user out: the settings, not the tray.
+    const after = desk.log().split('server address changed: signing out')[1] ?? '';
+    expect(after.split('\n')[1]).toMatch(/ signed out from settings$/);
     expect(desk.windows.windowOf('app')).toBeNull();
     // The sign-in window opens for the new server.
     await waitFor(

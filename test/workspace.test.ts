@@ -1,5 +1,6 @@
 // The workspace stand-in is a real small service: signed tokens, PKCE-bound link codes,
 // a link page that only sends the browser to 127.0.0.1, and scriptable faults.
+import { Agent, get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { challengeFor, makeVerifier } from '../src/api/browser-login.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
@@ -206,6 +207,29 @@ describe('scripted faults', () => {
     const started = Date.now();
     expect((await fetch(`${ws.url}/health`)).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it('a connection kept alive through many delayed requests gathers no listeners', async () => {
+    const warnings: string[] = [];
+    const heard = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', heard);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let i = 0; i < 12; i++) {
+        ws.fault({ path: '/health', delayMs: 1 });
+        const status = await new Promise<number>((resolve, reject) => {
+          get(`${ws.url}/health`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          }).on('error', reject);
+        });
+        expect(status).toBe(200);
+      }
+    } finally {
+      agent.destroy();
+      process.off('warning', heard);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
   });
 
   it('can be scripted over HTTP, for several requests, and counted', async () => {

@@ -319,10 +319,16 @@ async function main(): Promise<void> {
 
   heading('Pictures of every screen');
   // Drawn by the real screens in their own browser; they stay in dist/shots after the demo.
-  const shots = await promisify(execFile)(process.execPath, [join(here, 'shots.js')], {
+  say('  drawing every screen in each of its states, light and dark (about a minute)…');
+  const drawing = promisify(execFile)(process.execPath, [join(here, 'shots.js'), '--progress'], {
     encoding: 'utf8',
     timeout: SHOTS_DEADLINE_MS,
   });
+  // Each screen as it is done, so the wait shows its progress.
+  drawing.child.stderr?.on('data', (chunk: Buffer | string) => {
+    for (const line of String(chunk).split('\n')) if (line.trim()) say(line);
+  });
+  const shots = await drawing;
   say(`  ${shots.stdout.trim()}`);
 
   await signOutStory({ control, say, heading, newLogLines });

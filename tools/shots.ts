@@ -23,6 +23,8 @@ const ROWS_AT_ONCE = 3;
 const args = process.argv.slice(2);
 const outAt = args.indexOf('--out');
 const checkOnly = args.includes('--check');
+/** A line on stderr as each screen is done (the demo shows them while it waits). */
+const progress = args.includes('--progress');
 const outDir = resolve(
   outAt >= 0 && args[outAt + 1] ? (args[outAt + 1] as string) : join(here, 'shots'),
 );
@@ -180,6 +182,7 @@ async function main(): Promise<void> {
     );
   });
   let count = 0;
+  let rowsDone = 0;
   const lines: string[] = [];
   const missing: string[] = [];
   try {
@@ -204,6 +207,11 @@ async function main(): Promise<void> {
             if (problem) missing.push(problem);
             count += 1;
           }
+        }
+        // The run takes about a minute: say how far it is, one line per screen.
+        if (progress) {
+          rowsDone += 1;
+          process.stderr.write(`  ${screen.screen} drawn (${rowsDone} of ${rows.length})\n`);
         }
       }
     };

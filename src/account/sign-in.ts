@@ -1,12 +1,18 @@
 // Signing in: the sign-in window and its two requests, the browser attempt in progress
 // (the newest click wins), and what happens when the app finds itself signed out unasked.
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
+import { signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError, isApiError } from '../api/errors.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
-import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
-import type { Answer } from '../shared/contract.js';
+import {
+  loginContract,
+  type BrowserSignInAnswer,
+  type LoginState,
+  type PasswordSignInAnswer,
+} from '../screens/login/contract.js';
 import { diag, diagLimited } from '../base/diag.js';
+import { openExternalSafe } from '../base/open-external.js';
 import { call, provide } from '../base/hooks.js';
 import { currentPhase, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
@@ -27,6 +33,8 @@ let attempt: BrowserAttempt<unknown> | null = null;
 let unaskedOpenedAt = 0;
 let appCheckRunning = false;
 let appCheckStartedAt = Number.NEGATIVE_INFINITY;
+/** The sign-in generation whose unasked sign-out was last logged and acted on. */
+let unaskedHandledIn = -1;
 let endsAtQuit = false;
 
 const messageOf = (error: unknown): string =>
@@ -51,9 +59,31 @@ function bringForward(name: 'login' | 'app'): boolean {
   return true;
 }
 
+/** The server's host as the sign-in window names it; the address itself when it is no URL. */
+export function loginState(): LoginState {
+  const address = serverUrl();
+  try {
+    return { server: new URL(address.trim()).host || address };
+  } catch {
+    return { server: address };
+  }
+}
+
+/** The open sign-in window is told the server again (a save in Settings changed it). */
+export function pushLoginState(): void {
+  const window = windowOf('login');
+  if (window && !window.isDestroyed()) window.send({ kind: 'state', state: loginState() });
+}
+
+/** The credentials themselves were refused, not the connection or the server. */
+const REFUSED_STATUSES = [400, 401, 403];
+
 /** Opens the sign-in window, or brings the open one to the front. */
 export function openLogin(): void {
-  if (bringForward('login')) return;
+  if (bringForward('login')) {
+    pushLoginState();
+    return;
+  }
   const window = openWindow(
     'login',
     {
@@ -70,7 +100,11 @@ export function openLogin(): void {
     {
       contract: loginContract,
       handlers: {
-        requests: { passwordSignIn, browserSignIn: () => signInViaBrowser() },
+        requests: {
+          passwordSignIn,
+          browserSignIn: () => signInViaBrowser(),
+          forgotPassword,
+        },
         notices: {},
       },
     },
@@ -80,10 +114,18 @@ export function openLogin(): void {
   });
   void window.load().then(() => {
     if (!window.isDestroyed()) {
+      pushLoginState();
       window.show();
       window.focus();
     }
   });
+}
+
+function forgotPassword(): { ok: true } | { ok: false; error: string } {
+  const origin = serverOrigin();
+  if (!origin) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
+  openExternalSafe(`${origin}/`);
+  return { ok: true };
 }
 
 /**
@@ -96,11 +138,18 @@ export function endBrowserSignIn(): void {
   ending?.cancel();
 }
 
-async function passwordSignIn(payload: { email: string; password: string }): Promise<Answer> {
+async function passwordSignIn(payload: {
+  email: string;
+  password: string;
+}): Promise<PasswordSignInAnswer> {
   try {
     await login(payload.email, payload.password);
   } catch (error) {
     // Nothing is logged: the text may carry what the server said about the account.
+    const status = error instanceof ApiError ? error.status : undefined;
+    if (status !== undefined && REFUSED_STATUSES.includes(status)) {
+      return { ok: false, error: messageOf(error), refused: true };
+    }
     return { ok: false, error: messageOf(error) };
   }
   endBrowserSignIn();
@@ -141,7 +190,9 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
 
 /** The device token was refused, or the workspace window lost its sign-in. */
 export function signedOutUnasked(reason: string): void {
-  diag(`signed out (${reason})`);
+  // A refusal and the web app's word for it may both arrive: one sign-out, one line.
+  if (unaskedHandledIn !== signInGeneration()) diag(`signed out (${reason})`);
+  unaskedHandledIn = signInGeneration();
   // Its own sign-in page cannot sign the desktop app in.
   closeWindow('app');
   // A recording or an upload keeps its pill; its audio waits on disk for the next sign-in.
@@ -162,7 +213,8 @@ export function signedOutUnasked(reason: string): void {
 /** The workspace window says its page's sign-in is gone: is the device's still good? */
 export async function signInFromAppWindow(): Promise<void> {
   if (!isSignedIn()) {
-    signedOutUnasked('app window signed out');
+    // Behind a refusal's own notice, which is queued the same way and names the cause.
+    setImmediate(() => signedOutUnasked('app window signed out'));
     return;
   }
   if (appCheckRunning) return;

@@ -34,13 +34,14 @@ export function forgetUserData(): void {
   closeWindow('addfield');
 }
 
-export function signOutFromTray(): void {
+/** The user signed out: from the tray, unless `from` names another place (settings). */
+export function signOutFromTray(from = 'the tray'): void {
   // A recording left running could never be stopped: every control asks to sign in first.
   // Stopped now, its audio is kept on disk for this doctor's next sign-in.
   if (currentPhase() === 'recording') stopRecording();
   signOut();
   endBrowserSignIn();
-  diag('signed out from the tray');
+  diag(`signed out from ${from}`);
   // The next person at this computer must not find the previous doctor's workspace.
   closeWindow('app');
   forgetUserData();

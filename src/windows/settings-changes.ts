@@ -24,8 +24,10 @@ import { notify } from '../base/notify.js';
 import { broadcastPhase } from '../phase/phase.js';
 import { saveSettingsSynced } from '../account/preferences.js';
 import { port } from '../base/runtime.js';
+import { SERVER_CHANGE_QUESTION } from '../screens/settings/contract.js';
 import { signOutFromTray } from '../account/sign-out.js';
 import { rearmClipboardClear } from '../focus/index.js';
+import { pushLoginState } from '../account/sign-in.js';
 
 export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';
 export const SETTINGS_NOT_SAVED_BODY =
@@ -35,7 +37,14 @@ export const SETTINGS_NOT_SAVED_BODY =
 export const SERVER_URL_REFUSED =
   'The server address must start with https:// (http:// only for this computer)';
 
-export type ChangeAnswer = { ok: true; settings: Settings } | { ok: false; error: string };
+export type ChangeAnswer =
+  { ok: true; settings: Settings } | { ok: false; error: string; confirm?: 'sign-out' };
+
+/** True when saving this address would move the signed-in user to another server. */
+function signsOut(serverUrlAfter: string): boolean {
+  if (!isSignedIn()) return false;
+  return new URL(serverUrlAfter.trim()).origin !== serverOrigin();
+}
 
 const errorCode = (error: unknown): string =>
   (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');
@@ -46,11 +55,20 @@ function notSaved(error: unknown): { ok: false; error: string } {
   return { ok: false, error: SETTINGS_NOT_SAVED_BODY };
 }
 
-/** Saves a few keys and applies them: login item, schedule, shortcuts, pill, tray. */
-export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
+/**
+ * Saves a few keys and applies them: login item, schedule, shortcuts, pill, tray. A server
+ * change that signs the user out waits for `signOutConfirmed`.
+ */
+export function applySettingsChange(
+  patch: Partial<Settings>,
+  signOutConfirmed = false,
+): ChangeAnswer {
   if ('serverUrl' in patch && !isAllowedServerUrl(patch.serverUrl)) {
     diag('settings not saved: server address refused');
     return { ok: false, error: SERVER_URL_REFUSED };
+  }
+  if (typeof patch.serverUrl === 'string' && signsOut(patch.serverUrl) && !signOutConfirmed) {
+    return { ok: false, error: SERVER_CHANGE_QUESTION, confirm: 'sign-out' };
   }
   if (typeof patch.serverUrl === 'string') patch = { ...patch, serverUrl: patch.serverUrl.trim() };
   const originBefore = serverOrigin();
@@ -70,9 +88,11 @@ export function applySettingsChange(patch: Partial<Settings>): ChangeAnswer {
   // The tokens belong to the server that issued them: another server means signing in again.
   if (isSignedIn() && serverOrigin() !== originBefore) {
     diag('server address changed: signing out');
-    signOutFromTray();
+    signOutFromTray('settings');
     call('openSignIn');
   }
+  // An open sign-in window names the server it signs in to.
+  if (serverOrigin() !== originBefore) pushLoginState();
   broadcastPhase();
   call('refreshTray');
   return { ok: true, settings };

@@ -71,8 +71,11 @@ const handlers = {
       ok: true as const,
       languages: LANGUAGES.map(({ id, name }) => ({ id, name })),
     }),
-    saveSettings: (patch: Partial<Settings>) => {
-      const answer = applySettingsChange(patch);
+    saveSettings: ({
+      confirmSignOut,
+      ...patch
+    }: Partial<Settings> & { confirmSignOut?: boolean }) => {
+      const answer = applySettingsChange(patch, confirmSignOut === true);
       return answer.ok ? { ok: true as const, settings: view(answer.settings) } : answer;
     },
     setShortcut: ({ key, shortcut }: { key: string; shortcut: string }) =>

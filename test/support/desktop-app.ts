@@ -9,6 +9,7 @@ import type { Port, WindowHandle } from '../../src/platform/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
 import { issueToken, userById } from '../../tools/workspace/state.js';
 import { HOOK_NAMES } from './app-harness.js';
+import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';
 import { logMessages } from './log.js';
 
@@ -99,13 +100,16 @@ export async function startDesktopApp(
     windows,
     phase,
     async loginWindow() {
-      for (let i = 0; i < 400; i++) {
+      const shown = () => {
         const window = windows.windowOf('login');
-        const info = window ? control.window(window.id) : null;
-        if (window && info?.visible && control.page(window.id)) return window;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error('the sign-in window did not open');
+        return window && control.window(window.id)?.visible && control.page(window.id)
+          ? window
+          : null;
+      };
+      // A page load is slow while other suites run browsers beside this one.
+      const window = await waitFor(shown, (w) => w !== null, 20_000).catch(() => null);
+      if (!window) throw new Error('the sign-in window did not open');
+      return window;
     },
     async stop() {
       if (!control.app().quitting) port.app.quit();

@@ -1,5 +1,7 @@
 // The folded add field and the "Anything to add?" box in the states a clinician meets.
 import type { Page } from 'playwright-core';
+import { ApiError } from '../../src/api/errors.js';
+import { additionError, NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from '../../src/add-note/add-field.js';
 import type { ScreenShots } from './records.js';
 
 const backdrop = { light: '#d6dce5', dark: '#26292f' };
@@ -25,6 +27,14 @@ export const addFieldShots: ScreenShots = {
   ],
 };
 
+/** The box's real refusals, the longest of them, which wrap over two lines or more. */
+const REFUSALS: Array<[string, string]> = [
+  ['newer-note', NEWER_NOTE_ERROR],
+  ['not-open', NOT_OPEN_ERROR],
+  ['signed', additionError(new ApiError('refused', { status: 409, code: 'note_signed' }))],
+  ['offline', additionError(new ApiError('offline', { offline: true }))],
+];
+
 const BOX = { about: 'SOAP note · 2 min ago', editedOnCard: false, micId: '', hotkey: '⌘⇧Space' };
 const typeIn =
   (text: string) =>
@@ -45,16 +55,16 @@ export const addBoxShots: ScreenShots = {
       state: () => ({ ...BOX, editedOnCard: true }),
       prepare: typeIn('Left knee, not right. Review in 2 weeks.'),
     },
-    {
-      name: 'refused',
-      shows: "Couldn't add to the note.",
+    ...REFUSALS.map(([name, error]) => ({
+      name: `refused-${name}`,
+      shows: error,
       state: () => BOX,
-      prepare: async (page) => {
-        await page.fill('#text', 'BP 130/80');
-        // Nobody answers in the pictures: the box shows its own refusal text.
+      answers: { submit: { ok: false, error } },
+      prepare: async (page: Page) => {
+        await page.fill('#text', 'BP 130/80, recheck in two weeks.');
         await page.press('#text', 'Enter');
       },
-    },
+    })),
     {
       name: 'listening',
       shows: { selector: '#mic.recording' },

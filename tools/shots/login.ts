@@ -1,16 +1,21 @@
-// The sign-in window: as it opens, waiting for the browser, and a refused password.
+// The sign-in window: as it opens with its server, waiting for the browser, and a refused
+// password with the help beside it.
 import type { ScreenShots } from './records.js';
 
 export const loginShots: ScreenShots = {
   screen: 'login',
   size: { width: 400, height: 540 },
-  schemes: ['light'],
+  schemes: ['light', 'dark'],
   states: [
-    { name: 'signed-out', shows: 'Sign in with Google', state: () => undefined },
+    {
+      name: 'signed-out',
+      shows: 'Server: workspace.example.org',
+      state: () => ({ server: 'workspace.example.org' }),
+    },
     {
       name: 'waiting-for-browser',
       shows: 'Waiting for your browser…',
-      state: () => undefined,
+      state: () => ({ server: 'workspace.example.org' }),
       pending: ['browserSignIn'],
       prepare: async (page) => {
         await page.click('#google');
@@ -18,10 +23,14 @@ export const loginShots: ScreenShots = {
     },
     {
       name: 'password-refused',
-      shows: 'Invalid email or password',
-      state: () => undefined,
+      shows: 'Forgot password?',
+      state: () => ({ server: 'workspace.example.org' }),
       answers: {
-        passwordSignIn: { ok: false, error: 'Sign-in failed (401): Invalid email or password' },
+        passwordSignIn: {
+          ok: false,
+          error: 'Sign-in failed (401): Invalid email or password',
+          refused: true,
+        },
       },
       prepare: async (page) => {
         await page.fill('#email', 'ada@example.org');

@@ -52,9 +52,8 @@ const SHOWS: Record<string, Shows> = {
   'generating-longer-than-usual': 'Taking longer than usual…',
   'ready-wide-paste': 'Paste into Clinic Records',
   'ready-accessibility': 'macOS blocked the paste.',
-  'ready-secure-input':
-    'macOS is blocking typing from other apps (secure input is on in Passwords).',
-  'ready-elevated': "ClinicAdmin is running as administrator, so Quorvel can't type into it.",
+  'ready-secure-input': 'Leave the password field, then click Paste.',
+  'ready-elevated': 'Press Ctrl+V in ClinicAdmin to paste it yourself.',
   failed: 'Below is what you said',
   'update-working': 'Writing the note again with what you added…',
   'update-ready': 'Changed: Plan',

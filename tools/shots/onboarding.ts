@@ -96,10 +96,18 @@ export const onboardingShots: ScreenShots = {
         state: () => ({ phase: 'recording', message: '', micWarning: '' }),
       },
     ),
-    shot('5-ready-error', "That one didn't go through: No internet connection", {
-      // The try-it page, where a failed try says so.
-      prepare: onPage(5),
-      state: () => ({ phase: 'error', message: 'No internet connection', micWarning: '' }),
-    }),
+    shot(
+      '5-ready-error',
+      { selector: '#lamp.on.failed' },
+      {
+        // The try-it page, where a failed try says so, with the pill's own words.
+        prepare: onPage(5),
+        state: () => ({
+          phase: 'error',
+          message: "Can't reach Quorvel — recording saved",
+          micWarning: '',
+        }),
+      },
+    ),
   ],
 };

@@ -51,8 +51,9 @@ const SHOWS: Record<string, Shows> = {
   'done-add-to-note': 'Anything to add?',
   'done-updated-paste': 'Paste',
   'done-updated': 'Replace in',
-  error: 'The server could not write the note',
-  'error-retry': 'Retry',
+  error: "Couldn't write the note — transcript on the card",
+  'error-retry': "Can't reach Quorvel — recording saved",
+  'error-long': '(name not found)',
 };
 
 export const pillShots: ScreenShots = {
@@ -169,13 +170,18 @@ export const pillShots: ScreenShots = {
     })),
     shot('error', () => ({
       phase: 'error',
-      message:
-        'The server could not write the note. Your recording is saved and will be sent again.',
+      message: "Couldn't write the note — transcript on the card",
     })),
     shot('error-retry', () => ({
       phase: 'error',
-      message: 'No connection — saved for later',
+      message: "Can't reach Quorvel — recording saved",
       retry: true,
+    })),
+    // A failure that names the server is longer than one line: it wraps, whole.
+    shot('error-long', () => ({
+      phase: 'error',
+      message:
+        "Can't reach workspace.example.org — check the server address in Settings (name not found)",
     })),
   ],
 };

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { HidButton } from '../../src/shared/hid-buttons.js';
 import { LANGUAGES } from '../../src/shared/languages.js';
 import type { MicrophoneChoice, SettingsView } from '../../src/shared/settings-view.js';
+import { SERVER_CHANGE_QUESTION } from '../../src/screens/settings/contract.js';
 import type { ScreenShots, ShotState, Shows } from './records.js';
 
 const settings: SettingsView = {
@@ -77,6 +78,7 @@ const SHOWS: Record<string, Shows> = {
   // The select shows its chosen entry: the saved microphone that is not connected.
   'saved-mic': { selector: '#microphoneId:has(option:checked[value="gone"])' },
   'bottom-advanced-saved': { selector: '#serverUrl' },
+  'server-change-asks': 'Sign out and save',
 };
 
 const shot = (
@@ -131,5 +133,17 @@ export const settingsShots: ScreenShots = {
       await page.click('#save');
       await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
     }),
+    {
+      ...shot('server-change-asks', async (page) => {
+        await page.click('#advanced summary');
+        await page.fill('#serverUrl', 'https://workspace.example.org');
+        await page.click('#save');
+        await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+      }),
+      answers: {
+        ...answersFor(),
+        saveSettings: { ok: false, error: SERVER_CHANGE_QUESTION, confirm: 'sign-out' },
+      },
+    },
   ],
 };

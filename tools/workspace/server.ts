@@ -75,13 +75,16 @@ function takeFault(state: WorkspaceState, method: string, path: string): Fault |
   return fault;
 }
 
+// A kept-alive socket carries many requests: each wait takes its close listener off again.
 const wait = (ms: number, req: IncomingMessage): Promise<void> =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    req.socket.once('close', () => {
+    const done = (): void => {
       clearTimeout(timer);
+      req.socket.off('close', done);
       resolve();
-    });
+    };
+    const timer = setTimeout(done, ms);
+    req.socket.once('close', done);
   });
 
 /** Applies a fault; true when it answered (or dropped) the request itself. */

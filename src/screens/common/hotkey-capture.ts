@@ -1,6 +1,7 @@
 // "Customize": a shortcut display and a button side by side. While capturing, every key press
 // in the window goes to the capture (its normal effect suppressed) until one makes a shortcut,
-// which is committed and verified by the core; a refusal shows in place for 1800 ms.
+// which is committed and verified by the core; a refusal shows under the refused keys for
+// 1800 ms.
 import { canonicalShortcut, fromEvent, heldModifiers, pretty } from '../../shared/hotkeys.js';
 
 export const REFUSED_SHOWN_MS = 1800;
@@ -35,6 +36,7 @@ export function attach(options: CaptureOptions): Capture {
 
   const show = (text: string, muted: boolean, looking: boolean): void => {
     display.textContent = text;
+    display.classList.remove('refused');
     display.classList.toggle('muted', muted);
     display.classList.toggle('capturing', looking);
   };
@@ -79,7 +81,13 @@ export function attach(options: CaptureOptions): Capture {
       idle();
       return;
     }
-    show(answer.error || TAKEN, true, false);
+    // The refused keys stay in sight above the reason, so the user sees which were taken.
+    show(pretty(shortcut, isMac), true, false);
+    display.classList.add('refused');
+    const reason = document.createElement('span');
+    reason.className = 'refusal';
+    reason.textContent = answer.error || TAKEN;
+    display.append(reason);
     button.disabled = false;
     button.textContent = 'Customize';
     refusedTimer = setTimeout(idle, REFUSED_SHOWN_MS);

@@ -18,6 +18,8 @@ const googleButton = byId<HTMLButtonElement>('google');
 const googleLabel = byId<HTMLSpanElement>('google-label');
 const hint = byId<HTMLParagraphElement>('hint');
 const errorLine = byId<HTMLParagraphElement>('error');
+const serverLine = byId<HTMLParagraphElement>('server');
+const help = byId<HTMLParagraphElement>('help');
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -25,6 +27,7 @@ const messageOf = (error: unknown): string =>
 async function passwordSignIn(): Promise<void> {
   if (signInButton.disabled) return;
   errorLine.textContent = '';
+  help.hidden = true;
   signInButton.disabled = true;
   signInButton.textContent = 'Signing in…';
   try {
@@ -37,6 +40,8 @@ async function passwordSignIn(): Promise<void> {
       return;
     }
     errorLine.textContent = answer.error || 'Sign-in failed';
+    // Only a refusal of the e-mail and password is helped by checking them.
+    help.hidden = !('refused' in answer && answer.refused);
   } catch (error) {
     errorLine.textContent = messageOf(error);
   } finally {
@@ -47,6 +52,7 @@ async function passwordSignIn(): Promise<void> {
 
 async function browserSignIn(): Promise<void> {
   errorLine.textContent = '';
+  help.hidden = true;
   googleLabel.textContent = GOOGLE_WAITING_LABEL;
   hint.textContent = HINT_WAITING;
   try {
@@ -66,6 +72,17 @@ async function browserSignIn(): Promise<void> {
 }
 
 signInButton.addEventListener('click', () => void passwordSignIn());
+byId('forgot').addEventListener('click', () => {
+  void bridge.request('forgotPassword', null).then((answer) => {
+    if (!answer.ok) errorLine.textContent = answer.error;
+  });
+});
+// The server this window signs in to, so a mistyped address is seen before signing in.
+bridge.onState((state) => {
+  const server = typeof state?.server === 'string' ? state.server : '';
+  serverLine.textContent = server ? `Server: ${server}` : '';
+  serverLine.hidden = !server;
+});
 googleButton.addEventListener('click', () => void browserSignIn());
 password.addEventListener('keydown', (event) => {
   if (event.key !== 'Enter') return;

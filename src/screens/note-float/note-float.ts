@@ -17,6 +17,7 @@ import {
 
 export const WAIT_TICK_MS = 250;
 export const FLASH_MS = 1600;
+const PASTE_FAILED_HINT = "Couldn't paste — it's on your clipboard.";
 
 const bridge = connect(noteCardContract);
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T =>
@@ -37,6 +38,11 @@ let pasting = false;
 let ticker: ReturnType<typeof setInterval> | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 let noticeAction: NoticeButton | null = null;
+/**
+ * The card's own paste was refused by an app run as administrator: another try cannot work,
+ * so until a new revision the card keeps saying so and offers Copy.
+ */
+let pasteRefusal: Notice | null = null;
 
 const show = (element: HTMLElement, visible: boolean): void => {
   element.hidden = !visible;
@@ -75,6 +81,12 @@ function showNotice(notice: Notice | null): void {
   show(noticeButton, notice.button !== null);
 }
 
+/** Without a paste that can work, Copy is the card's primary action. */
+function showPaste(visible: boolean): void {
+  show(pasteButton, visible);
+  copyButton.classList.toggle('primary', !visible);
+}
+
 function refreshButtons(): void {
   if (!view) return;
   const states = buttonStates(view, box.value);
@@ -88,6 +100,7 @@ function apply(record: NoteCardState): void {
   if (r.rev !== lastRev) {
     lastRev = r.rev;
     edited = false;
+    pasteRefusal = null;
   }
   const v = cardView(r);
   view = v;
@@ -113,8 +126,8 @@ function apply(record: NoteCardState): void {
 
   byId('title').textContent = v.title;
   if (v.phaseLine !== null) byId('phase-line').textContent = v.phaseLine;
-  byId('hint').textContent = v.hint;
-  showNotice(v.notice);
+  byId('hint').textContent = pasteRefusal ? PASTE_FAILED_HINT : v.hint;
+  showNotice(pasteRefusal ?? v.notice);
 
   box.readOnly = !v.editable;
   // The same text again leaves the caret and the scroll where the clinician put them.
@@ -122,7 +135,7 @@ function apply(record: NoteCardState): void {
   if (replaced) box.value = v.text;
 
   show(addButton, v.canAdd);
-  show(pasteButton, v.pasteLabel !== null);
+  showPaste(v.pasteLabel !== null && !pasteRefusal);
   pasteButton.textContent = v.pasteLabel ?? '';
   pasteButton.title = v.pasteLabel !== null ? v.targetApp : '';
   refreshButtons();
@@ -155,10 +168,14 @@ async function paste(): Promise<void> {
     flash('Pasted ✓');
     return;
   }
-  byId('hint').textContent = "Couldn't paste — it's on your clipboard.";
+  byId('hint').textContent = PASTE_FAILED_HINT;
   if (answer.reason === 'permission') showNotice(ACCESSIBILITY_NOTICE);
   const dropped = droppedKeystrokeNotice(answer.reason ?? '', answer.blockedBy ?? '');
   if (dropped) showNotice(dropped);
+  if (answer.reason === 'elevated') {
+    pasteRefusal = dropped;
+    showPaste(false);
+  }
   flash('Copied ✓');
 }
 

@@ -36,7 +36,8 @@ export function droppedKeystrokeNotice(miss: string, app: string): Notice | null
       tone: 'amber',
       lead: `macOS is blocking typing from other apps (secure input is on${holder}).`,
       text: ON_THE_CARD,
-      line: '',
+      // Secure input ends with the password field; the card's own Paste then works.
+      line: 'Leave the password field, then click Paste.',
       button: null,
     };
   }
@@ -45,7 +46,8 @@ export function droppedKeystrokeNotice(miss: string, app: string): Notice | null
       tone: 'amber',
       lead: `${app || 'The app in front'} is running as administrator, so Quorvel can't type into it.`,
       text: ON_THE_CARD,
-      line: '',
+      // Windows keeps every keystroke of ours out of it; the user's own Ctrl+V gets in.
+      line: `Press Ctrl+V in ${app || 'that app'} to paste it yourself.`,
       button: null,
     };
   }
@@ -72,8 +74,18 @@ export interface CardView {
   targetApp: string;
   wait: { startedAt: number; estimateMs: number } | null;
   canAdd: boolean;
-  /** The paste button's label, or null when it is hidden. */
+  /** The paste button's label, or null when it is hidden (then Copy is the primary button). */
   pasteLabel: string | null;
+}
+
+/**
+ * Whether the card's Paste can do anything: not into an app that had no text field, nor one
+ * running as administrator (Windows drops our keystrokes there), nor after a failed update,
+ * which has no new note to put over the old one.
+ */
+export function pasteCanWork(r: NoteCardState): boolean {
+  if (r.pasteMiss === 'no-field' || r.pasteMiss === 'elevated') return false;
+  return !(r.work === 'update' && r.updateError);
 }
 
 /** The first `max - 1` characters and "…" when longer than `max`; whole otherwise. */
@@ -170,8 +182,9 @@ function titleRow(
   }
   let hint = 'Edit if you need to, then copy it.';
   if (r.pasteMiss === 'no-field') hint = "No text box had focus — it's on your clipboard.";
-  else if (update && app) hint = `Select the old note in ${app}, then click Replace.`;
-  else if (app) hint = 'Edit, then paste it back.';
+  // An update reaches this row only when it failed: with no new note to put over the old
+  // one, it neither sends the user to select the old note nor offers a paste.
+  else if (app && pasteCanWork(r)) hint = 'Edit, then paste it back.';
   return {
     title: r.transcript || r.split ? 'Clinical note' : 'Transcript',
     phaseLine: null,
@@ -260,7 +273,9 @@ export function cardView(record: NoteCardState): CardView {
     wait: working ? r.wait : null,
     canAdd: r.canAdd && editable,
     pasteLabel:
-      app && editable ? `${update ? 'Replace in' : 'Paste into'} ${cut(app, APP_NAME_MAX)}` : null,
+      app && editable && pasteCanWork(r)
+        ? `${update ? 'Replace in' : 'Paste into'} ${cut(app, APP_NAME_MAX)}`
+        : null,
   };
 }
 

@@ -17,6 +17,8 @@ export interface LiveView {
   /** null: nothing changes (idle before anything was tried). */
   line: string | null;
   lit: boolean;
+  /** The lamp is lit in the error colour: the try did not go through. */
+  failed: boolean;
   tried: boolean;
 }
 
@@ -26,7 +28,9 @@ export function liveLine(
 ): LiveView {
   const phase = record?.phase || 'idle';
   if (phase === 'idle') {
-    return tried ? { line: READY_AGAIN, lit: false, tried } : { line: null, lit: false, tried };
+    return tried
+      ? { line: READY_AGAIN, lit: false, failed: false, tried }
+      : { line: null, lit: false, failed: false, tried };
   }
   let line: string;
   if (phase === 'error' && record?.message) line = `That one didn't go through: ${record.message}`;
@@ -34,5 +38,5 @@ export function liveLine(
     line =
       "Quorvel can't hear anything — check that the right microphone is selected and switched on.";
   } else line = Object.hasOwn(PHASE_LINES, phase) ? (PHASE_LINES[phase] as string) : 'Working…';
-  return { line, lit: true, tried: true };
+  return { line, lit: true, failed: phase === 'error', tried: true };
 }

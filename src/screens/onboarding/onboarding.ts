@@ -149,6 +149,7 @@ bridge.onState((record) => {
   if (view.line !== null) {
     byId('live').textContent = view.line;
     byId('lamp').classList.toggle('on', view.lit);
+    byId('lamp').classList.toggle('failed', view.failed);
   }
   if (record?.phase === 'recording' && page !== LAST) show(LAST);
 });

@@ -26,6 +26,14 @@ const FIT_LOOKS = ['', 'tight', 'tighter'] as const;
 /** The button's pulse: a beat drawn twice per 1.6 s, not an animation repainted every frame. */
 const PULSE_BEAT_MS = 800;
 const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
+/**
+ * `?still=recording`: the welcome guide frames this page to picture a dictation being
+ * recorded, drawn by this very screen so the picture cannot drift from it. Such a frame has
+ * no bridge: its record and level are made up here, and its clock stands at 0:07.
+ */
+const STILL = new URLSearchParams(location.search).get('still') === 'recording';
+const STILL_ELAPSED_MS = 7000;
+const STILL_LEVEL_TICK_MS = 120;
 
 const bridge = connect(pillContract);
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -116,7 +124,7 @@ function drawCard(view: View): void {
 // ---------------------------------------------------------------- ticks
 
 function tick(): void {
-  const now = Date.now();
+  const now = STILL ? record.startedAt + STILL_ELAPSED_MS : Date.now();
   const elapsed = record.startedAt > 0 ? clock(now - record.startedAt) : '0:00';
   let widened = false;
   for (const timer of document.querySelectorAll<HTMLElement>('#pill .timer')) {
@@ -217,7 +225,9 @@ function setHover(on: boolean): void {
   draw();
 }
 
-document.addEventListener('mousemove', (e) => setHover(overPill(e.clientX, e.clientY)));
+document.addEventListener('mousemove', (e) => {
+  if (!STILL) setHover(overPill(e.clientX, e.clientY));
+});
 document.documentElement.addEventListener('mouseleave', () => setHover(false));
 
 document.addEventListener('contextmenu', (e) => {
@@ -274,5 +284,22 @@ document.addEventListener('click', (e) => {
   bridge.notice('click', null);
 });
 
-// The drawn pill before the first record arrives.
-draw();
+if (STILL) {
+  // Framed in a page that was hidden, the frame is first laid out at no size at all: the
+  // sides are measured again once it has its size.
+  new ResizeObserver(balanceSides).observe(document.documentElement);
+  record = normalise({ phase: 'recording', kind: 'dictation', output: 'note', startedAt: 1 });
+  live = true;
+  smoothed = 0.55;
+  draw();
+  // A voice's level, for the wave to move as it does while someone speaks.
+  if (!reducedMotion.matches) {
+    setInterval(() => {
+      smoothed = 0.35 + 0.3 * Math.abs(Math.sin(Date.now() / 270));
+      paintLevel();
+    }, STILL_LEVEL_TICK_MS);
+  }
+} else {
+  // The drawn pill before the first record arrives.
+  draw();
+}

@@ -56,17 +56,12 @@ export interface View {
   card: Card | null;
 }
 
-/** A failure text longer than this shows shortened on the pill. */
-export const PILL_LINE_MAX = 60;
 /** An app name in "Replace in {app}" longer than this is shortened. */
 export const REPLACE_APP_MAX = 14;
 
 const BUSY = new Set(['uploading', 'transcribing', 'generating']);
 
 export const isBusyPhase = (phase: string): boolean => BUSY.has(phase);
-
-export const shortLine = (text: string): string =>
-  text.length > PILL_LINE_MAX ? `${text.slice(0, PILL_LINE_MAX - 3)}…` : text;
 
 const shortApp = (name: string): string =>
   name.length > REPLACE_APP_MAX ? `${name.slice(0, REPLACE_APP_MAX - 1)}…` : name;
@@ -204,7 +199,8 @@ export function viewOf(r: PillRecord, hovering: boolean): View {
       view.card = done(r);
       break;
     case 'error': {
-      const text = shortLine(r.message || 'Something went wrong');
+      // Whole, over two lines if it must: a failure's second half is what says it is safe.
+      const text = r.message || 'Something went wrong';
       view.card = r.retry
         ? line([{ text }], [{ label: 'Retry', action: 'retry', look: 'primary' }])
         : plain(text);

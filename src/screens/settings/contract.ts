@@ -32,7 +32,17 @@ export const settingsPatch = record({
   noteTemplate: optional(str(TEXT)),
   language: optional(str(64)),
   mode: optional(oneOf('clean', 'quick')),
+  /** Set when the user confirmed that this server change may sign them out. */
+  confirmSignOut: optional(bool()),
 });
+
+/** Asked before a save that would sign the user out; nothing is saved until it is confirmed. */
+export const SERVER_CHANGE_QUESTION =
+  'Another server needs its own sign-in: saving signs you out of Quorvel on this computer.';
+
+/** A save refused until confirmed carries `confirm`; the error is the question to show. */
+export type SaveAnswer =
+  Answer<{ settings: SettingsView }> | { ok: false; error: string; confirm: 'sign-out' };
 
 export const settingsContract = defineContract({
   screen: 'settings',
@@ -41,7 +51,7 @@ export const settingsContract = defineContract({
     listMicrophones: request<Answer<{ microphones: MicrophoneChoice[] }>>()(nothing()),
     listNoteTypes: request<Answer<{ noteTypes: Choice[] }>>()(nothing()),
     listLanguages: request<Answer<{ languages: Choice[] }>>()(nothing()),
-    saveSettings: request<Answer<{ settings: SettingsView }>>()(settingsPatch),
+    saveSettings: request<SaveAnswer>()(settingsPatch),
     setShortcut: request<Answer>()(shortcutChange),
     learnButton: request<LearnAnswer>()(nothing()),
     forgetButton: request<Answer>()(nothing()),

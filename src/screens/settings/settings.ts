@@ -41,6 +41,9 @@ const learnButton = byId<HTMLButtonElement>('learn');
 const forgetButton = byId<HTMLButtonElement>('forget');
 const statusLine = byId<HTMLElement>('buttonStatus');
 const savedLabel = byId<HTMLElement>('saved');
+const confirmBox = byId<HTMLElement>('confirmServer');
+/** The address last loaded or saved: "Keep this server" puts it back in the field. */
+let savedServer = '';
 
 let button: HidButton | null = null;
 let savedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,6 +112,7 @@ async function load(): Promise<void> {
   ensureEntry(noteTypes, settings.noteTemplate || 'soap', SAVED_NOTE_TYPE);
 
   serverField.value = settings.serverUrl ?? '';
+  savedServer = serverField.value;
   for (const key of SWITCHES) switchOf(key).checked = settings[key] === true;
   for (const key of LISTS) {
     const value = key === 'noteTemplate' ? settings[key] || 'soap' : String(settings[key] ?? '');
@@ -176,21 +180,37 @@ forgetButton.addEventListener('click', () => {
   });
 });
 
-byId('save').addEventListener('click', () => {
+function saveAll(confirmSignOut: boolean): void {
   const patch: Record<string, unknown> = { serverUrl: serverField.value.trim() };
   for (const key of SWITCHES) patch[key] = switchOf(key).checked;
+  if (confirmSignOut) patch.confirmSignOut = true;
   saveError.textContent = '';
+  confirmBox.hidden = true;
   void bridge.request('saveSettings', patch).then((answer) => {
     if (!answer.ok) {
+      byId<HTMLDetailsElement>('advanced').open = true;
+      if ('confirm' in answer && answer.confirm === 'sign-out') {
+        // Nothing was saved: the user decides, beside the address they typed.
+        byId('confirmText').textContent = answer.error;
+        confirmBox.hidden = false;
+        return;
+      }
       // A refused server address is told here, where it was typed; nothing was saved.
       saveError.textContent = answer.error;
-      byId<HTMLDetailsElement>('advanced').open = true;
       return;
     }
+    savedServer = answer.settings.serverUrl ?? '';
     savedLabel.hidden = false;
     if (savedTimer) clearTimeout(savedTimer);
     savedTimer = setTimeout(() => (savedLabel.hidden = true), SAVED_SHOWN_MS);
   });
+}
+
+byId('save').addEventListener('click', () => saveAll(false));
+byId('confirmSignOut').addEventListener('click', () => saveAll(true));
+byId('cancelServer').addEventListener('click', () => {
+  confirmBox.hidden = true;
+  serverField.value = savedServer;
 });
 
 byId('guide').addEventListener('click', () => bridge.notice('openGuide', { start: '' }));

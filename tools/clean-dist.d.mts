@@ -1,0 +1,2 @@
+export declare const PICTURE_FOLDERS: string[];
+export declare function cleanDist(dist: string): void;
