@@ -3,7 +3,7 @@
 // the deadline that bounds each request whole, and the network-result listener.
 import { isAllowedServerUrl, loadSettings } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
-import { ApiError, tooLargeAnswer, transportError } from './errors.js';
+import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
 
 /** Every authenticated request unless its caller gives another. */
 export const AUTHED_TIMEOUT_MS = 30_000;
@@ -99,6 +99,15 @@ function netCode(error: unknown): string {
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
+ * A 3xx other than "not modified", or the opaque answer a browser-grade stack may give in
+ * its place (status 0): either way the answer's content is somewhere else.
+ */
+const isRedirect = (answer: Response): boolean =>
+  answer.type === 'opaqueredirect' ||
+  answer.status === 0 ||
+  (answer.status >= 300 && answer.status <= 399 && answer.status !== 304);
+
+/**
  * One request. Resolves with the answer of any status, its body already received (so the
  * deadline covers it too); rejects with an `ApiError` only when no answer came.
  */
@@ -119,10 +128,21 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
   let answered = false;
   try {
     const fetcher = system && p ? p.net.fetch.bind(p.net) : globalThis.fetch;
-    const answer = await fetcher(url, { ...init, signal: combined, credentials: 'omit' });
+    // A redirect is never followed: the password, the tokens and the patient's data in a
+    // request go to the configured server or nowhere.
+    const answer = await fetcher(url, {
+      ...init,
+      signal: combined,
+      credentials: 'omit',
+      redirect: 'manual',
+    });
     // The server answered: the network works, whatever happens to the body from here.
     answered = true;
     if (system) report({ ok: true });
+    if (isRedirect(answer)) {
+      void answer.body?.cancel().catch(() => {});
+      return redirectAnswer(answer.status, answer.headers.get('location') ?? '');
+    }
     const body = NO_BODY_STATUSES.has(answer.status) ? null : await readCapped(answer);
     // Past the limit the operation fails in its own words: its error helpers know this one.
     if (body === TOO_LARGE) return tooLargeAnswer(answer.status);

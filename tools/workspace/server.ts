@@ -103,7 +103,10 @@ async function applyFault(fault: Fault, ctx: Ctx): Promise<boolean> {
   }
   if (fault.status !== undefined) {
     const body = fault.body === undefined ? '' : JSON.stringify(fault.body);
-    ctx.res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+    ctx.res.writeHead(fault.status, {
+      'Content-Type': 'application/json',
+      ...(fault.location ? { Location: fault.location } : {}),
+    });
     ctx.res.end(body);
     return true;
   }

@@ -25,6 +25,8 @@ export interface Fault {
   /** Answer with this status (and `body`, JSON) instead of the route. */
   status?: number;
   body?: unknown;
+  /** With `status`: the Location header of the answer (a redirect to elsewhere). */
+  location?: string;
   /** Wait this long first; with nothing else, the route then answers as usual. */
   delayMs?: number;
   /** Close the connection without any answer. */
