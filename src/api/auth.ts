@@ -7,6 +7,7 @@ import { deviceName, devicePlatform } from './device.js';
 import {
   accessTokenNow,
   deviceTokenRefused,
+  endedByRefusal,
   forgetAccessToken,
   setAccessToken,
   signInGeneration,
@@ -54,8 +55,12 @@ function inTime(error: unknown): unknown {
 /**
  * An answer that arrived after a sign-out or a sign-in since its request began: it sets no
  * token and reaches its caller as "not signed in", with no status, like no answer at all.
+ * A request that was in flight when the server refused the device token has expired with it.
  */
-function staleAnswer(): ApiError {
+function staleAnswer(started?: number): ApiError {
+  if (started !== undefined && endedByRefusal(started)) {
+    return new ApiError(SESSION_EXPIRED_MESSAGE);
+  }
   return new ApiError(NOT_SIGNED_IN_MESSAGE);
 }
 
@@ -96,7 +101,7 @@ export async function refreshAccess(): Promise<string> {
   try {
     originForTokens();
     const response = await postJson('/api/auth/device/refresh', { device_token: deviceToken });
-    if (signInGeneration() !== started) throw staleAnswer();
+    if (signInGeneration() !== started) throw staleAnswer(started);
     if (response.status === 401) {
       deviceTokenRefused();
       throw new ApiError(SESSION_EXPIRED_MESSAGE);
@@ -104,7 +109,7 @@ export async function refreshAccess(): Promise<string> {
     const failed = `Refresh failed (${shownStatus(response)})`;
     if (!response.ok) throw new ApiError(failed);
     const token = await textField(response, 'token', failed);
-    if (signInGeneration() !== started) throw staleAnswer();
+    if (signInGeneration() !== started) throw staleAnswer(started);
     setAccessToken(token);
     return token;
   } catch (error) {
@@ -126,7 +131,7 @@ async function sendAuthed(
   started: number,
 ): Promise<Response> {
   const token = await ensureAccess();
-  if (signInGeneration() !== started) throw staleAnswer();
+  if (signInGeneration() !== started) throw staleAnswer(started);
   // The token goes only to the origin that issued it, and the request only there.
   const origin = originForTokens();
   if (originOf(url) !== origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
@@ -154,7 +159,7 @@ export async function authedFetch(
   const first = await sendAuthed(url, request, timeoutMs, started);
   if (first.status !== 401) return first;
   // Another sign-in's token must never carry this request again.
-  if (signInGeneration() !== started) throw staleAnswer();
+  if (signInGeneration() !== started) throw staleAnswer(started);
   forgetAccessToken();
   await refreshAccess();
   return sendAuthed(url, request, timeoutMs, started);

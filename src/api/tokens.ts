@@ -20,6 +20,12 @@ let generation = 0;
 
 export const signInGeneration = (): number => generation;
 
+/** The generations a refused device token ended: what was in flight then has expired. */
+const expired = new Set<number>();
+
+/** Whether the sign-in of this generation ended because the server refused its token. */
+export const endedByRefusal = (started: number): boolean => expired.has(started);
+
 function nextGeneration(): void {
   generation += 1;
 }
@@ -67,6 +73,7 @@ export function onSignedOut(handler: unknown): void {
 export function deviceTokenRefused(): void {
   clearDeviceToken();
   forgetAccessToken();
+  expired.add(generation);
   nextGeneration();
   try {
     signedOutHandler?.();

@@ -19,6 +19,7 @@ import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   accessTokenNow,
   deviceTokenOrigin,
+  forgetAccessToken as forgetAccessTokenForTest,
   sameUserLater,
   tokenFitsOrigin,
 } from '../../src/api/tokens.js';
@@ -263,6 +264,53 @@ describe('refreshing', () => {
     const answers = await Promise.all([1, 2, 3].map(() => authedFetch(`${ws.url}/health`)));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(refreshes()).toBe(3);
+  });
+});
+
+describe('every request in flight at a refused refresh', () => {
+  const EXPIRED = 'Session expired — please sign in again';
+
+  it('two 401s whose refreshes are both refused both get the expiry text', async () => {
+    await signIn();
+    forgetAccessTokenForTest();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/api/auth/device/refresh', status: 401, times: 2, gate });
+    const answers = [1, 2].map(() => authedFetch(`${ws.url}/health`).catch((e: unknown) => e));
+    // Both refreshes are at the server before either refusal lands.
+    await ws.seen('/api/auth/device/refresh', 2);
+    open();
+    const errors = await Promise.all(answers);
+    expect(errors.map((e) => (e as Error).message)).toEqual([EXPIRED, EXPIRED]);
+    expect(isSignedIn()).toBe(false);
+    // The second refusal found the token already gone: it changed nothing more.
+    expect(signedOutCalls).toBe(1);
+  });
+
+  it('a request whose 401 lands after the refusal gets it too', async () => {
+    await signIn();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/health', status: 401, gate });
+    const late = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
+    await ws.seen('/health');
+    ws.fault({ path: '/api/auth/device/refresh', status: 401 });
+    forgetAccessTokenForTest();
+    await expect(authedFetch(`${ws.url}/api/templates`)).rejects.toThrow(EXPIRED);
+    open();
+    expect(await late).toMatchObject({ message: EXPIRED });
+  });
+
+  it('after a sign-out by the user, an answer in flight is still "Not signed in"', async () => {
+    await signIn();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/health', status: 401, gate });
+    const late = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
+    await ws.seen('/health');
+    signOut();
+    open();
+    expect(await late).toMatchObject({ message: 'Not signed in' });
   });
 });
 

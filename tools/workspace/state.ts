@@ -27,6 +27,8 @@ export interface Fault {
   body?: unknown;
   /** With `status`: the Location header of the answer (a redirect to elsewhere). */
   location?: string;
+  /** Answer only once this settles (a test opens it when the requests it wants are in). */
+  gate?: Promise<unknown>;
   /** Wait this long first; with nothing else, the route then answers as usual. */
   delayMs?: number;
   /** Close the connection without any answer. */
