@@ -1,7 +1,7 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { isAllowedServerUrl, loadSettings } from '../base/config.js';
+import { loadSettings, serverOriginOf } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
 import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
 
@@ -48,13 +48,11 @@ export function serverUrl(): string {
 
 /** A request to a server address the rule refuses fails before anything is sent. */
 export const SERVER_NOT_ALLOWED_MESSAGE =
-  "The Quorvel server address in Settings isn't allowed — it must start with https://";
+  "The Quorvel server address in Settings isn't allowed — it must start with https:// and have no user name, password, query or fragment";
 
 /** The origin of the current `serverUrl`, or "" when the address is not an allowed one. */
 export function serverOrigin(): string {
-  const base = serverUrl();
-  if (!isAllowedServerUrl(base)) return '';
-  return new URL(base.trim()).origin;
+  return serverOriginOf(serverUrl());
 }
 
 /** The base URL followed by a path such as "/api/auth/login"; throws for a refused address. */
