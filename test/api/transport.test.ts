@@ -1,5 +1,7 @@
 // The HTTP transport and device-token auth against the workspace stand-in over loopback.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -459,6 +461,41 @@ describe('credentials go only to the server that issued them', () => {
     }
   });
 
+  it('a token of an earlier version is bound once, to the server named when it is first read', async () => {
+    const other = await startWorkspace();
+    try {
+      saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+      saveSettings({ deviceTokenOrigin: undefined });
+      expect(tokenFitsOrigin(ws.url)).toBe(true);
+      expect(readSettingsFile().deviceTokenOrigin).toBe(ws.url);
+      // A later hand edit, a restored file or a managed setting does not move it.
+      saveSettings({ serverUrl: `${other.url}/` });
+      expect(tokenFitsOrigin(other.url)).toBe(false);
+      await expect(refreshAccess()).rejects.toThrow('Not signed in');
+      expect(other.requests()).toEqual([]);
+      expect(isSignedIn()).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a refused address', 'http://192.168.1.20:4010', 'http://192.168.1.20:4010'],
+    ['no address at all', 'not an address', 'null'],
+  ])('a token first read under %s fits no other server', (_, serverUrl, bound) => {
+    saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+    saveSettings({ serverUrl, deviceTokenOrigin: '' });
+    expect(deviceTokenOrigin()).toBe(bound);
+    saveSettings({ serverUrl: ws.url });
+    expect(tokenFitsOrigin(ws.url)).toBe(false);
+  });
+
+  it('without a token nothing is bound', () => {
+    saveSettings({ deviceTokenOrigin: '' });
+    expect(deviceTokenOrigin()).toBe('');
+    expect(readSettingsFile().deviceTokenOrigin).toBe('');
+  });
+
   it('the origin is kept beside the token; a token without one counts for the current server', async () => {
     await signIn();
     expect(deviceTokenOrigin()).toBe(ws.url);
@@ -467,6 +504,9 @@ describe('credentials go only to the server that issued them', () => {
     expect((await authedFetch(`${ws.url}/health`)).status).toBe(200);
   });
 });
+
+const readSettingsFile = (): Record<string, unknown> =>
+  JSON.parse(readFileSync(join(folder.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 /** Waits until the stand-in has seen a request to the path. */
 async function waitForRequest(path: string): Promise<void> {
