@@ -22,6 +22,7 @@ import {
   accessTokenNow,
   deviceTokenOrigin,
   forgetAccessToken as forgetAccessTokenForTest,
+  storeDeviceToken as storeDeviceTokenForTest,
   sameUserLater,
   tokenFitsOrigin,
 } from '../../src/api/tokens.js';
@@ -360,6 +361,29 @@ describe('a sign-out is final for answers still on their way', () => {
     expect(isSignedIn()).toBe(false);
   });
 
+  it('a browser link that lands after a password sign-in does not replace that user’s token', async () => {
+    const someoneElse = { ...TEST_USER, id: 'doc-other' };
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({
+      path: '/api/auth/device/link/exchange',
+      status: 200,
+      body: {
+        device_token: issueToken(ws.state, someoneElse, 'device'),
+        token: issueToken(ws.state, someoneElse, 'access'),
+      },
+      gate,
+    });
+    const link = linkExchange('code', 'v'.repeat(43)).catch((e: unknown) => e);
+    await ws.seen('/api/auth/device/link/exchange');
+    await signIn();
+    const mine = { device: loadDeviceToken(), access: accessTokenNow() };
+    open();
+    expect(await link).toMatchObject({ message: 'Not signed in' });
+    expect({ device: loadDeviceToken(), access: accessTokenNow() }).toEqual(mine);
+    expect(currentDoctorId()).toBe(TEST_USER.id);
+  });
+
   it('a request whose token came after a sign-out is never sent', async () => {
     saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
     ws.fault({ path: '/api/auth/device/refresh', delayMs: 150 });
@@ -494,6 +518,29 @@ describe('credentials go only to the server that issued them', () => {
     saveSettings({ deviceTokenOrigin: '' });
     expect(deviceTokenOrigin()).toBe('');
     expect(readSettingsFile().deviceTokenOrigin).toBe('');
+  });
+
+  it.each([
+    ['https://a.com', true],
+    ['https://a.com:8443', false],
+    ['https://a.com.evil.net', false],
+    ['http://a.com', false],
+    ['https://b.a.com', false],
+    ['https://a.co', false],
+    ['', false],
+  ])('a token issued for https://a.com fits %j: %s', (origin, fits) => {
+    storeDeviceTokenForTest(issueToken(ws.state, TEST_USER, 'device'), 'https://a.com');
+    expect(tokenFitsOrigin(origin)).toBe(fits);
+  });
+
+  it('a request to another origin of the same computer never carries the token', async () => {
+    await signIn();
+    const sameHostByName = `http://localhost:${ws.port}/health`;
+    await expect(authedFetch(sameHostByName)).rejects.toThrow(SERVER_NOT_ALLOWED_MESSAGE);
+    await expect(authedFetch(`${ws.url}.evil.net/health`)).rejects.toThrow(
+      SERVER_NOT_ALLOWED_MESSAGE,
+    );
+    expect(ws.requestsTo('/health')).toEqual([]);
   });
 
   it('the origin is kept beside the token; a token without one counts for the current server', async () => {
