@@ -1,5 +1,7 @@
 // Signing in end to end on the headless desktop: the sign-in window in Chromium, a
 // browser page of its own for the workspace web page, real loopback sockets, the stand-in.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_USER } from '../tools/workspace/server.js';
@@ -142,6 +144,25 @@ describe('signing in end to end', () => {
     );
     expect(await page.locator('#error').innerText()).toBe(
       'Sign-in failed (401): Invalid email or password',
+    );
+    expect(app.auth.isSignedIn()).toBe(false);
+  });
+
+  it('no server at the address: the window names the host and the setting, and keeps the code', async () => {
+    app = await startDesktopApp();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const nobody = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    app.config.saveSettings({ serverUrl: nobody });
+    const page = app.control.page((await app.loginWindow()).id) as Page;
+    await page.getByLabel('Email').fill(TEST_USER.email);
+    await page.getByLabel('Password').fill(TEST_USER.password);
+    await page.click('#sign-in');
+    await page.waitForSelector('#error:not(:empty)');
+    expect(await page.locator('#error').innerText()).toBe(
+      "Can't reach 127.0.0.1 — check the server address in Settings (connection refused). " +
+        'fetch failed (net::ERR_CONNECTION_REFUSED)',
     );
     expect(app.auth.isSignedIn()).toBe(false);
   });

@@ -3,6 +3,7 @@
 import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError } from '../api/errors.js';
+import { shownMessage } from '../api/net-failures.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import { loginContract, type BrowserSignInAnswer } from '../screens/login/contract.js';
 import type { Answer } from '../shared/contract.js';
@@ -84,7 +85,7 @@ async function passwordSignIn(payload: { email: string; password: string }): Pro
     await login(payload.email, payload.password);
   } catch (error) {
     // Nothing is logged: the text may carry what the server said about the account.
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: shownMessage(error) };
   }
   endBrowserSignIn();
   call('afterSignIn');
@@ -108,11 +109,10 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
     if (error instanceof ApiError && error.cancelled) {
       return { ok: false, error: error.message, cancelled: true };
     }
-    const message = messageOf(error);
     // The server's words stay on the sign-in window: the log gets its status and code.
     const api = error instanceof ApiError ? error : null;
     diag(`browser sign-in failed status=${api?.status ?? '-'} code=${api?.code || '-'}`);
-    return { ok: false, error: message };
+    return { ok: false, error: shownMessage(error) };
   } finally {
     if (attempt === mine) attempt = null;
   }

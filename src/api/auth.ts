@@ -23,8 +23,10 @@ import {
   LINK_EXCHANGE_TIMEOUT_MS,
   SERVER_NOT_ALLOWED_MESSAGE,
   serverOrigin,
+  serverUrl,
   type ApiRequest,
 } from './transport.js';
+import { unreachableText } from './net-failures.js';
 
 export { currentDoctorId, isSignedIn, onSignedOut, signOut } from './tokens.js';
 
@@ -40,14 +42,28 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
     body: JSON.stringify(body),
     timeoutMs: AUTH_TIMEOUT_MS,
   }).catch((error: unknown) => {
-    throw inTime(error);
+    throw signInTime(error);
   });
 }
 
-/** A deadline of ours reads the same for every request: the server did not answer in time. */
+/** A deadline of an authenticated request: the server did not answer in time. */
 function inTime(error: unknown): unknown {
   if (error instanceof ApiError && error.timedOut) {
     return new ApiError(TIMED_OUT_MESSAGE, { timedOut: true, cause: error.cause ?? error });
+  }
+  return error;
+}
+
+/**
+ * A deadline of a sign-in, a device registration, a refresh or a link exchange: the server
+ * never answered, so the sentence names it and the setting that chose it.
+ */
+function signInTime(error: unknown): unknown {
+  if (error instanceof ApiError && error.timedOut) {
+    return new ApiError(unreachableText(serverUrl(), 'timed out'), {
+      timedOut: true,
+      cause: error.cause ?? error,
+    });
   }
   return error;
 }
@@ -234,7 +250,7 @@ export async function linkExchange(code: string, verifier: string): Promise<Link
     }),
     timeoutMs: LINK_EXCHANGE_TIMEOUT_MS,
   }).catch((error: unknown) => {
-    throw inTime(error);
+    throw signInTime(error);
   });
   if (!response.ok) throw await httpError(response, 'Sign-in failed');
   const body = (await response.json()) as LinkAnswer;

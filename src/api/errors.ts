@@ -15,6 +15,11 @@ export interface ApiErrorFields {
   offline?: boolean;
   notSupported?: boolean;
   cancelled?: boolean;
+  /**
+   * For a network failure on the way to the workspace service: the plain sentence that names
+   * its host and the setting, shown beside the message (which stays the transport's own).
+   */
+  help?: string;
   /** The underlying transport error, for the log. */
   cause?: unknown;
 }
@@ -30,6 +35,7 @@ export class ApiError extends Error {
   offline = false;
   notSupported = false;
   cancelled = false;
+  help = '';
 
   constructor(message: string, fields: ApiErrorFields = {}) {
     super(message, fields.cause === undefined ? undefined : { cause: fields.cause });

@@ -4,6 +4,7 @@
 import { loadSettings, serverOriginOf } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
 import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
+import { reachFailure, unreachableText } from './net-failures.js';
 
 /** Every authenticated request unless its caller gives another. */
 export const AUTHED_TIMEOUT_MS = 30_000;
@@ -153,10 +154,20 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
     // A deadline or a cancellation is not the network's fault: the watch hears nothing.
     const cancelled = combined.aborted || isOwnAbort(error);
     if (system && !cancelled && !answered) report({ ok: false, reason: netCode(error) });
-    throw transportError(error, combined.aborted ? combined : signal);
+    const failure = transportError(error, combined.aborted ? combined : signal);
+    if (failure.connectionFailed) failure.help = reachHelp(url, failure);
+    throw failure;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Only a failure on the way to the configured server points to its setting. */
+function reachHelp(url: string, failure: ApiError): string {
+  const kind = reachFailure(failure);
+  const origin = serverOrigin();
+  if (!kind || !origin || !url.startsWith(`${origin}/`)) return '';
+  return unreachableText(url, kind);
 }
 
 const TOO_LARGE = Symbol('too large');

@@ -177,10 +177,13 @@ describe('a peer that never answers', () => {
     ['the browser link exchange', () => linkExchange('code', 'v'.repeat(43))],
     ['the refresh', () => refreshAccess()],
     ['the password sign-in', () => login('ada@clinic.test', 'pw')],
-  ])('%s gives up after 30 s', async (_, operation) => {
+  ])('%s gives up after 30 s, naming the server and the setting', async (_, operation) => {
     const { ms, outcome } = await stalled(operation);
     expect(ms).toBe(30_000);
-    expect(outcome).toMatchObject(TIMED_OUT);
+    expect(outcome).toMatchObject({
+      timedOut: true,
+      message: "Can't reach 127.0.0.1 — check the server address in Settings (timed out)",
+    });
   });
 });
 
