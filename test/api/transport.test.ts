@@ -354,7 +354,7 @@ describe('a sign-out is final for answers still on their way', () => {
     before();
     ws.fault({ path, delayMs: 150, ...(body ? { status: 200, body: body() } : {}) });
     const answer = run().catch((e: unknown) => e);
-    await waitForRequest(path);
+    await ws.seen(path);
     signOut();
     expect(await answer).toMatchObject({ message: 'Not signed in' });
     expect(accessTokenNow()).toBe('');
@@ -388,7 +388,7 @@ describe('a sign-out is final for answers still on their way', () => {
     saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
     ws.fault({ path: '/api/auth/device/refresh', delayMs: 150 });
     const answer = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
-    await waitForRequest('/api/auth/device/refresh');
+    await ws.seen('/api/auth/device/refresh');
     signOut();
     expect(await answer).toMatchObject({ message: 'Not signed in' });
     expect(ws.requestsTo('/health')).toEqual([]);
@@ -554,14 +554,6 @@ describe('credentials go only to the server that issued them', () => {
 
 const readSettingsFile = (): Record<string, unknown> =>
   JSON.parse(readFileSync(join(folder.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-
-/** Waits until the stand-in has seen a request to the path. */
-async function waitForRequest(path: string): Promise<void> {
-  for (let i = 0; i < 200 && ws.requestsTo(path).length === 0; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(ws.requestsTo(path).length).toBeGreaterThan(0);
-}
 
 const apiUrlSafe = (path: string): string => `http://workspace.example.com${path}`;
 
