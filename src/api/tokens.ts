@@ -74,7 +74,7 @@ export function deviceTokenOrigin(): string {
 /** The origin an address names, allowed or not; "null" (no origin) when it names none. */
 function originNamed(address: unknown): string {
   try {
-    return new URL(String(address).trim()).origin;
+    return new URL(String(address)).origin;
   } catch {
     return 'null';
   }
