@@ -2,7 +2,8 @@
 // points, on either HTTP stack, and no token from such an answer is stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkExchange, login, refreshAccess, signOut } from '../../src/api/auth.js';
-import { REDIRECT_TEXT } from '../../src/api/errors.js';
+import { REDIRECT_STATUS, REDIRECT_TEXT, type ApiError } from '../../src/api/errors.js';
+import { httpFetch } from '../../src/api/transport.js';
 import { startEncounter } from '../../src/api/sessions.js';
 import { accessTokenNow, storedDeviceToken } from '../../src/api/tokens.js';
 import { runCommand } from '../../src/api/workspace.js';
@@ -48,6 +49,8 @@ interface Operation {
   signedIn: boolean;
   run: () => Promise<unknown>;
   message: string;
+  /** What the error says of the answer besides its text. */
+  carries: 'status and code' | 'status' | 'nothing';
 }
 
 const OPERATIONS: Operation[] = [
@@ -57,6 +60,7 @@ const OPERATIONS: Operation[] = [
     signedIn: false,
     run: signIn,
     message: 'Sign-in failed',
+    carries: 'status and code',
   },
   {
     what: 'the device registration',
@@ -64,6 +68,7 @@ const OPERATIONS: Operation[] = [
     signedIn: false,
     run: signIn,
     message: 'Device registration failed',
+    carries: 'status',
   },
   {
     what: 'the link exchange',
@@ -71,6 +76,7 @@ const OPERATIONS: Operation[] = [
     signedIn: false,
     run: () => linkExchange('code', 'v'.repeat(43)),
     message: 'Sign-in failed',
+    carries: 'status and code',
   },
   {
     what: 'the refresh',
@@ -78,6 +84,7 @@ const OPERATIONS: Operation[] = [
     signedIn: true,
     run: () => refreshAccess(),
     message: 'Refresh failed',
+    carries: 'nothing',
   },
   {
     what: 'a session start with the patient’s name',
@@ -85,6 +92,7 @@ const OPERATIONS: Operation[] = [
     signedIn: true,
     run: () => startEncounter({ kind: 'note', source: 'visit', patientName: 'Grace Hopper' }),
     message: 'Could not start encounter',
+    carries: 'nothing',
   },
   {
     what: 'a command with the selected text',
@@ -92,6 +100,7 @@ const OPERATIONS: Operation[] = [
     signedIn: true,
     run: () => runCommand('the selected text', new Uint8Array([1, 2, 3])),
     message: 'Command failed',
+    carries: 'status and code',
   },
 ];
 
@@ -109,7 +118,7 @@ const CASES = [301, 302, 303, 307, 308].flatMap((status) =>
 describe('no request follows a redirect', () => {
   it.each(CASES)(
     '$status to $what ($stack): fails in its own words, the other server hears nothing',
-    async ({ path, signedIn, run, message, status, system }) => {
+    async ({ path, signedIn, run, message, carries, status, system }) => {
       systemStack = system;
       const token = signedIn ? deviceToken() : '';
       if (signedIn) saveDeviceToken(token);
@@ -123,9 +132,11 @@ describe('no request follows a redirect', () => {
           device_token: deviceToken(),
         },
       });
-      await expect(run()).rejects.toMatchObject({
-        message: `${message} (${REDIRECT_TEXT})`,
-      });
+      const error = (await run().catch((e: unknown) => e)) as ApiError;
+      expect(error).toMatchObject({ message: `${message} (${REDIRECT_TEXT})` });
+      // A refresh's refusal and a start's carry no status: callers read them as no answer.
+      if (carries !== 'nothing') expect(error.status).toBe(status);
+      if (carries === 'status and code') expect(error.code).toBe('redirect');
       expect(ws.requestsTo(path)).toHaveLength(1);
       expect(elsewhere.requests()).toEqual([]);
       // Signed out stays signed out; signed in keeps its own token and takes none.
@@ -140,5 +151,32 @@ describe('no request follows a redirect', () => {
     await signIn();
     expect(storedDeviceToken()).not.toBe('');
     expect(elsewhere.requests()).toEqual([]);
+  });
+});
+
+describe('a stack that hands back an opaque redirect', () => {
+  it('is refused like any redirect, with no body and a redirect status', async () => {
+    const opaque = {
+      type: 'opaqueredirect',
+      status: 0,
+      statusText: '',
+      headers: new Headers(),
+      body: null,
+    } as unknown as Response;
+    usePort({
+      os: 'darwin',
+      net: { available: () => true, fetch: () => Promise.resolve(opaque) },
+    } as unknown as Port);
+    try {
+      const answer = await httpFetch(`${ws.url}/api/templates`);
+      expect(answer.status).toBe(REDIRECT_STATUS);
+      await expect(signIn()).rejects.toMatchObject({
+        message: `Sign-in failed (${REDIRECT_TEXT})`,
+        status: REDIRECT_STATUS,
+      });
+      expect(storedDeviceToken()).toBe('');
+    } finally {
+      usePort({ os: 'darwin', net: createNet(() => systemStack) } as unknown as Port);
+    }
   });
 });
