@@ -38,6 +38,8 @@ const ADDRESSES: Array<[string, string, boolean]> = [
   ['http://127.0.0.1:4010', 'http://127.0.0.1:4010', true],
   ['http://localhost:4010/', 'http://localhost:4010', true],
   ['http://[::1]:4010', 'http://[::1]:4010', true],
+  // A name in any script, and a path in any script, are an address's own.
+  ['https://klinik-münchen.example/ärzte', 'https://xn--klinik-mnchen-3ob.example', true],
   // No credentials in the address: they would sit in settings.json in clear.
   ['https://user:secret@workspace.example.org', '', false],
   ['https://user@workspace.example.org', '', false],
@@ -57,6 +59,8 @@ const ADDRESSES: Array<[string, string, boolean]> = [
   ['https://workspace.example.org/\u0000', '', false],
   ['https://workspace.example.org/\u007f', '', false],
   ['https://workspace.example.org/\u0085', '', false],
+  ['https://workspace.example.org/\u009f', '', false],
+  ['https://workspace.example.org/a\u00a0b', '', false],
   // The loopback rule compares the host exactly.
   ['http://notlocalhost', '', false],
   ['http://localhost.evil.net', '', false],
@@ -64,6 +68,8 @@ const ADDRESSES: Array<[string, string, boolean]> = [
   ['http://workspace.example.org', '', false],
   ['http://192.168.1.20:4010', '', false],
   ['ftp://workspace.example.org', '', false],
+  ['ftp://127.0.0.1:4010', '', false],
+  ['ws://localhost:4010', '', false],
   ['workspace.example.org', '', false],
   ['https://', '', false],
   ['', '', false],

@@ -289,7 +289,7 @@ export function serverOriginOf(address: unknown): string {
     return '';
   }
   if (url.username !== '' || url.password !== '') return '';
-  if (url.protocol === 'https:') return url.hostname !== '' ? url.origin : '';
+  if (url.protocol === 'https:') return url.origin;
   return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname) ? url.origin : '';
 }
 
