@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 export const FEED_NAME = 'latest.json';
 export const PUBLISH_REQUEST_MS = 600_000;
+/** An upload location may send a request on, a few hops at most, and only https to https. */
+export const PUBLISH_MAX_REDIRECTS = 5;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export interface Release {
@@ -136,46 +138,77 @@ function encryptedOrLocal(address: string): boolean {
   }
 }
 
+/** A redirect is followed only from https to https. */
+function followable(from: string, location: string): string {
+  try {
+    const next = new URL(location, from);
+    return new URL(from).protocol === 'https:' && next.protocol === 'https:' ? next.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A folder over HTTP: HEAD to look, PUT to write (never cached), GET to read back. */
 export function httpStore(baseUrl: string, token = ''): Store {
   const base = withSlash(baseUrl);
   if (token && !encryptedOrLocal(base)) {
     throw new Error('the upload token goes only to an https address (or this computer)');
   }
-  const headers = (extra: Record<string, string> = {}): Record<string, string> => ({
-    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  const origin = new URL(base).origin;
+  // The token goes to the upload location's own origin only, redirected there or not.
+  const headers = (at: string, extra: Record<string, string> = {}): Record<string, string> => ({
+    ...(token && new URL(at).origin === origin ? { Authorization: `Bearer ${token}` } : {}),
     ...extra,
   });
-  const request = (name: string, init: RequestInit): Promise<Response> =>
-    fetch(base + encodeURIComponent(name), {
-      ...init,
-      signal: AbortSignal.timeout(PUBLISH_REQUEST_MS),
-    });
+  const request = async (
+    name: string,
+    init: Omit<RequestInit, 'headers'>,
+    extra: Record<string, string> = {},
+  ): Promise<Response> => {
+    const signal = AbortSignal.timeout(PUBLISH_REQUEST_MS);
+    let at = base + encodeURIComponent(name);
+    let step: RequestInit = { ...init };
+    for (let hop = 0; ; hop++) {
+      const answer = await fetch(at, {
+        ...step,
+        headers: headers(at, extra),
+        signal,
+        redirect: 'manual',
+      });
+      if (answer.status < 300 || answer.status > 399 || answer.status === 304) return answer;
+      const next = followable(at, answer.headers.get('location') ?? '');
+      if (!next || hop >= PUBLISH_MAX_REDIRECTS) {
+        throw new Error(
+          `${name}: the upload location answered with a redirect that is not followed`,
+        );
+      }
+      // A 303 asks for the result with a GET; every other code repeats the request.
+      if (answer.status === 303 && step.method !== 'HEAD') step = { method: 'GET' };
+      at = next;
+    }
+  };
   return {
     async exists(name) {
-      const answer = await request(name, { method: 'HEAD', headers: headers() });
+      const answer = await request(name, { method: 'HEAD' });
       if (answer.status === 404) return false;
       if (answer.ok) return true;
       throw new Error(`looking for ${name} was answered ${answer.status}`);
     },
     async size(name) {
-      const answer = await request(name, { method: 'HEAD', headers: headers() });
+      const answer = await request(name, { method: 'HEAD' });
       const length = answer.headers.get('content-length');
       return answer.ok && length !== null ? Number(length) : null;
     },
     async put(name, bytes, contentType) {
-      const answer = await request(name, {
-        method: 'PUT',
-        headers: headers({ 'Content-Type': contentType, 'Cache-Control': 'no-cache' }),
-        body: new Uint8Array(bytes),
-      });
+      const answer = await request(
+        name,
+        { method: 'PUT', body: new Uint8Array(bytes) },
+        { 'Content-Type': contentType, 'Cache-Control': 'no-cache' },
+      );
       if (!answer.ok) throw new Error(`uploading ${name} was answered ${answer.status}`);
     },
     async readText(name) {
-      const answer = await request(`${name}`, {
-        method: 'GET',
-        headers: headers({ 'Cache-Control': 'no-cache' }),
-      });
+      const answer = await request(name, { method: 'GET' }, { 'Cache-Control': 'no-cache' });
       if (!answer.ok) throw new Error(`reading ${name} back was answered ${answer.status}`);
       return answer.text();
     },

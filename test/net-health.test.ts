@@ -201,6 +201,26 @@ describe('checking and restarting', () => {
     }
   });
 
+  it.each(['http://user:secret@127.0.0.1:{port}/', 'http://127.0.0.1:{port}/?next=x'])(
+    'a refused address (%s) is not asked, and counts as unreachable',
+    async (address) => {
+      const heard: string[] = [];
+      const peer: Server = createServer((req, res) => {
+        heard.push(String(req.headers.authorization ?? '-'));
+        res.end('ok');
+      });
+      await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port: at } = peer.address() as { port: number };
+        await start({ serverUrl: address.replace('{port}', String(at)) });
+        expect(await net.reachableOutsideApp()).toBe(false);
+        expect(heard).toEqual([]);
+      } finally {
+        await new Promise((resolve) => peer.close(resolve));
+      }
+    },
+  );
+
   it('a server that takes the request and never answers is unreachable at the deadline', async () => {
     let asked: () => void = () => {};
     const seen = new Promise<void>((resolve) => (asked = resolve));

@@ -4,12 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newerRelease } from '../src/api/versions.js';
 import {
   downloadNames,
   feedLine,
   httpStore,
+  PUBLISH_MAX_REDIRECTS,
   publish,
   releaseDate,
   type Store,
@@ -188,5 +189,80 @@ describe('publishing', () => {
         ),
       ),
     ).rejects.toThrow(/does not name 0.7.0/);
+  });
+});
+
+describe('redirects of the upload location', () => {
+  it('a plain-http location that redirects is not followed: the other server hears nothing', async () => {
+    const other = await uploadFolder();
+    const heard: string[] = [];
+    other.server.on('request', (req: { url?: string }) => heard.push(req.url ?? ''));
+    const moving = createServer((req, res) => {
+      res.writeHead(307, { Location: `${other.url}${(req.url ?? '/').slice(1)}` }).end();
+    });
+    await new Promise<void>((resolve) => moving.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(moving.address() as AddressInfo).port}/`;
+    try {
+      await expect(httpStore(url, 'secret').exists('latest.json')).rejects.toThrow(
+        /redirect that is not followed/,
+      );
+      expect(heard).toEqual([]);
+    } finally {
+      moving.close();
+      other.server.close();
+    }
+  });
+
+  describe('over https', () => {
+    const seen: Array<{ url: string; method: string; auth: string | null }> = [];
+    let answers: Map<string, () => Response>;
+    beforeEach(() => {
+      seen.length = 0;
+      answers = new Map();
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const url = String(input);
+        const headers = new Headers(init?.headers);
+        seen.push({ url, method: init?.method ?? 'GET', auth: headers.get('authorization') });
+        const answer = answers.get(`${init?.method ?? 'GET'} ${url}`);
+        return Promise.resolve(answer ? answer() : new Response(null, { status: 404 }));
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+    const moved = (to: string, status: number) => () =>
+      new Response(null, { status, headers: { location: to } });
+
+    it.each([301, 302, 307, 308])(
+      '%i to another https origin: followed, without the token',
+      async (status) => {
+        answers.set('PUT https://up.test/d/a.zip', moved('https://store.test/d/a.zip', status));
+        answers.set('PUT https://store.test/d/a.zip', () => new Response(null, { status: 201 }));
+        await httpStore('https://up.test/d/', 'secret').put('a.zip', Buffer.from('x'), 'x/y');
+        expect(seen).toEqual([
+          { url: 'https://up.test/d/a.zip', method: 'PUT', auth: 'Bearer secret' },
+          { url: 'https://store.test/d/a.zip', method: 'PUT', auth: null },
+        ]);
+      },
+    );
+
+    it('a 303 is read with a GET; the same origin keeps the token', async () => {
+      answers.set('GET https://up.test/d/latest.json', moved('/d/v2/latest.json', 303));
+      answers.set('GET https://up.test/d/v2/latest.json', () => new Response('{"version":"1"}'));
+      expect(await httpStore('https://up.test/d/', 'secret').readText('latest.json')).toBe(
+        '{"version":"1"}',
+      );
+      expect(seen.map((s) => s.auth)).toEqual(['Bearer secret', 'Bearer secret']);
+    });
+
+    it('never to plain http, and never in a loop', async () => {
+      answers.set('HEAD https://up.test/d/a.zip', moved('http://up.test/d/a.zip', 301));
+      await expect(httpStore('https://up.test/d/', 'secret').exists('a.zip')).rejects.toThrow(
+        /not followed/,
+      );
+      expect(seen).toHaveLength(1);
+      seen.length = 0;
+      answers.set('HEAD https://up.test/d/b.zip', moved('https://up.test/d/b.zip', 302));
+      await expect(httpStore('https://up.test/d/').exists('b.zip')).rejects.toThrow(/not followed/);
+      expect(seen).toHaveLength(PUBLISH_MAX_REDIRECTS + 1);
+    });
   });
 });

@@ -20,6 +20,7 @@ import {
   visitRecordingStarted,
 } from '../src/visits/visit-notes.js';
 import { cancelSave, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
+import { loadSettings, saveSettings } from '../src/base/config.js';
 import { currentOrigin } from '../src/recordings/origin.js';
 import {
   appendChunk,
@@ -324,6 +325,7 @@ describe('a saved recording and its server', () => {
   it.each([
     ['made for this server', 'same', true],
     ['written before origins were kept', 'none', true],
+    ['with an empty origin (an earlier version, while the address was refused)', '', true],
     ['made for another server', 'https://other.example', false],
   ])('%s: sent=%s', async (_case, origin, sent) => {
     const record = create({ kind: 'encounter', owner: TEST_USER.id });
@@ -340,5 +342,18 @@ describe('a saved recording and its server', () => {
     await retryPending();
     expect(list().map((r) => r.id)).toEqual(sent ? [] : [record.id]);
     expect(withAudio()).toHaveLength(sent ? 1 : 0);
+  });
+
+  it('one made while the address is refused is kept, then sent to the next allowed server', async () => {
+    const serverUrl = loadSettings().serverUrl;
+    saveSettings({ serverUrl: 'https://user:secret@workspace.example' });
+    const record = create({ kind: 'encounter', owner: TEST_USER.id });
+    append(record, 0, 2);
+    await retryPending();
+    expect(list().map((r) => r.id)).toEqual([record.id]);
+    saveSettings({ serverUrl });
+    await retryPending();
+    expect(list()).toEqual([]);
+    expect(withAudio()).toHaveLength(1);
   });
 });

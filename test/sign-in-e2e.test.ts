@@ -1,8 +1,10 @@
 // Signing in end to end on the headless desktop: the sign-in window in Chromium, a
 // browser page of its own for the workspace web page, real loopback sockets, the stand-in.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { startWorkspace, TEST_USER } from '../tools/workspace/server.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
@@ -180,6 +182,49 @@ describe('signing in end to end', () => {
       () => page.locator('#server').innerText(),
       (t) => t === 'Server: workspace.example.org',
     );
+  });
+
+  it('no server at the address: the window names the host and the setting, and keeps the code', async () => {
+    app = await startDesktopApp();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const nobody = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    app.config.saveSettings({ serverUrl: nobody });
+    const page = app.control.page((await app.loginWindow()).id) as Page;
+    await page.getByLabel('Email').fill(TEST_USER.email);
+    await page.getByLabel('Password').fill(TEST_USER.password);
+    await page.click('#sign-in');
+    await page.waitForSelector('#error:not(:empty)');
+    expect(await page.locator('#error').innerText()).toBe(
+      "Can't reach 127.0.0.1 — check the server address in Settings (connection refused). " +
+        'fetch failed (net::ERR_CONNECTION_REFUSED)',
+    );
+    expect(app.auth.isSignedIn()).toBe(false);
+  });
+
+  it('a server that redirects the sign-in: the window says so and the other server hears nothing', async () => {
+    app = await startDesktopApp();
+    const elsewhere = await startWorkspace();
+    try {
+      app.ws.fault({
+        path: '/api/auth/login',
+        status: 307,
+        location: `${elsewhere.url}/api/auth/login`,
+      });
+      const page = app.control.page((await app.loginWindow()).id) as Page;
+      await page.getByLabel('Email').fill(TEST_USER.email);
+      await page.getByLabel('Password').fill(TEST_USER.password);
+      await page.click('#sign-in');
+      await page.waitForSelector('#error:not(:empty)');
+      expect(await page.locator('#error').innerText()).toBe(
+        'Sign-in failed (the server answered with a redirect)',
+      );
+      expect(elsewhere.requests()).toEqual([]);
+      expect(app.auth.isSignedIn()).toBe(false);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('a refused exchange: the browser tab and the window both say why, and the log notes it', async () => {

@@ -305,7 +305,7 @@ describe('credentials go only to the server that issued them', () => {
 
   it('a hand-edited plain-http remote address: no app window, no browser sign-in, and why', async () => {
     const refused =
-      "The Quorvel server address in Settings isn't allowed — it must start with https://";
+      "The Quorvel server address in Settings isn't allowed — it must start with https:// and have no user name, password, query or fragment";
     desk.config.saveSettings({ serverUrl: PLAIN_REMOTE });
     const before = desk.control.notifications().length;
     hooks.call('openMainApp');

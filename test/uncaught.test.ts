@@ -1,10 +1,11 @@
 // An error nothing caught: the line the log gets, and the headless app as its own process
 // going on after one was thrown and one rejected inside it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api/errors.js';
-import { uncaughtLine } from '../src/app/uncaught.js';
+import { logUncaught, uncaughtLine } from '../src/app/uncaught.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
 import { logMessages } from './support/log.js';
@@ -57,6 +58,20 @@ describe('the line of an uncaught error', () => {
   });
 });
 
+describe('the guard', () => {
+  it('stays in place after each error it hears', () => {
+    const target = new EventEmitter();
+    logUncaught(target as unknown as NodeJS.Process);
+    for (let i = 0; i < 3; i++) {
+      target.emit('uncaughtException', new Error('again'));
+      target.emit('unhandledRejection', new Error('again'));
+    }
+    // Without a listener, the next uncaught exception would end the app.
+    expect(target.listenerCount('uncaughtException')).toBe(1);
+    expect(target.listenerCount('unhandledRejection')).toBe(1);
+  });
+});
+
 let child: ChildProcess | null = null;
 let folder: ReturnType<typeof tempFolder> | null = null;
 afterEach(() => {
@@ -73,6 +88,8 @@ describe('the headless app', () => {
     // Injected into the app's own process, once it runs.
     const fault =
       'setTimeout(() => { throw new SyntaxError("Jane Doe"); }, 1500);' +
+      // A second one: the guard holds for every error, not only the first.
+      'setTimeout(() => { throw new TypeError("Jane again"); }, 1550);' +
       'setTimeout(() => { Promise.reject(Object.assign(new Error("/Users/jane"), { code: "EPERM" })); }, 1600);';
     let out = '';
     child = spawn(

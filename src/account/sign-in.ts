@@ -4,6 +4,7 @@ import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../
 import { signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError, isApiError } from '../api/errors.js';
+import { shownMessage } from '../api/net-failures.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import {
   loginContract,
@@ -36,9 +37,6 @@ let appCheckStartedAt = Number.NEGATIVE_INFINITY;
 /** The sign-in generation whose unasked sign-out was last logged and acted on. */
 let unaskedHandledIn = -1;
 let endsAtQuit = false;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /**
  * A failed check as the log has it: the app's own words for its own server errors, else the
@@ -148,9 +146,9 @@ async function passwordSignIn(payload: {
     // Nothing is logged: the text may carry what the server said about the account.
     const status = error instanceof ApiError ? error.status : undefined;
     if (status !== undefined && REFUSED_STATUSES.includes(status)) {
-      return { ok: false, error: messageOf(error), refused: true };
+      return { ok: false, error: shownMessage(error), refused: true };
     }
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: shownMessage(error) };
   }
   endBrowserSignIn();
   call('afterSignIn');
@@ -174,11 +172,10 @@ export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
     if (error instanceof ApiError && error.cancelled) {
       return { ok: false, error: error.message, cancelled: true };
     }
-    const message = messageOf(error);
     // The server's words stay on the sign-in window: the log gets its status and code.
     const api = error instanceof ApiError ? error : null;
     diag(`browser sign-in failed status=${api?.status ?? '-'} code=${api?.code || '-'}`);
-    return { ok: false, error: message };
+    return { ok: false, error: shownMessage(error) };
   } finally {
     if (attempt === mine) attempt = null;
   }

@@ -7,6 +7,7 @@ import { deviceName, devicePlatform } from './device.js';
 import {
   accessTokenNow,
   deviceTokenRefused,
+  endedByRefusal,
   forgetAccessToken,
   setAccessToken,
   signInGeneration,
@@ -22,8 +23,10 @@ import {
   LINK_EXCHANGE_TIMEOUT_MS,
   SERVER_NOT_ALLOWED_MESSAGE,
   serverOrigin,
+  serverUrl,
   type ApiRequest,
 } from './transport.js';
+import { unreachableText } from './net-failures.js';
 
 export { currentDoctorId, isSignedIn, onSignedOut, signOut } from './tokens.js';
 
@@ -39,11 +42,11 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
     body: JSON.stringify(body),
     timeoutMs: AUTH_TIMEOUT_MS,
   }).catch((error: unknown) => {
-    throw inTime(error);
+    throw signInTime(error);
   });
 }
 
-/** A deadline of ours reads the same for every request: the server did not answer in time. */
+/** A deadline of an authenticated request: the server did not answer in time. */
 function inTime(error: unknown): unknown {
   if (error instanceof ApiError && error.timedOut) {
     return new ApiError(TIMED_OUT_MESSAGE, { timedOut: true, cause: error.cause ?? error });
@@ -52,10 +55,28 @@ function inTime(error: unknown): unknown {
 }
 
 /**
+ * A deadline of a sign-in, a device registration, a refresh or a link exchange: the server
+ * never answered, so the sentence names it and the setting that chose it.
+ */
+function signInTime(error: unknown): unknown {
+  if (error instanceof ApiError && error.timedOut) {
+    return new ApiError(unreachableText(serverUrl(), 'timed out'), {
+      timedOut: true,
+      cause: error.cause ?? error,
+    });
+  }
+  return error;
+}
+
+/**
  * An answer that arrived after a sign-out or a sign-in since its request began: it sets no
  * token and reaches its caller as "not signed in", with no status, like no answer at all.
+ * A request that was in flight when the server refused the device token has expired with it.
  */
-function staleAnswer(): ApiError {
+function staleAnswer(started?: number): ApiError {
+  if (started !== undefined && endedByRefusal(started)) {
+    return new ApiError(SESSION_EXPIRED_MESSAGE);
+  }
   return new ApiError(NOT_SIGNED_IN_MESSAGE);
 }
 
@@ -96,7 +117,7 @@ export async function refreshAccess(): Promise<string> {
   try {
     originForTokens();
     const response = await postJson('/api/auth/device/refresh', { device_token: deviceToken });
-    if (signInGeneration() !== started) throw staleAnswer();
+    if (signInGeneration() !== started) throw staleAnswer(started);
     if (response.status === 401) {
       deviceTokenRefused();
       throw new ApiError(SESSION_EXPIRED_MESSAGE);
@@ -104,7 +125,7 @@ export async function refreshAccess(): Promise<string> {
     const failed = `Refresh failed (${shownStatus(response)})`;
     if (!response.ok) throw new ApiError(failed);
     const token = await textField(response, 'token', failed);
-    if (signInGeneration() !== started) throw staleAnswer();
+    if (signInGeneration() !== started) throw staleAnswer(started);
     setAccessToken(token);
     return token;
   } catch (error) {
@@ -126,7 +147,7 @@ async function sendAuthed(
   started: number,
 ): Promise<Response> {
   const token = await ensureAccess();
-  if (signInGeneration() !== started) throw staleAnswer();
+  if (signInGeneration() !== started) throw staleAnswer(started);
   // The token goes only to the origin that issued it, and the request only there.
   const origin = originForTokens();
   if (originOf(url) !== origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
@@ -154,7 +175,7 @@ export async function authedFetch(
   const first = await sendAuthed(url, request, timeoutMs, started);
   if (first.status !== 401) return first;
   // Another sign-in's token must never carry this request again.
-  if (signInGeneration() !== started) throw staleAnswer();
+  if (signInGeneration() !== started) throw staleAnswer(started);
   forgetAccessToken();
   await refreshAccess();
   return sendAuthed(url, request, timeoutMs, started);
@@ -229,7 +250,7 @@ export async function linkExchange(code: string, verifier: string): Promise<Link
     }),
     timeoutMs: LINK_EXCHANGE_TIMEOUT_MS,
   }).catch((error: unknown) => {
-    throw inTime(error);
+    throw signInTime(error);
   });
   if (!response.ok) throw await httpError(response, 'Sign-in failed');
   const body = (await response.json()) as LinkAnswer;

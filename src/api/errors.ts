@@ -15,6 +15,11 @@ export interface ApiErrorFields {
   offline?: boolean;
   notSupported?: boolean;
   cancelled?: boolean;
+  /**
+   * For a network failure on the way to the workspace service: the plain sentence that names
+   * its host and the setting, shown beside the message (which stays the transport's own).
+   */
+  help?: string;
   /** The underlying transport error, for the log. */
   cause?: unknown;
 }
@@ -30,6 +35,7 @@ export class ApiError extends Error {
   offline = false;
   notSupported = false;
   cancelled = false;
+  help = '';
 
   constructor(message: string, fields: ApiErrorFields = {}) {
     super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
@@ -110,33 +116,65 @@ function parseJson(text: string): unknown {
 export const TOO_LARGE_TEXT = 'answer too large';
 /** The stand-in status of an answer whose body was past the size limit (not the server's). */
 export const TOO_LARGE_STATUS = 413;
-const tooLarge = new WeakMap<Response, number>();
+export const REDIRECT_TEXT = 'the server answered with a redirect';
+/** The status kept for a redirect whose own status the network stack did not give. */
+export const REDIRECT_STATUS = 302;
+
+/** An answer the transport refused to hand on as it came: what it shows instead, and why. */
+interface Refused {
+  status: number;
+  text: string;
+  code: string;
+  location: string;
+}
+const refused = new WeakMap<Response, Refused>();
 
 /** An answer the transport refused to read whole; `status` is the one the server sent. */
 export function tooLargeAnswer(status: number): Response {
   const response = new Response(null, { status: TOO_LARGE_STATUS, statusText: TOO_LARGE_TEXT });
-  tooLarge.set(response, status);
+  refused.set(response, { status, text: TOO_LARGE_TEXT, code: 'answer_too_large', location: '' });
   return response;
 }
 
-/** The status as an operation's own text shows it: "(answer too large)" past the limit. */
+/**
+ * A redirect, never followed: an answer without a body that no caller can take for a success.
+ * `location` is kept only for the few callers that may follow it themselves.
+ */
+export function redirectAnswer(status: number, location: string): Response {
+  const shown = status >= 300 && status <= 399 ? status : REDIRECT_STATUS;
+  const response = new Response(null, { status: shown, statusText: REDIRECT_TEXT });
+  refused.set(response, { status: shown, text: REDIRECT_TEXT, code: 'redirect', location });
+  return response;
+}
+
+/** Where a refused redirect pointed ("" for any other answer). */
+export const redirectTarget = (response: Response): string => refused.get(response)?.location ?? '';
+
+/** Whether the transport refused this answer as a redirect. */
+export const isRedirectAnswer = (response: Response): boolean =>
+  refused.get(response)?.code === 'redirect';
+
+/**
+ * The status as an operation's own text shows it: "(answer too large)" past the limit,
+ * "(the server answered with a redirect)" for a redirect.
+ */
 export const shownStatus = (response: Response): string =>
-  tooLarge.has(response) ? TOO_LARGE_TEXT : String(response.status);
+  refused.get(response)?.text ?? String(response.status);
 
 /** The status the server sent, also for an answer past the limit. */
 export const serverStatus = (response: Response): number =>
-  tooLarge.get(response) ?? response.status;
+  refused.get(response)?.status ?? response.status;
 
-function tooLargeError(response: Response, what: string): ApiError | null {
-  const status = tooLarge.get(response);
-  if (status === undefined) return null;
-  return new ApiError(`${what} (${TOO_LARGE_TEXT})`, { status, code: 'answer_too_large' });
+function refusedError(response: Response, what: string): ApiError | null {
+  const why = refused.get(response);
+  if (why === undefined) return null;
+  return new ApiError(`${what} (${why.text})`, { status: why.status, code: why.code });
 }
 
 /** An answer that is not 2xx, with a short description of the operation. */
 export async function httpError(response: Response, what: string): Promise<ApiError> {
-  const refused = tooLargeError(response, what);
-  if (refused) return refused;
+  const early = refusedError(response, what);
+  if (early) return early;
   const text = await bodyText(response);
   let detail = text;
   let code = '';
@@ -161,8 +199,8 @@ export async function httpError(response: Response, what: string): Promise<ApiEr
 
 /** An answer that is not 2xx, for refusals the user should read in the server's own words. */
 export async function detailError(response: Response, fallback: string): Promise<ApiError> {
-  const refused = tooLargeError(response, fallback);
-  if (refused) return refused;
+  const early = refusedError(response, fallback);
+  if (early) return early;
   const body = parseJson(await bodyText(response));
   const value = isRecord(body) ? body.detail : undefined;
   let message = `${fallback} (${response.status})`;

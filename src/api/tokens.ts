@@ -20,6 +20,12 @@ let generation = 0;
 
 export const signInGeneration = (): number => generation;
 
+/** The generations a refused device token ended: what was in flight then has expired. */
+const expired = new Set<number>();
+
+/** Whether the sign-in of this generation ended because the server refused its token. */
+export const endedByRefusal = (started: number): boolean => expired.has(started);
+
 function nextGeneration(): void {
   generation += 1;
 }
@@ -46,16 +52,37 @@ export function storeDeviceToken(token: string, origin: string): void {
   nextGeneration();
 }
 
-/** The origin the device token was issued for; "" for a token of an earlier version. */
+/**
+ * The origin the device token was issued for. A token of an earlier version recorded none:
+ * the first time it is read, it is bound to the origin `settings.json` names then (an
+ * address without an origin binds it to none at all), and from then on the rule is strict.
+ */
 export function deviceTokenOrigin(): string {
-  const origin = loadSettings()[DEVICE_TOKEN_ORIGIN_KEY];
-  return typeof origin === 'string' ? origin : '';
+  const settings = loadSettings();
+  const recorded = settings[DEVICE_TOKEN_ORIGIN_KEY];
+  if (typeof recorded === 'string' && recorded !== '') return recorded;
+  if (storedDeviceToken() === '') return '';
+  const bound = originNamed(settings.serverUrl);
+  try {
+    saveSettings({ [DEVICE_TOKEN_ORIGIN_KEY]: bound });
+  } catch {
+    // Not written: the next read binds it again, to what the file names then.
+  }
+  return bound;
 }
 
-/** Whether the tokens may go to `origin`: a token without a recorded origin counts for any. */
+/** The origin an address names, allowed or not; "null" (no origin) when it names none. */
+function originNamed(address: unknown): string {
+  try {
+    return new URL(String(address)).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Whether the tokens may go to `origin`: only the one they were issued for, or bound to. */
 export function tokenFitsOrigin(origin: string): boolean {
-  const issuer = deviceTokenOrigin();
-  return origin !== '' && (issuer === '' || issuer === origin);
+  return origin !== '' && deviceTokenOrigin() === origin;
 }
 
 /** At most one handler; anything but a function clears it. */
@@ -67,6 +94,7 @@ export function onSignedOut(handler: unknown): void {
 export function deviceTokenRefused(): void {
   clearDeviceToken();
   forgetAccessToken();
+  expired.add(generation);
   nextGeneration();
   try {
     signedOutHandler?.();

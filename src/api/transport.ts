@@ -1,9 +1,10 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { isAllowedServerUrl, loadSettings } from '../base/config.js';
+import { loadSettings, serverOriginOf } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
-import { ApiError, tooLargeAnswer, transportError } from './errors.js';
+import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
+import { reachFailure, unreachableText } from './net-failures.js';
 
 /** Every authenticated request unless its caller gives another. */
 export const AUTHED_TIMEOUT_MS = 30_000;
@@ -48,13 +49,11 @@ export function serverUrl(): string {
 
 /** A request to a server address the rule refuses fails before anything is sent. */
 export const SERVER_NOT_ALLOWED_MESSAGE =
-  "The Quorvel server address in Settings isn't allowed — it must start with https://";
+  "The Quorvel server address in Settings isn't allowed — it must start with https:// and have no user name, password, query or fragment";
 
 /** The origin of the current `serverUrl`, or "" when the address is not an allowed one. */
 export function serverOrigin(): string {
-  const base = serverUrl();
-  if (!isAllowedServerUrl(base)) return '';
-  return new URL(base.trim()).origin;
+  return serverOriginOf(serverUrl());
 }
 
 /** The base URL followed by a path such as "/api/auth/login"; throws for a refused address. */
@@ -99,6 +98,15 @@ function netCode(error: unknown): string {
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
+ * A 3xx other than "not modified", or the opaque answer a browser-grade stack may give in
+ * its place (status 0): either way the answer's content is somewhere else.
+ */
+const isRedirect = (answer: Response): boolean =>
+  answer.type === 'opaqueredirect' ||
+  answer.status === 0 ||
+  (answer.status >= 300 && answer.status <= 399 && answer.status !== 304);
+
+/**
  * One request. Resolves with the answer of any status, its body already received (so the
  * deadline covers it too); rejects with an `ApiError` only when no answer came.
  */
@@ -119,10 +127,21 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
   let answered = false;
   try {
     const fetcher = system && p ? p.net.fetch.bind(p.net) : globalThis.fetch;
-    const answer = await fetcher(url, { ...init, signal: combined, credentials: 'omit' });
+    // A redirect is never followed: the password, the tokens and the patient's data in a
+    // request go to the configured server or nowhere.
+    const answer = await fetcher(url, {
+      ...init,
+      signal: combined,
+      credentials: 'omit',
+      redirect: 'manual',
+    });
     // The server answered: the network works, whatever happens to the body from here.
     answered = true;
     if (system) report({ ok: true });
+    if (isRedirect(answer)) {
+      void answer.body?.cancel().catch(() => {});
+      return redirectAnswer(answer.status, answer.headers.get('location') ?? '');
+    }
     const body = NO_BODY_STATUSES.has(answer.status) ? null : await readCapped(answer);
     // Past the limit the operation fails in its own words: its error helpers know this one.
     if (body === TOO_LARGE) return tooLargeAnswer(answer.status);
@@ -135,10 +154,20 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
     // A deadline or a cancellation is not the network's fault: the watch hears nothing.
     const cancelled = combined.aborted || isOwnAbort(error);
     if (system && !cancelled && !answered) report({ ok: false, reason: netCode(error) });
-    throw transportError(error, combined.aborted ? combined : signal);
+    const failure = transportError(error, combined.aborted ? combined : signal);
+    if (failure.connectionFailed) failure.help = reachHelp(url, failure);
+    throw failure;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Only a failure on the way to the configured server points to its setting. */
+function reachHelp(url: string, failure: ApiError): string {
+  const kind = reachFailure(failure);
+  const origin = serverOrigin();
+  if (!kind || !origin || !url.startsWith(`${origin}/`)) return '';
+  return unreachableText(url, kind);
 }
 
 const TOO_LARGE = Symbol('too large');

@@ -7,11 +7,14 @@ import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
 import { openExternalSafe } from '../base/open-external.js';
+import { isRedirectAnswer, redirectTarget } from './errors.js';
 import { httpFetch, UPDATE_FEED_TIMEOUT_MS } from './transport.js';
 
 /** The public downloads location of the releases, where the feed sits beside the installers. */
 export const DOWNLOADS_URL = 'https://downloads.quorvel.com/desktop/';
 export const FEED_NAME = 'latest.json';
+/** A downloads location may move the feed, a few hops at most. */
+export const FEED_MAX_REDIRECTS = 5;
 /** Compared over at least this many positions, so 0.7 equals 0.7.0. */
 export const MIN_VERSION_PARTS = 3;
 
@@ -71,15 +74,39 @@ export function updateInfo(): UpdateInfo | null {
   return update ? { ...update } : null;
 }
 
+/** Where a redirect may lead the feed: from https to https only, never to plain text. */
+export function feedRedirect(from: string, location: string): string {
+  try {
+    const next = new URL(location, from);
+    return new URL(from).protocol === 'https:' && next.protocol === 'https:' ? next.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The feed's answer, following only https-to-https redirects within one deadline. It sends
+ * no credential, so none can be carried across. Null when a redirect may not be followed.
+ */
+export async function fetchFeed(url: string): Promise<Response | null> {
+  const until = Date.now() + UPDATE_FEED_TIMEOUT_MS;
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const answer = await httpFetch(at, { timeoutMs: Math.max(0, until - Date.now()) });
+    if (!isRedirectAnswer(answer)) return answer;
+    const next = feedRedirect(at, redirectTarget(answer));
+    if (!next || hop >= FEED_MAX_REDIRECTS) return null;
+    at = next;
+  }
+}
+
 /** One check; every failure is silent and leaves what was found before as it was. */
 export async function checkForUpdate(): Promise<void> {
   const p = port();
   let feed: unknown;
   try {
-    const answer = await httpFetch(`${feedUrl()}?t=${Date.now()}`, {
-      timeoutMs: UPDATE_FEED_TIMEOUT_MS,
-    });
-    if (answer.status < 200 || answer.status > 299) return;
+    const answer = await fetchFeed(`${feedUrl()}?t=${Date.now()}`);
+    if (!answer || answer.status < 200 || answer.status > 299) return;
     feed = JSON.parse(await answer.text());
   } catch {
     return;

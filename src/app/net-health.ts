@@ -4,7 +4,7 @@
 // when nothing the user would lose is going on, at most once every half hour.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { onNetResult, serverUrl, type NetResult } from '../api/transport.js';
+import { onNetResult, serverOrigin, serverUrl, type NetResult } from '../api/transport.js';
 import { savedRecordingsWaiting } from '../recordings/retries.js';
 import { appWindowOpen } from '../windows/app-window.js';
 import { hasJobInFront } from '../dictation/completion.js';
@@ -113,6 +113,9 @@ export async function checkStuckNetwork(): Promise<void> {
 
 /** GET "/health" with Node's own client, not the app's stack; any status counts. */
 export function reachableOutsideApp(): Promise<boolean> {
+  // An address the app refuses gets nothing, the probe included (its user name and password
+  // would go along as a Basic header).
+  if (!serverOrigin()) return Promise.resolve(false);
   let url: URL;
   try {
     url = new URL(`${serverUrl()}/health`);

@@ -3,25 +3,15 @@
 // app's own local pages; every other permission, for everyone, refused.
 import type { PermissionPolicy } from '../platform/port.js';
 import { isKeyboardOrPointer } from '../shared/hid-buttons.js';
-import { loadSettings } from './config.js';
+import { loadSettings, serverOriginOf } from './config.js';
 import { port } from './runtime.js';
 import { mayUseMedia as mayUseMediaRule } from './web-guard.js';
-
-/** The workspace's web origin from the `serverUrl` setting; '' when it is not http(s). */
-export function serverOrigin(serverUrl: string): string {
-  try {
-    const url = new URL(serverUrl);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
-  } catch {
-    return '';
-  }
-}
 
 const isAppPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** The microphone: the app's own local pages (the recorder among them) and the web app. */
 export function mayUseMedia(address: string): boolean {
-  return mayUseMediaRule(address, serverOrigin(loadSettings().serverUrl), isAppPage);
+  return mayUseMediaRule(address, serverOriginOf(loadSettings().serverUrl), isAppPage);
 }
 
 export const APP_PERMISSION_POLICY: PermissionPolicy = {

@@ -4,8 +4,16 @@ import { serverOrigin } from '../api/transport.js';
 
 export const currentOrigin = serverOrigin;
 
-/** A manifest from before origins were kept counts for the server set now. */
+/**
+ * The origin a recording's requests go to. A manifest from before origins were kept, or one
+ * made while the address was refused (an empty origin), belongs to the first allowed server
+ * it is sent from: a recording is never stranded for want of an origin.
+ */
+export function recordingOrigin(record: { origin?: string }): string {
+  return record.origin ? record.origin : currentOrigin();
+}
+
 export function belongsHere(record: { origin?: string }): boolean {
   const here = currentOrigin();
-  return here !== '' && (record.origin === undefined ? true : record.origin === here);
+  return here !== '' && recordingOrigin(record) === here;
 }

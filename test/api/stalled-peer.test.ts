@@ -13,6 +13,7 @@ import {
   uploadChunk,
 } from '../../src/api/sessions.js';
 import { setAccessToken } from '../../src/api/tokens.js';
+import { fetchFeed } from '../../src/api/versions.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import type { Port } from '../../src/platform/port.js';
@@ -177,12 +178,39 @@ describe('a peer that never answers', () => {
     ['the browser link exchange', () => linkExchange('code', 'v'.repeat(43))],
     ['the refresh', () => refreshAccess()],
     ['the password sign-in', () => login('ada@clinic.test', 'pw')],
-  ])('%s gives up after 30 s', async (_, operation) => {
+  ])('%s gives up after 30 s, naming the server and the setting', async (_, operation) => {
     const { ms, outcome } = await stalled(operation);
     expect(ms).toBe(30_000);
-    expect(outcome).toMatchObject(TIMED_OUT);
+    expect(outcome).toMatchObject({
+      timedOut: true,
+      message: "Can't reach 127.0.0.1 — check the server address in Settings (timed out)",
+    });
   });
 });
+
+describe('the update feed against a peer that never answers', () => {
+  it('gives up after 15 s, also where a redirect led it', async () => {
+    answers['/latest.json'] = () =>
+      new Response(null, { status: 302, headers: { location: 'https://cdn.test/moved.json' } });
+    const { outcome } = await stalledAfterHops(() => fetchFeed('https://d.test/latest.json'));
+    expect(outcome).toMatchObject({ timedOut: true });
+    expect(seen.map((r) => r.path)).toEqual(['/latest.json', '/moved.json']);
+    expect(seen[1]!.cutAt! - seen[0]!.startedAt).toBe(15_000);
+  });
+});
+
+/** Like `stalled`, for an operation whose last request is the one that stalls. */
+async function stalledAfterHops(operation: () => Promise<unknown>): Promise<{ outcome: unknown }> {
+  let settled = false;
+  const outcome = operation().then(
+    (value: unknown) => ({ value }),
+    (error: unknown) => error,
+  );
+  void outcome.then(() => (settled = true));
+  await vi.runAllTimersAsync();
+  expect(settled, 'the request was never cut off').toBe(true);
+  return { outcome: await outcome };
+}
 
 describe('a chunk push that times out', () => {
   it('frees the chain, and the next tick sends the same chunks and newer ones under the same index', async () => {

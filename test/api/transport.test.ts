@@ -1,5 +1,7 @@
 // The HTTP transport and device-token auth against the workspace stand-in over loopback.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -19,6 +21,8 @@ import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   accessTokenNow,
   deviceTokenOrigin,
+  forgetAccessToken as forgetAccessTokenForTest,
+  storeDeviceToken as storeDeviceTokenForTest,
   sameUserLater,
   tokenFitsOrigin,
 } from '../../src/api/tokens.js';
@@ -266,6 +270,53 @@ describe('refreshing', () => {
   });
 });
 
+describe('every request in flight at a refused refresh', () => {
+  const EXPIRED = 'Session expired — please sign in again';
+
+  it('two 401s whose refreshes are both refused both get the expiry text', async () => {
+    await signIn();
+    forgetAccessTokenForTest();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/api/auth/device/refresh', status: 401, times: 2, gate });
+    const answers = [1, 2].map(() => authedFetch(`${ws.url}/health`).catch((e: unknown) => e));
+    // Both refreshes are at the server before either refusal lands.
+    await ws.seen('/api/auth/device/refresh', 2);
+    open();
+    const errors = await Promise.all(answers);
+    expect(errors.map((e) => (e as Error).message)).toEqual([EXPIRED, EXPIRED]);
+    expect(isSignedIn()).toBe(false);
+    // The second refusal found the token already gone: it changed nothing more.
+    expect(signedOutCalls).toBe(1);
+  });
+
+  it('a request whose 401 lands after the refusal gets it too', async () => {
+    await signIn();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/health', status: 401, gate });
+    const late = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
+    await ws.seen('/health');
+    ws.fault({ path: '/api/auth/device/refresh', status: 401 });
+    forgetAccessTokenForTest();
+    await expect(authedFetch(`${ws.url}/api/templates`)).rejects.toThrow(EXPIRED);
+    open();
+    expect(await late).toMatchObject({ message: EXPIRED });
+  });
+
+  it('after a sign-out by the user, an answer in flight is still "Not signed in"', async () => {
+    await signIn();
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({ path: '/health', status: 401, gate });
+    const late = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
+    await ws.seen('/health');
+    signOut();
+    open();
+    expect(await late).toMatchObject({ message: 'Not signed in' });
+  });
+});
+
 describe('a sign-out is final for answers still on their way', () => {
   const linkAnswer = () => ({
     device_token: issueToken(ws.state, TEST_USER, 'device'),
@@ -303,18 +354,41 @@ describe('a sign-out is final for answers still on their way', () => {
     before();
     ws.fault({ path, delayMs: 150, ...(body ? { status: 200, body: body() } : {}) });
     const answer = run().catch((e: unknown) => e);
-    await waitForRequest(path);
+    await ws.seen(path);
     signOut();
     expect(await answer).toMatchObject({ message: 'Not signed in' });
     expect(accessTokenNow()).toBe('');
     expect(isSignedIn()).toBe(false);
   });
 
+  it('a browser link that lands after a password sign-in does not replace that user’s token', async () => {
+    const someoneElse = { ...TEST_USER, id: 'doc-other' };
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ws.fault({
+      path: '/api/auth/device/link/exchange',
+      status: 200,
+      body: {
+        device_token: issueToken(ws.state, someoneElse, 'device'),
+        token: issueToken(ws.state, someoneElse, 'access'),
+      },
+      gate,
+    });
+    const link = linkExchange('code', 'v'.repeat(43)).catch((e: unknown) => e);
+    await ws.seen('/api/auth/device/link/exchange');
+    await signIn();
+    const mine = { device: loadDeviceToken(), access: accessTokenNow() };
+    open();
+    expect(await link).toMatchObject({ message: 'Not signed in' });
+    expect({ device: loadDeviceToken(), access: accessTokenNow() }).toEqual(mine);
+    expect(currentDoctorId()).toBe(TEST_USER.id);
+  });
+
   it('a request whose token came after a sign-out is never sent', async () => {
     saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
     ws.fault({ path: '/api/auth/device/refresh', delayMs: 150 });
     const answer = authedFetch(`${ws.url}/health`).catch((e: unknown) => e);
-    await waitForRequest('/api/auth/device/refresh');
+    await ws.seen('/api/auth/device/refresh');
     signOut();
     expect(await answer).toMatchObject({ message: 'Not signed in' });
     expect(ws.requestsTo('/health')).toEqual([]);
@@ -411,6 +485,64 @@ describe('credentials go only to the server that issued them', () => {
     }
   });
 
+  it('a token of an earlier version is bound once, to the server named when it is first read', async () => {
+    const other = await startWorkspace();
+    try {
+      saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+      saveSettings({ deviceTokenOrigin: undefined });
+      expect(tokenFitsOrigin(ws.url)).toBe(true);
+      expect(readSettingsFile().deviceTokenOrigin).toBe(ws.url);
+      // A later hand edit, a restored file or a managed setting does not move it.
+      saveSettings({ serverUrl: `${other.url}/` });
+      expect(tokenFitsOrigin(other.url)).toBe(false);
+      await expect(refreshAccess()).rejects.toThrow('Not signed in');
+      expect(other.requests()).toEqual([]);
+      expect(isSignedIn()).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a refused address', 'http://192.168.1.20:4010', 'http://192.168.1.20:4010'],
+    ['no address at all', 'not an address', 'null'],
+  ])('a token first read under %s fits no other server', (_, serverUrl, bound) => {
+    saveDeviceToken(issueToken(ws.state, TEST_USER, 'device'));
+    saveSettings({ serverUrl, deviceTokenOrigin: '' });
+    expect(deviceTokenOrigin()).toBe(bound);
+    saveSettings({ serverUrl: ws.url });
+    expect(tokenFitsOrigin(ws.url)).toBe(false);
+  });
+
+  it('without a token nothing is bound', () => {
+    saveSettings({ deviceTokenOrigin: '' });
+    expect(deviceTokenOrigin()).toBe('');
+    expect(readSettingsFile().deviceTokenOrigin).toBe('');
+  });
+
+  it.each([
+    ['https://a.com', true],
+    ['https://a.com:8443', false],
+    ['https://a.com.evil.net', false],
+    ['http://a.com', false],
+    ['https://b.a.com', false],
+    ['https://a.co', false],
+    ['', false],
+  ])('a token issued for https://a.com fits %j: %s', (origin, fits) => {
+    storeDeviceTokenForTest(issueToken(ws.state, TEST_USER, 'device'), 'https://a.com');
+    expect(tokenFitsOrigin(origin)).toBe(fits);
+  });
+
+  it('a request to another origin of the same computer never carries the token', async () => {
+    await signIn();
+    const sameHostByName = `http://localhost:${ws.port}/health`;
+    await expect(authedFetch(sameHostByName)).rejects.toThrow(SERVER_NOT_ALLOWED_MESSAGE);
+    await expect(authedFetch(`${ws.url}.evil.net/health`)).rejects.toThrow(
+      SERVER_NOT_ALLOWED_MESSAGE,
+    );
+    expect(ws.requestsTo('/health')).toEqual([]);
+  });
+
   it('the origin is kept beside the token; a token without one counts for the current server', async () => {
     await signIn();
     expect(deviceTokenOrigin()).toBe(ws.url);
@@ -420,13 +552,8 @@ describe('credentials go only to the server that issued them', () => {
   });
 });
 
-/** Waits until the stand-in has seen a request to the path. */
-async function waitForRequest(path: string): Promise<void> {
-  for (let i = 0; i < 200 && ws.requestsTo(path).length === 0; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(ws.requestsTo(path).length).toBeGreaterThan(0);
-}
+const readSettingsFile = (): Record<string, unknown> =>
+  JSON.parse(readFileSync(join(folder.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 const apiUrlSafe = (path: string): string => `http://workspace.example.com${path}`;
 

@@ -50,6 +50,8 @@ export interface Workspace {
   /** The requests seen so far (control requests left out). */
   requests(): SeenRequest[];
   requestsTo(path: string): SeenRequest[];
+  /** Settles once the stand-in has seen `count` requests to the path (control ones aside). */
+  seen(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ const wait = (ms: number, req: IncomingMessage): Promise<void> =>
 
 /** Applies a fault; true when it answered (or dropped) the request itself. */
 async function applyFault(fault: Fault, ctx: Ctx): Promise<boolean> {
+  if (fault.gate) await fault.gate;
   if (fault.delayMs) await wait(fault.delayMs, ctx.req);
   if (ctx.req.socket.destroyed) return true;
   if (fault.drop) {
@@ -106,7 +109,10 @@ async function applyFault(fault: Fault, ctx: Ctx): Promise<boolean> {
   }
   if (fault.status !== undefined) {
     const body = fault.body === undefined ? '' : JSON.stringify(fault.body);
-    ctx.res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+    ctx.res.writeHead(fault.status, {
+      'Content-Type': 'application/json',
+      ...(fault.location ? { Location: fault.location } : {}),
+    });
     ctx.res.end(body);
     return true;
   }
@@ -117,6 +123,7 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   const state = createState(options.users);
   const router = createRouter(AREAS.flatMap((area) => area(state)));
   let origin = '';
+  const waiters = new Set<() => void>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
@@ -139,6 +146,7 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
         authorized: Boolean(req.headers.authorization),
         at: Date.now(),
       });
+      for (const waiter of [...waiters]) waiter();
       const fault = takeFault(state, method, url.pathname);
       if (fault && (await applyFault(fault, ctx))) return;
     }
@@ -178,6 +186,16 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
     revoke: (what) => revoke(state, what),
     requests: () => [...state.requests],
     requestsTo: (path) => state.requests.filter((r) => r.path === path),
+    seen: (path, count = 1) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (state.requests.filter((r) => r.path === path).length < count) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

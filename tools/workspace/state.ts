@@ -25,6 +25,10 @@ export interface Fault {
   /** Answer with this status (and `body`, JSON) instead of the route. */
   status?: number;
   body?: unknown;
+  /** With `status`: the Location header of the answer (a redirect to elsewhere). */
+  location?: string;
+  /** Answer only once this settles (a test opens it when the requests it wants are in). */
+  gate?: Promise<unknown>;
   /** Wait this long first; with nothing else, the route then answers as usual. */
   delayMs?: number;
   /** Close the connection without any answer. */
