@@ -228,21 +228,23 @@ describe('credentials go only to the server that issued them', () => {
     return page;
   }
 
-  it('the settings window refuses plain http to another computer and saves nothing', async () => {
+  it('the settings window refuses plain http to another computer, or a password in the address, and saves nothing', async () => {
     const page = await settingsPage();
-    await page.fill('#serverUrl', PLAIN_REMOTE);
-    await page.click('#save');
-    await waitFor(
-      () => page.textContent('#saveError'),
-      (text) => !!text,
-      10_000,
-    );
-    expect(await page.textContent('#saveError')).toBe(
-      'The server address must start with https:// (http:// only for this computer)',
-    );
-    expect(await page.isHidden('#saved')).toBe(true);
-    expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
-    expect(auth.isSignedIn()).toBe(true);
+    for (const address of [PLAIN_REMOTE, 'https://clinic:secret@workspace.example.org']) {
+      await page.fill('#serverUrl', address);
+      await page.click('#save');
+      await waitFor(
+        () => page.textContent('#saveError'),
+        (text) => !!text,
+        10_000,
+      );
+      expect(await page.textContent('#saveError')).toBe(
+        'The server address must start with https:// (http:// only for this computer) and hold no user name, password, query or fragment',
+      );
+      expect(await page.isHidden('#saved')).toBe(true);
+      expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
+      expect(auth.isSignedIn()).toBe(true);
+    }
     desk.windows.closeWindow('settings');
   }, 60_000);
 

@@ -35,7 +35,7 @@ export const SETTINGS_NOT_SAVED_BODY =
 
 /** The settings window's answer to a server address that credentials must not go to. */
 export const SERVER_URL_REFUSED =
-  'The server address must start with https:// (http:// only for this computer)';
+  'The server address must start with https:// (http:// only for this computer) and hold no user name, password, query or fragment';
 
 export type ChangeAnswer =
   { ok: true; settings: Settings } | { ok: false; error: string; confirm?: 'sign-out' };
