@@ -59,6 +59,9 @@ async function saveServerInSettings(url: string): Promise<Page> {
   await page.click('#advanced summary');
   await page.fill('#serverUrl', url);
   await page.click('#save');
+  // Another server signs the user out: the window asks first.
+  await page.waitForSelector('#confirmServer:not([hidden])');
+  await page.click('#confirmSignOut');
   await waitFor(
     () => auth.isSignedIn(),
     (signedIn) => !signedIn,
@@ -104,6 +107,8 @@ describe('a finish waiting on its server when the address changes', () => {
     // Back on its own server, it goes there, into the session it started with.
     await settings.fill('#serverUrl', desk.ws.url);
     await settings.click('#save');
+    await settings.waitForSelector('#confirmServer:not([hidden])');
+    await settings.click('#confirmSignOut');
     await waitFor(
       () => auth.isSignedIn(),
       (signedIn) => !signedIn,

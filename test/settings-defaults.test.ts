@@ -35,6 +35,8 @@ const DOCUMENTED: Array<[string, unknown]> = [
   ['openAtLogin', true],
   ['showPill', true],
   ['autoPaste', true],
+  // Two minutes: time to paste the same note again, gone before a walk-away lasts long.
+  ['clipboardClearMs', 120_000],
   ['pasteTarget', 'cursor'],
   ['microphoneId', ''],
   ['visitReminders', false],
