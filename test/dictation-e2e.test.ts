@@ -570,12 +570,22 @@ describe('a wait the server refuses', () => {
       path: '/api/sessions/*',
       method: 'GET',
       status: 403,
-      body: { detail: { code: 'chart_locked', message: "Jane Doe's chart is locked by Dr Roe" } },
+      body: {
+        detail: {
+          code: 'chart_locked',
+          message: "Jane Doe's chart is locked by Dr Roe until the ward round has finished",
+        },
+      },
       times: 0,
     });
     await desk.dictate(2000);
     await desk.until(['error'], 40_000);
-    const text = "Could not load the dictation (403): Jane Doe's chart is locked by Dr Roe";
+    const text =
+      "Could not load the dictation (403): Jane Doe's chart is locked by Dr Roe until the ward round has finished";
+    // The pill keeps whole words; the notification has it all.
+    expect(desk.phase.phaseMessage()).toBe(
+      "Could not load the dictation (403): Jane Doe's chart is locked by Dr Roe until the ward…",
+    );
     expect(desk.control.notifications().at(-1)).toEqual({
       title: 'Quorvel — dictation failed',
       body: `${text} The recording is saved in Sessions.`,

@@ -72,12 +72,29 @@ describe('unusableReason', () => {
 });
 
 describe('pillLine', () => {
-  it('cuts a text over 60 characters to 57 and "…", and leaves 60 alone', () => {
-    const sixty = 'x'.repeat(60);
-    expect(pillLine(sixty)).toBe(sixty);
-    const cut = pillLine('y'.repeat(62));
-    expect(cut).toBe('y'.repeat(57) + '…');
-    expect(cut).toHaveLength(58);
+  const reach =
+    "Can't reach workspace.example.org — check the server address in Settings (name not found)";
+  it.each([
+    ['a text that fits stays whole', reach, reach],
+    ['exactly the cap stays whole', 'x'.repeat(90), 'x'.repeat(90)],
+    [
+      'a longer one ends after its last whole word',
+      'The server could not write the note. Your recording is saved in Sessions, where you can retry it later.',
+      'The server could not write the note. Your recording is saved in Sessions, where you can…',
+    ],
+    [
+      'a dash left at the cut goes with it',
+      `${'a'.repeat(85)} — reassurance`,
+      `${'a'.repeat(85)}…`,
+    ],
+    [
+      'one word longer than the line is cut where it must be',
+      'y'.repeat(120),
+      `${'y'.repeat(89)}…`,
+    ],
+  ])('%s', (_name, text, shown) => {
+    expect(pillLine(text)).toBe(shown);
+    expect(pillLine(text).length).toBeLessThanOrEqual(90);
   });
 });
 

@@ -97,12 +97,21 @@ const SERVER_FAILURE =
   'The server could not write the note. Your recording is saved in Sessions for you.';
 const MESSAGES: Array<[string, Partial<PillRecord>, string]> = [
   ['a server failure', { phase: 'error', message: SERVER_FAILURE.slice(0, 80) }, ''],
-  ['the longest cut failure', { phase: 'error', message: `${'word '.repeat(12)}wor…` }, ''],
+  [
+    'the longest cut failure',
+    {
+      phase: 'error',
+      message:
+        'The server could not write the note. Your recording is saved in Sessions, where you can…',
+    },
+    '',
+  ],
   [
     'a server that cannot be reached, to retry',
     {
       phase: 'error',
-      message: "Can't reach workspace.example.org — check the server address in Settings (name",
+      message:
+        "Can't reach workspace.example.org — check the server address in Settings (name not found)",
       retry: true,
     },
     'Retry',

@@ -19,6 +19,7 @@ import {
   detachActive,
   disarmCancel,
   loop,
+  pillLine,
   takePendingSession,
   targetApp,
   tryDisk,
@@ -282,7 +283,7 @@ async function getResult(
       `dictation wait failed status=${api?.status ?? '-'} code=${api?.code || '-'} offline=${api?.offline === true || api?.connectionFailed === true}`,
     );
     jobCard(job, closeNoteCard);
-    jobPhase(job, 'error', message.slice(0, 80));
+    jobPhase(job, 'error', pillLine(message));
     notify(
       `Quorvel — ${record.kind} failed`,
       message.includes('Sessions') ? message : `${message} The recording is saved in Sessions.`,

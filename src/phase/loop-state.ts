@@ -10,7 +10,8 @@ import { port } from '../base/runtime.js';
 
 export const STOP_WATCHDOG_MS = 20000;
 export const UNDO_MS = 5000;
-export const PILL_MESSAGE_MAX = 60;
+/** The pill's two lines hold this much; a longer failure text is cut at a word. */
+export const PILL_MESSAGE_MAX = 90;
 
 export type { LoopTarget, OwnTarget };
 
@@ -145,9 +146,18 @@ export function takePendingSession(): Promise<string | null> | null {
   return pending;
 }
 
-/** A failure text on the pill: its first 57 characters and "…" when longer than 60. */
+/**
+ * A failure text on the pill: whole when it fits, else cut after its last whole word that
+ * fits, with "…". Never mid-word: "Your recording is sa…" loses the half that reassures.
+ * The notification carries the whole text.
+ */
 export function pillLine(text: string, max = PILL_MESSAGE_MAX): string {
-  return text.length > max ? text.slice(0, max - 3) + '…' : text;
+  if (text.length <= max) return text;
+  const room = text.slice(0, max);
+  const lastSpace = room.lastIndexOf(' ');
+  // A single word longer than the line has no whole word to keep: it is cut where it must be.
+  const kept = lastSpace > 0 ? room.slice(0, lastSpace) : room.slice(0, max - 1);
+  return kept.replace(/[\s,;:—–-]+$/u, '') + '…';
 }
 
 export function errorName(error: unknown): string {
