@@ -10,6 +10,7 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
@@ -182,9 +183,7 @@ function readSettingsText(): string | null {
   }
 }
 
-/** The stored object, or null when the file is missing, unreadable or not a JSON object. */
-function readStored(): Stored | null {
-  const text = readSettingsText();
+function parseStored(text: string | null): Stored | null {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -194,11 +193,43 @@ function readStored(): Stored | null {
   }
 }
 
-/** Re-reads the file on every call: every caller sees the last save. */
+/**
+ * The file as last read or saved, under its identity then: one stat tells whether it is
+ * still the same file, so a hand edit (or another copy of the app) is seen at the next load.
+ */
+let cached: { path: string; identity: string; settings: Settings | null } | null = null;
+
+function fileIdentity(path: string): string | null {
+  try {
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+const settingsFrom = (stored: Stored | null): Settings | null =>
+  stored ? ({ ...freshDefaults(), ...migrate(stored) } as Settings) : null;
+
+/** The settings the file holds now (null: missing, unreadable or not a JSON object), from memory while it is unchanged. */
+function readSettings(): Settings | null {
+  const path = settingsPath();
+  const identity = fileIdentity(path);
+  if (identity === null) {
+    cached = null;
+    return null;
+  }
+  if (cached?.path !== path || cached.identity !== identity) {
+    // Read after the stat: a change in between only makes the next load read it again.
+    cached = { path, identity, settings: settingsFrom(parseStored(readSettingsText())) };
+  }
+  return cached.settings;
+}
+
+/** Every caller sees the last save and the file as it is now; each gets its own copy. */
 export function loadSettings(): Settings {
-  const stored = readStored();
-  if (!stored) return freshDefaults();
-  return { ...freshDefaults(), ...migrate(stored) } as Settings;
+  const settings = readSettings();
+  return settings ? structuredClone(settings) : freshDefaults();
 }
 
 /**
@@ -209,13 +240,19 @@ export function saveSettings(patch: Partial<Settings>): Settings {
   const merged = { ...loadSettings(), ...patch } as Settings;
   mkdirSync(dataDir, { recursive: true });
   keepUnreadableCopy();
-  writeFileAtomicSync(settingsPath(), JSON.stringify(merged, null, 2) + '\n');
+  const text = JSON.stringify(merged, null, 2) + '\n';
+  cached = null;
+  writeFileAtomicSync(settingsPath(), text);
+  const identity = fileIdentity(settingsPath());
+  if (identity !== null) {
+    cached = { path: settingsPath(), identity, settings: settingsFrom(parseStored(text)) };
+  }
   return merged;
 }
 
 /** A file that exists but cannot be read as settings is kept aside once before it is replaced. */
 function keepUnreadableCopy(): void {
-  if (readStored() !== null) return;
+  if (readSettings() !== null) return;
   try {
     // Only a file: anything else in its place makes the save fail, as it should.
     if (!lstatSync(settingsPath()).isFile()) return;
