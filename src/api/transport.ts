@@ -72,6 +72,11 @@ export interface ApiRequest {
   signal?: AbortSignal;
   /** A deadline for the whole request, from sending it until its body has arrived. */
   timeoutMs?: number;
+  /**
+   * Sent once more when the connection dropped before any answer came (a kept-alive one the
+   * server had let go): only for a request the server takes twice as once.
+   */
+  resendIfDropped?: boolean;
 }
 
 export type NetResult = { ok: true } | { ok: false; reason: string };
@@ -98,11 +103,45 @@ function netCode(error: unknown): string {
 
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** Failures on a connection the peer closed or reset; never a refusal to connect. */
+const DROPPED = /ECONNRESET|EPIPE|UND_ERR_SOCKET|ERR_CONNECTION_(RESET|CLOSED)|ERR_EMPTY_RESPONSE/;
+
+function causeTexts(error: unknown): string {
+  const texts: string[] = [];
+  let at: unknown = error;
+  for (let depth = 0; at && typeof at === 'object' && depth < 4; depth++) {
+    const { code, message, cause } = at as { code?: unknown; message?: unknown; cause?: unknown };
+    texts.push(String(code ?? ''), typeof message === 'string' ? message : '');
+    at = cause;
+  }
+  return texts.join(' ');
+}
+
+/** Answered failures of a response body read are not kept here: only "no answer at all". */
+const afterAnswer = new WeakSet<object>();
+
+/** No answer came, and the connection was dropped under the request. */
+export function isDroppedConnection(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.timedOut || error.aborted) return false;
+  return !afterAnswer.has(error) && DROPPED.test(causeTexts(error));
+}
+
 /**
  * One request. Resolves with the answer of any status, its body already received (so the
  * deadline covers it too); rejects with an `ApiError` only when no answer came.
  */
 export async function httpFetch(url: string, request: ApiRequest = {}): Promise<Response> {
+  const { resendIfDropped, ...once } = request;
+  try {
+    return await fetchOnce(url, once);
+  } catch (error) {
+    if (resendIfDropped !== true || !isDroppedConnection(error)) throw error;
+    // The broken connection is gone from the pool; the request goes on another.
+    return fetchOnce(url, once);
+  }
+}
+
+async function fetchOnce(url: string, request: ApiRequest): Promise<Response> {
   const { signal, timeoutMs, ...init } = request;
   const deadline = new AbortController();
   const timer =
@@ -135,7 +174,9 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
     // A deadline or a cancellation is not the network's fault: the watch hears nothing.
     const cancelled = combined.aborted || isOwnAbort(error);
     if (system && !cancelled && !answered) report({ ok: false, reason: netCode(error) });
-    throw transportError(error, combined.aborted ? combined : signal);
+    const failure = transportError(error, combined.aborted ? combined : signal);
+    if (answered) afterAnswer.add(failure);
+    throw failure;
   } finally {
     clearTimeout(timer);
   }

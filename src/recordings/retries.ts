@@ -7,6 +7,7 @@ import { discardSession } from '../api/sessions.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
+import { holdBackgroundDeletes } from './deleting.js';
 import { belongsHere } from './origin.js';
 import { list, remove, type Recording } from './recordings.js';
 import {
@@ -62,6 +63,8 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
   if (passRunning || !owner) return;
   passRunning = true;
   call('refreshTray');
+  // The folders of sent recordings are deleted once the pass is over, not between its sends.
+  const releaseDeletes = holdBackgroundDeletes();
   let uploaded = 0;
   let failed = 0;
   let lastError = '';
@@ -101,6 +104,7 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
     }
   } finally {
     passRunning = false;
+    releaseDeletes();
   }
   call('refreshTray');
   if (uploaded > 0) {

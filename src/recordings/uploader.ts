@@ -16,6 +16,7 @@ import {
 } from '../api/sessions.js';
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
 import { diag } from '../base/diag.js';
+import { isDroppedConnection } from '../api/transport.js';
 import { existsSync } from 'node:fs';
 import { belongsHere, currentOrigin } from './origin.js';
 import {
@@ -455,6 +456,15 @@ async function transcribed(record: Recording): Promise<boolean> {
 
 const noAnswer = (error: ApiError): boolean => error.status === undefined;
 
+/** Whether the session holds a transcript now; null when asking failed. */
+async function askTranscript(record: Recording): Promise<boolean | null> {
+  try {
+    return await transcribed(record);
+  } catch {
+    return null;
+  }
+}
+
 async function deliver(record: Recording): Promise<UploadResult> {
   const count = record.chunkCount;
   // A recording never pushed (offline all along) sends its whole audio here.
@@ -462,9 +472,9 @@ async function deliver(record: Recording): Promise<UploadResult> {
     record.uploadedChunks < count
       ? await readChunksInSteps(record, record.uploadedChunks, count)
       : null;
-  try {
+  const send = (): Promise<UploadResult> => {
     toOwnServer(record);
-    const result = await finishRecording({
+    return finishRecording({
       sessionId: record.sessionId,
       recordingId: record.remoteId,
       template: record.template,
@@ -473,6 +483,15 @@ async function deliver(record: Recording): Promise<UploadResult> {
       tail,
       tailIndex: record.uploadIndex,
       end: !record.ended,
+    });
+  };
+  try {
+    const result = await send().catch(async (error: unknown) => {
+      // A kept-alive connection the server had let go: sent once more, but only once the
+      // session is known to hold no transcript, so nothing is transcribed twice.
+      if (!isDroppedConnection(error) || (await askTranscript(record)) !== false) throw error;
+      diag(`finish resent after a dropped connection recording=${record.id}`);
+      return send();
     });
     // In memory: the folder is deleted next, and written only if it stays (forget).
     Object.assign(record, {
