@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULTS, loadSettings, saveSettings, useSettingsStore } from '../src/base/config.js';
+import {
+  DEFAULTS,
+  loadSetting,
+  loadSettings,
+  saveSettings,
+  useSettingsStore,
+} from '../src/base/config.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';
 
@@ -81,5 +87,20 @@ describe('settings held in memory between loads', () => {
       useSettingsStore(folder.dir, fakeSecureStorage());
       other.remove();
     }
+  });
+
+  it('one setting reads as the whole record gives it, a copy for a nested value', () => {
+    writeFileSync(
+      settingsFile(),
+      JSON.stringify({ settingsVersion: 1, mode: 'raw', language: 'de' }),
+    );
+    for (const key of ['mode', 'language', 'serverUrl', 'waitTimings'] as const) {
+      expect(loadSetting(key)).toEqual(loadSettings()[key]);
+    }
+    expect(loadSetting('mode')).toBe('quick');
+    loadSetting('waitTimings').note = [1];
+    expect(loadSetting('waitTimings')).toEqual({});
+    rmSync(settingsFile());
+    expect(loadSetting('language')).toBe(DEFAULTS.language);
   });
 });

@@ -1,7 +1,7 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { isAllowedServerUrl, loadSettings } from '../base/config.js';
+import { isAllowedServerUrl, loadSetting } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
 import { ApiError, tooLargeAnswer, transportError } from './errors.js';
 
@@ -43,7 +43,7 @@ export function finishTimeoutMs(chunks: number, tailBytes: number): number {
 
 /** The setting `serverUrl` with every trailing "/" removed, read afresh each time. */
 export function serverUrl(): string {
-  return String(loadSettings().serverUrl ?? '').replace(/\/+$/, '');
+  return String(loadSetting('serverUrl') ?? '').replace(/\/+$/, '');
 }
 
 /** A request to a server address the rule refuses fails before anything is sent. */

@@ -232,6 +232,12 @@ export function loadSettings(): Settings {
   return settings ? structuredClone(settings) : freshDefaults();
 }
 
+/** One setting as `loadSettings` reads it, without copying the rest (read on every request). */
+export function loadSetting<K extends keyof Settings>(key: K): Settings[K] {
+  const value = (readSettings() ?? DEFAULTS)[key];
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+}
+
 /**
  * Shallow merge: each key of the patch replaces the whole stored value of that key.
  * Writes the complete record (every default included) and throws when it cannot.
