@@ -79,6 +79,34 @@ const patients = new Map<string, Patient>();
  * Kept even when the disk refused them, so an older copy on disk never goes over them.
  */
 const newestNotes = new Map<string, { text: string; sent: boolean; stored: boolean }>();
+/**
+ * The pieces a recording stored since its last push, by chunk number, so the finish at the
+ * stop sends its tail without reading and decrypting it again. A few push periods at most;
+ * past that, or after a restart, the tail is read from disk.
+ */
+const unpushed = new Map<string, Map<number, Buffer>>();
+export const MEMORY_TAIL_PIECES = 8;
+
+function keepUnpushed(record: Recording, bytes: Buffer): void {
+  const pieces = unpushed.get(record.id) ?? new Map<number, Buffer>();
+  unpushed.set(record.id, pieces);
+  pieces.set(record.chunkCount - 1, bytes);
+  for (const seq of pieces.keys()) {
+    if (seq < record.uploadedChunks || pieces.size > MEMORY_TAIL_PIECES) pieces.delete(seq);
+  }
+}
+
+/** Chunks first … end − 1 from memory, or null unless every one of them is there. */
+function unpushedTail(record: Recording, first: number, end: number): Buffer | null {
+  const pieces = unpushed.get(record.id);
+  const parts: Buffer[] = [];
+  for (let seq = first; seq < end; seq++) {
+    const piece = pieces?.get(seq);
+    if (!piece) return null;
+    parts.push(piece);
+  }
+  return Buffer.concat(parts);
+}
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -116,6 +144,7 @@ export function holdRecording(id: string, patient: Patient | null = null): void 
 /** The recording was thrown away: its hold and its patient go. */
 export function releaseRecording(id: string): void {
   held.delete(id);
+  unpushed.delete(id);
   patients.delete(id);
   newestNotes.delete(id);
 }
@@ -277,8 +306,10 @@ export function startStreaming(record: Recording): () => void {
   );
   let grace: ReturnType<typeof setTimeout> | null = null;
   let graceCount = 0;
-  const unsubscribe = onChunkStored((stored) => {
-    if (stored !== record || stored.chunkCount % piecesPerPush !== 0 || grace) return;
+  const unsubscribe = onChunkStored((stored, bytes) => {
+    if (stored !== record) return;
+    keepUnpushed(record, bytes);
+    if (stored.chunkCount % piecesPerPush !== 0 || grace) return;
     graceCount = stored.chunkCount;
     grace = setTimeout(() => {
       grace = null;
@@ -307,6 +338,7 @@ export function finish(
   held.delete(record.id);
   const run = enqueue(record.id, () => doFinish(record, options.retry === true)).finally(() => {
     finishing.delete(record.id);
+    unpushed.delete(record.id);
   });
   finishing.set(record.id, run);
   return run;
@@ -470,8 +502,10 @@ async function deliver(record: Recording): Promise<UploadResult> {
   // A recording never pushed (offline all along) sends its whole audio here.
   const tail =
     record.uploadedChunks < count
-      ? await readChunksInSteps(record, record.uploadedChunks, count)
+      ? (unpushedTail(record, record.uploadedChunks, count) ??
+        (await readChunksInSteps(record, record.uploadedChunks, count)))
       : null;
+  unpushed.delete(record.id);
   const send = (): Promise<UploadResult> => {
     toOwnServer(record);
     return finishRecording({
@@ -560,4 +594,5 @@ export function resetUploader(): void {
   held.clear();
   patients.clear();
   newestNotes.clear();
+  unpushed.clear();
 }
