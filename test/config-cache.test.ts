@@ -3,6 +3,9 @@ import { renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEFAULTS,
+  clearDeviceToken,
+  loadDeviceToken,
+  saveDeviceToken,
   loadSetting,
   loadSettings,
   saveSettings,
@@ -12,6 +15,7 @@ import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';
 
 let folder: ReturnType<typeof tempFolder>;
+let secure: ReturnType<typeof fakeSecureStorage>;
 const settingsFile = (): string => join(folder.dir, 'settings.json');
 const file = (mode: 'clean' | 'quick', language: string): string =>
   JSON.stringify({ settingsVersion: 4, mode, language });
@@ -19,7 +23,8 @@ const OLD_TIME = new Date(Date.UTC(2020, 0, 1));
 
 beforeEach(() => {
   folder = tempFolder();
-  useSettingsStore(folder.dir, fakeSecureStorage());
+  secure = fakeSecureStorage();
+  useSettingsStore(folder.dir, secure);
 });
 afterEach(() => folder.remove());
 
@@ -102,5 +107,37 @@ describe('settings held in memory between loads', () => {
     expect(loadSetting('waitTimings')).toEqual({});
     rmSync(settingsFile());
     expect(loadSetting('language')).toBe(DEFAULTS.language);
+  });
+});
+
+describe('the device token held in memory between loads', () => {
+  const tokenFile = (): string => join(folder.dir, 'device.token');
+
+  it('follows a save, a clear, a file replaced by hand and a file deleted', () => {
+    saveDeviceToken('aaa.bbb.ccc');
+    expect(loadDeviceToken()).toBe('aaa.bbb.ccc');
+    saveDeviceToken('ddd.eee.fff');
+    expect(loadDeviceToken()).toBe('ddd.eee.fff');
+    // Same length, written in place, its old time put back: only the change time tells.
+    writeFileSync(tokenFile(), secure.encryptString('ggg.hhh.iii'));
+    utimesSync(tokenFile(), OLD_TIME, OLD_TIME);
+    expect(loadDeviceToken()).toBe('ggg.hhh.iii');
+    writeFileSync(tokenFile(), secure.encryptString('jjj.kkk.lll'));
+    utimesSync(tokenFile(), OLD_TIME, OLD_TIME);
+    expect(loadDeviceToken()).toBe('jjj.kkk.lll');
+    rmSync(tokenFile());
+    expect(loadDeviceToken()).toBeNull();
+    saveDeviceToken('mmm.nnn.ooo');
+    clearDeviceToken();
+    expect(loadDeviceToken()).toBeNull();
+  });
+
+  it('an unchanged file read while the secure storage went away and came back', () => {
+    saveDeviceToken('aaa.bbb.ccc');
+    expect(loadDeviceToken()).toBe('aaa.bbb.ccc');
+    secure.available = false;
+    expect(loadDeviceToken()).toBeNull();
+    secure.available = true;
+    expect(loadDeviceToken()).toBe('aaa.bbb.ccc');
   });
 });

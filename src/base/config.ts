@@ -95,6 +95,7 @@ export function useSettingsStore(dir: string, secureStorage: SecureStoragePort):
   dataDir = dir;
   secure = secureStorage;
   memoryToken = null;
+  tokenRead = null;
 }
 
 const settingsPath = (): string => join(dataDir, SETTINGS_FILE);
@@ -325,6 +326,7 @@ export function isAllowedServerUrl(address: unknown): boolean {
 // ---------------------------------------------------------------- the device token
 
 export function saveDeviceToken(token: string): void {
+  tokenRead = null;
   mkdirSync(dataDir, { recursive: true });
   let encrypted: Buffer | null = null;
   try {
@@ -349,11 +351,45 @@ export function saveDeviceToken(token: string): void {
 /** A token as the server issues it: three base64url parts separated by dots. */
 const PLAIN_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
+/**
+ * The token as last read, under the file's identity and whether the secure storage could
+ * decrypt then: it is asked for by every request and every menu, and decrypting it each
+ * time would cost more than the request's own work. A change of the file is seen at once.
+ */
+let tokenRead: { path: string; identity: string; available: boolean; token: string | null } | null =
+  null;
+
+function encryptionAvailable(): boolean {
+  try {
+    return secure?.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadDeviceToken(): string | null {
   if (memoryToken) return memoryToken;
+  const path = tokenPath();
+  const identity = fileIdentity(path);
+  if (identity === null) {
+    tokenRead = null;
+    return null;
+  }
+  const available = encryptionAvailable();
+  if (
+    tokenRead?.path !== path ||
+    tokenRead.identity !== identity ||
+    tokenRead.available !== available
+  ) {
+    tokenRead = { path, identity, available, token: readDeviceToken(path, available) };
+  }
+  return tokenRead.token;
+}
+
+function readDeviceToken(path: string, available: boolean): string | null {
   try {
-    const bytes = readFileSync(tokenPath());
-    if (secure?.isEncryptionAvailable()) return secure.decryptString(bytes) || null;
+    const bytes = readFileSync(path);
+    if (available && secure) return secure.decryptString(bytes) || null;
     // Only a file an earlier version wrote unencrypted reads as text. Encrypted bytes read
     // while the secure storage is not there (on Windows, before the runtime is ready) are
     // no token at all, not a garbled one that counts as signed in.
@@ -366,6 +402,7 @@ export function loadDeviceToken(): string | null {
 
 export function clearDeviceToken(): void {
   memoryToken = null;
+  tokenRead = null;
   rmSync(tokenPath(), { force: true });
 }
 
