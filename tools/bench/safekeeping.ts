@@ -242,13 +242,29 @@ async function benchRetry(bytesPerS: number, sent: string[], dir: string): Promi
   heading('The retry pass: saved dictations of 3 s, one after another, the stand-in apart');
   const standIn = await standInProcess();
   const before = loadSettings().serverUrl;
-  saveSettings({ serverUrl: standIn.url });
-  await login(TEST_USER.email, TEST_USER.password);
   const bare = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.end('{}'));
   });
-  const url = await listen(bare);
+  try {
+    saveSettings({ serverUrl: standIn.url });
+    await login(TEST_USER.email, TEST_USER.password);
+    await retryFigures(bytesPerS, sent, dir, await listen(bare));
+  } finally {
+    bare.close();
+    signOut();
+    standIn.close();
+    saveSettings({ serverUrl: before });
+  }
+  await login(TEST_USER.email, TEST_USER.password);
+}
+
+async function retryFigures(
+  bytesPerS: number,
+  sent: string[],
+  dir: string,
+  url: string,
+): Promise<void> {
   const body = piece(0, bytesPerS * 3);
   const failures: string[] = [];
   for (const count of RETRY_COUNTS) {
@@ -292,11 +308,6 @@ async function benchRetry(bytesPerS: number, sent: string[], dir: string): Promi
       `  not uploaded in a pass (left for the next): ${[...new Set(failures)].join('; ')}`,
     );
   }
-  bare.close();
-  signOut();
-  standIn.close();
-  saveSettings({ serverUrl: before });
-  await login(TEST_USER.email, TEST_USER.password);
 }
 
 /** The longest synchronous store calls of a one-hour visit, against the loop budget. */
