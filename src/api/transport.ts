@@ -117,7 +117,7 @@ function causeTexts(error: unknown): string {
   return texts.join(' ');
 }
 
-/** Answered failures of a response body read are not kept here: only "no answer at all". */
+/** Failures after the server had begun to answer: never taken for a dropped connection. */
 const afterAnswer = new WeakSet<object>();
 
 /** No answer came, and the connection was dropped under the request. */
