@@ -275,7 +275,8 @@ describe('visit notes on the session', () => {
       // The finish, still on the full disk, gets no answer; once the disk has room again the
       // retry pass reads the recording back from it.
       const session = `/api/sessions/${record.sessionId}`;
-      t.ws.fault({ path: `${session}/finish-recording`, drop: true });
+      // Dropped again when it is sent once more on a fresh connection.
+      t.ws.fault({ path: `${session}/finish-recording`, drop: true, times: 2 });
       t.ws.fault({ path: `${session}/end`, drop: true });
       await expect(finish(record)).rejects.toThrow();
       expect(notesOf(record)).toBe(newest);

@@ -281,7 +281,8 @@ describe('newest notes the disk refused', () => {
     // The disk has room again; the finish gets no answer, and the process ends.
     disk.refuses = null;
     const session = `/api/sessions/${record.sessionId}`;
-    t.ws.fault({ path: `${session}/finish-recording`, drop: true });
+    // Dropped again when it is sent once more on a fresh connection.
+    t.ws.fault({ path: `${session}/finish-recording`, drop: true, times: 2 });
     t.ws.fault({ path: `${session}/end`, drop: true });
     await expect(finish(record)).rejects.toThrow();
     afterCrash(record);

@@ -82,7 +82,8 @@ export async function uploadChunk(chunk: ChunkUpload): Promise<void> {
   if (chunk.sessionId) form.append('session_id', chunk.sessionId);
   const response = await authedFetch(
     apiUrl(`/api/recordings/${encodeURIComponent(chunk.recordingId)}/chunk`),
-    { method: 'POST', body: form },
+    // The same bytes under the same index: the server keeps one copy.
+    { method: 'POST', body: form, resendIfDropped: true },
     CHUNK_TIMEOUT_MS,
   );
   if (!response.ok) throw await httpError(response, 'Chunk upload failed');

@@ -1,7 +1,7 @@
 // Where requests go and which HTTP stack carries them: the base URL read afresh for every
 // request, the browser-grade stack once the app is ready (Node's own client before that),
 // the deadline that bounds each request whole, and the network-result listener.
-import { loadSettings, serverOriginOf } from '../base/config.js';
+import { loadSetting, serverOriginOf } from '../base/config.js';
 import { currentPort } from '../base/runtime.js';
 import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
 import { reachFailure, unreachableText } from './net-failures.js';
@@ -44,7 +44,7 @@ export function finishTimeoutMs(chunks: number, tailBytes: number): number {
 
 /** The setting `serverUrl` with every trailing "/" removed, read afresh each time. */
 export function serverUrl(): string {
-  return String(loadSettings().serverUrl ?? '').replace(/\/+$/, '');
+  return String(loadSetting('serverUrl') ?? '').replace(/\/+$/, '');
 }
 
 /** A request to a server address the rule refuses fails before anything is sent. */
@@ -71,6 +71,11 @@ export interface ApiRequest {
   signal?: AbortSignal;
   /** A deadline for the whole request, from sending it until its body has arrived. */
   timeoutMs?: number;
+  /**
+   * Sent once more when the connection dropped before any answer came (a kept-alive one the
+   * server had let go): only for a request the server takes twice as once.
+   */
+  resendIfDropped?: boolean;
 }
 
 export type NetResult = { ok: true } | { ok: false; reason: string };
@@ -97,6 +102,29 @@ function netCode(error: unknown): string {
 
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** Failures on a connection the peer closed or reset; never a refusal to connect. */
+const DROPPED = /ECONNRESET|EPIPE|UND_ERR_SOCKET|ERR_CONNECTION_(RESET|CLOSED)|ERR_EMPTY_RESPONSE/;
+
+function causeTexts(error: unknown): string {
+  const texts: string[] = [];
+  let at: unknown = error;
+  for (let depth = 0; at && typeof at === 'object' && depth < 4; depth++) {
+    const { code, message, cause } = at as { code?: unknown; message?: unknown; cause?: unknown };
+    texts.push(String(code ?? ''), typeof message === 'string' ? message : '');
+    at = cause;
+  }
+  return texts.join(' ');
+}
+
+/** Failures after the server had begun to answer: never taken for a dropped connection. */
+const afterAnswer = new WeakSet<object>();
+
+/** No answer came, and the connection was dropped under the request. */
+export function isDroppedConnection(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.timedOut || error.aborted) return false;
+  return !afterAnswer.has(error) && DROPPED.test(causeTexts(error));
+}
+
 /**
  * A 3xx other than "not modified", or the opaque answer a browser-grade stack may give in
  * its place (status 0): either way the answer's content is somewhere else.
@@ -111,6 +139,17 @@ const isRedirect = (answer: Response): boolean =>
  * deadline covers it too); rejects with an `ApiError` only when no answer came.
  */
 export async function httpFetch(url: string, request: ApiRequest = {}): Promise<Response> {
+  const { resendIfDropped, ...once } = request;
+  try {
+    return await fetchOnce(url, once);
+  } catch (error) {
+    if (resendIfDropped !== true || !isDroppedConnection(error)) throw error;
+    // The broken connection is gone from the pool; the request goes on another.
+    return fetchOnce(url, once);
+  }
+}
+
+async function fetchOnce(url: string, request: ApiRequest): Promise<Response> {
   const { signal, timeoutMs, ...init } = request;
   const deadline = new AbortController();
   const timer =
@@ -156,6 +195,7 @@ export async function httpFetch(url: string, request: ApiRequest = {}): Promise<
     if (system && !cancelled && !answered) report({ ok: false, reason: netCode(error) });
     const failure = transportError(error, combined.aborted ? combined : signal);
     if (failure.connectionFailed) failure.help = reachHelp(url, failure);
+    if (answered) afterAnswer.add(failure);
     throw failure;
   } finally {
     clearTimeout(timer);

@@ -10,6 +10,7 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port.js';
@@ -97,6 +98,7 @@ export function useSettingsStore(dir: string, secureStorage: SecureStoragePort):
   dataDir = dir;
   secure = secureStorage;
   memoryToken = null;
+  tokenRead = null;
 }
 
 const settingsPath = (): string => join(dataDir, SETTINGS_FILE);
@@ -185,9 +187,7 @@ function readSettingsText(): string | null {
   }
 }
 
-/** The stored object, or null when the file is missing, unreadable or not a JSON object. */
-function readStored(): Stored | null {
-  const text = readSettingsText();
+function parseStored(text: string | null): Stored | null {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -197,11 +197,49 @@ function readStored(): Stored | null {
   }
 }
 
-/** Re-reads the file on every call: every caller sees the last save. */
+/**
+ * The file as last read or saved, under its identity then: one stat tells whether it is
+ * still the same file, so a hand edit (or another copy of the app) is seen at the next load.
+ */
+let cached: { path: string; identity: string; settings: Settings | null } | null = null;
+
+function fileIdentity(path: string): string | null {
+  try {
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+const settingsFrom = (stored: Stored | null): Settings | null =>
+  stored ? ({ ...freshDefaults(), ...migrate(stored) } as Settings) : null;
+
+/** The settings the file holds now (null: missing, unreadable or not a JSON object), from memory while it is unchanged. */
+function readSettings(): Settings | null {
+  const path = settingsPath();
+  const identity = fileIdentity(path);
+  if (identity === null) {
+    cached = null;
+    return null;
+  }
+  if (cached?.path !== path || cached.identity !== identity) {
+    // Read after the stat: a change in between only makes the next load read it again.
+    cached = { path, identity, settings: settingsFrom(parseStored(readSettingsText())) };
+  }
+  return cached.settings;
+}
+
+/** Every caller sees the last save and the file as it is now; each gets its own copy. */
 export function loadSettings(): Settings {
-  const stored = readStored();
-  if (!stored) return freshDefaults();
-  return { ...freshDefaults(), ...migrate(stored) } as Settings;
+  const settings = readSettings();
+  return settings ? structuredClone(settings) : freshDefaults();
+}
+
+/** One setting as `loadSettings` reads it, without copying the rest (read on every request). */
+export function loadSetting<K extends keyof Settings>(key: K): Settings[K] {
+  const value = (readSettings() ?? DEFAULTS)[key];
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
 /**
@@ -212,13 +250,19 @@ export function saveSettings(patch: Partial<Settings>): Settings {
   const merged = { ...loadSettings(), ...patch } as Settings;
   mkdirSync(dataDir, { recursive: true });
   keepUnreadableCopy();
-  writeFileAtomicSync(settingsPath(), JSON.stringify(merged, null, 2) + '\n');
+  const text = JSON.stringify(merged, null, 2) + '\n';
+  cached = null;
+  writeFileAtomicSync(settingsPath(), text);
+  const identity = fileIdentity(settingsPath());
+  if (identity !== null) {
+    cached = { path: settingsPath(), identity, settings: settingsFrom(parseStored(text)) };
+  }
   return merged;
 }
 
 /** A file that exists but cannot be read as settings is kept aside once before it is replaced. */
 function keepUnreadableCopy(): void {
-  if (readStored() !== null) return;
+  if (readSettings() !== null) return;
   try {
     // Only a file: anything else in its place makes the save fail, as it should.
     if (!lstatSync(settingsPath()).isFile()) return;
@@ -318,6 +362,7 @@ export function isAllowedServerUrl(address: unknown): boolean {
 // ---------------------------------------------------------------- the device token
 
 export function saveDeviceToken(token: string): void {
+  tokenRead = null;
   mkdirSync(dataDir, { recursive: true });
   let encrypted: Buffer | null = null;
   try {
@@ -342,11 +387,45 @@ export function saveDeviceToken(token: string): void {
 /** A token as the server issues it: three base64url parts separated by dots. */
 const PLAIN_TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
+/**
+ * The token as last read, under the file's identity and whether the secure storage could
+ * decrypt then: it is asked for by every request and every menu, and decrypting it each
+ * time would cost more than the request's own work. A change of the file is seen at once.
+ */
+let tokenRead: { path: string; identity: string; available: boolean; token: string | null } | null =
+  null;
+
+function encryptionAvailable(): boolean {
+  try {
+    return secure?.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadDeviceToken(): string | null {
   if (memoryToken) return memoryToken;
+  const path = tokenPath();
+  const identity = fileIdentity(path);
+  if (identity === null) {
+    tokenRead = null;
+    return null;
+  }
+  const available = encryptionAvailable();
+  if (
+    tokenRead?.path !== path ||
+    tokenRead.identity !== identity ||
+    tokenRead.available !== available
+  ) {
+    tokenRead = { path, identity, available, token: readDeviceToken(path, available) };
+  }
+  return tokenRead.token;
+}
+
+function readDeviceToken(path: string, available: boolean): string | null {
   try {
-    const bytes = readFileSync(tokenPath());
-    if (secure?.isEncryptionAvailable()) return secure.decryptString(bytes) || null;
+    const bytes = readFileSync(path);
+    if (available && secure) return secure.decryptString(bytes) || null;
     // Only a file an earlier version wrote unencrypted reads as text. Encrypted bytes read
     // while the secure storage is not there (on Windows, before the runtime is ready) are
     // no token at all, not a garbled one that counts as signed in.
@@ -359,6 +438,7 @@ export function loadDeviceToken(): string | null {
 
 export function clearDeviceToken(): void {
   memoryToken = null;
+  tokenRead = null;
   rmSync(tokenPath(), { force: true });
 }
 

@@ -47,12 +47,21 @@ function typeName(entry: RecentEntry): string {
   return noteTypeName(entry.template);
 }
 
+/** One formatter per locale: making one for every label costs most of a menu's rebuild. */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  let format = timeFormats.get(locale ?? '');
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    timeFormats.set(locale ?? '', format);
+  }
+  return format;
+}
+
 /** "09:41 · SOAP note · 12 words": never the text itself. */
 export function recentLabel(entry: RecentEntry, locale?: string): string {
-  const time = new Date(entry.at).toLocaleTimeString(locale, {
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  const time = timeFormat(locale).format(new Date(entry.at));
   const n = wordCount(entry.text);
   return `${time} · ${typeName(entry)} · ${n} ${n === 1 ? 'word' : 'words'}`;
 }

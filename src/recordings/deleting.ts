@@ -127,7 +127,29 @@ function track(work: Promise<void>): void {
   void work.finally(() => deleting.delete(work));
 }
 
+let holds = 0;
+const held: string[] = [];
+
+/**
+ * Background deletes wait until the answer is called: a retry pass's many small deletes
+ * would otherwise run between its requests and slow every one of them.
+ */
+export function holdBackgroundDeletes(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds === 0) for (const path of held.splice(0)) deleteInBackground(path);
+  };
+}
+
 function deleteInBackground(path: string): void {
+  if (holds > 0) {
+    held.push(path);
+    return;
+  }
   // A leftover is deleted at the next start.
   track(rm(path, { recursive: true, force: true }).catch(() => undefined));
 }

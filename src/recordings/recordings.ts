@@ -65,11 +65,19 @@ export const REMOVED_DIR = 'recordings-removed';
 
 let root = '';
 let secure: SecureStoragePort | null = null;
+/** Moves on whenever a listing could give other recordings, owners, servers or cancels. */
+let generation = 0;
+
+/** Changes with every create and remove, and every change of owner, origin or cancel. */
+export function listingGeneration(): number {
+  return generation;
+}
 
 /** Points the store at the per-user data folder and the OS secure storage. */
 export function useRecordingStore(userDataDir: string, secureStorage: SecureStoragePort): void {
   root = join(userDataDir, RECORDINGS_DIR);
   secure = secureStorage;
+  generation += 1;
   clearRemoved(join(userDataDir, REMOVED_DIR));
   clearUnfinished(root, (name) => ID_PATTERN.test(name), `${MANIFEST_FILE}.tmp`);
 }
@@ -152,6 +160,7 @@ export function create(options: {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  generation += 1;
   return record;
 }
 
@@ -162,6 +171,7 @@ export function create(options: {
 export function update(record: Recording, patch: RecordingPatch): Recording {
   const { id: _id, dir: _dir, encrypted: _encrypted, ...fields } = patch as Partial<Recording>;
   writeManifest({ ...record, ...fields });
+  if ('owner' in fields || 'origin' in fields || 'cancelled' in fields) generation += 1;
   Object.assign(record, fields);
   return record;
 }
@@ -183,7 +193,7 @@ function writeChunk(record: Recording, piece: HeldPiece): void {
   const patch: RecordingPatch = { chunkCount: record.chunkCount + 1 };
   if (piece.mime) patch.mime = piece.mime;
   update(record, patch);
-  chunkStored(record);
+  chunkStored(record, piece.bytes);
 }
 
 /**
@@ -243,18 +253,22 @@ export function dropHeldPieces(record: Pick<Recording, 'dir'>): number {
   return count;
 }
 
-const chunkListeners = new Set<(record: Recording) => void>();
+type ChunkListener = (record: Recording, bytes: Buffer) => void;
+const chunkListeners = new Set<ChunkListener>();
 
-/** Called after each chunk is on disk and counted; the answer stops the calls. */
-export function onChunkStored(listener: (record: Recording) => void): () => void {
+/**
+ * Called after each chunk is on disk and counted, with its bytes as they were given (the
+ * chunk is the record's `chunkCount` − 1); the answer stops the calls.
+ */
+export function onChunkStored(listener: ChunkListener): () => void {
   chunkListeners.add(listener);
   return () => void chunkListeners.delete(listener);
 }
 
-function chunkStored(record: Recording): void {
+function chunkStored(record: Recording, bytes: Buffer): void {
   for (const listener of [...chunkListeners]) {
     try {
-      listener(record);
+      listener(record, bytes);
     } catch {
       // A listener's failure is not the chunk's: it is safely on disk.
     }
@@ -354,6 +368,7 @@ export function readNotes(record: Recording): string {
 
 export function remove(record: Pick<Recording, 'dir'>): void {
   if (!record.dir) return;
+  generation += 1;
   dropHeldPieces(record);
   removeFolder(record.dir, root ? join(dirname(root), REMOVED_DIR) : '');
 }

@@ -7,8 +7,9 @@ import { discardSession } from '../api/sessions.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
+import { holdBackgroundDeletes } from './deleting.js';
 import { belongsHere } from './origin.js';
-import { list, remove, type Recording } from './recordings.js';
+import { list, listingGeneration, remove, type Recording } from './recordings.js';
 import {
   finish,
   isFinishing,
@@ -39,9 +40,32 @@ export function pendingRecordings(): Recording[] {
   );
 }
 
+/**
+ * The listing the count reads, kept while the store made no change that could alter it: the
+ * tray is rebuilt at every phase change, and reading every manifest each time would hold the
+ * stop's finish request back. A pass always lists afresh.
+ */
+let listed: { generation: number; records: Recording[] } | null = null;
+
+function listedRecordings(): Recording[] {
+  if (listed?.generation !== listingGeneration()) {
+    listed = { generation: listingGeneration(), records: list() };
+  }
+  return listed.records;
+}
+
 /** What the tray item and the pill count: pending recordings that were not cancelled. */
 export function savedRecordingsWaiting(): number {
-  return pendingRecordings().filter((r) => r.cancelled !== true).length;
+  const owner = currentDoctorId();
+  if (!owner) return 0;
+  return listedRecordings().filter(
+    (r) =>
+      r.owner === owner &&
+      r.cancelled !== true &&
+      belongsHere(r) &&
+      !isHeld(r.id) &&
+      !isFinishing(r.id),
+  ).length;
 }
 
 /** A session is deleted only on the recording's own server. */
@@ -62,6 +86,8 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
   if (passRunning || !owner) return;
   passRunning = true;
   call('refreshTray');
+  // The folders of sent recordings are deleted once the pass is over, not between its sends.
+  const releaseDeletes = holdBackgroundDeletes();
   let uploaded = 0;
   let failed = 0;
   let lastError = '';
@@ -101,6 +127,9 @@ export async function retryPending(options: { announceFailure?: boolean } = {}):
     }
   } finally {
     passRunning = false;
+    releaseDeletes();
+    // What the pass found on disk may differ from what this process wrote there.
+    listed = null;
   }
   call('refreshTray');
   if (uploaded > 0) {

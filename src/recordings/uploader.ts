@@ -16,6 +16,7 @@ import {
 } from '../api/sessions.js';
 import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session-rules.js';
 import { diag } from '../base/diag.js';
+import { isDroppedConnection } from '../api/transport.js';
 import { existsSync } from 'node:fs';
 import { belongsHere, currentOrigin } from './origin.js';
 import {
@@ -78,6 +79,34 @@ const patients = new Map<string, Patient>();
  * Kept even when the disk refused them, so an older copy on disk never goes over them.
  */
 const newestNotes = new Map<string, { text: string; sent: boolean; stored: boolean }>();
+/**
+ * The pieces a recording stored since its last push, by chunk number, so the finish at the
+ * stop sends its tail without reading and decrypting it again. A few push periods at most;
+ * past that, or after a restart, the tail is read from disk.
+ */
+const unpushed = new Map<string, Map<number, Buffer>>();
+export const MEMORY_TAIL_PIECES = 8;
+
+function keepUnpushed(record: Recording, bytes: Buffer): void {
+  const pieces = unpushed.get(record.id) ?? new Map<number, Buffer>();
+  unpushed.set(record.id, pieces);
+  pieces.set(record.chunkCount - 1, bytes);
+  for (const seq of pieces.keys()) {
+    if (seq < record.uploadedChunks || pieces.size > MEMORY_TAIL_PIECES) pieces.delete(seq);
+  }
+}
+
+/** Chunks first … end − 1 from memory, or null unless every one of them is there. */
+function unpushedTail(record: Recording, first: number, end: number): Buffer | null {
+  const pieces = unpushed.get(record.id);
+  const parts: Buffer[] = [];
+  for (let seq = first; seq < end; seq++) {
+    const piece = pieces?.get(seq);
+    if (!piece) return null;
+    parts.push(piece);
+  }
+  return Buffer.concat(parts);
+}
 
 /** Runs `operation` after every earlier one on this recording has ended, however it ended. */
 function enqueue<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -115,6 +144,7 @@ export function holdRecording(id: string, patient: Patient | null = null): void 
 /** The recording was thrown away: its hold and its patient go. */
 export function releaseRecording(id: string): void {
   held.delete(id);
+  unpushed.delete(id);
   patients.delete(id);
   newestNotes.delete(id);
 }
@@ -276,8 +306,10 @@ export function startStreaming(record: Recording): () => void {
   );
   let grace: ReturnType<typeof setTimeout> | null = null;
   let graceCount = 0;
-  const unsubscribe = onChunkStored((stored) => {
-    if (stored !== record || stored.chunkCount % piecesPerPush !== 0 || grace) return;
+  const unsubscribe = onChunkStored((stored, bytes) => {
+    if (stored !== record) return;
+    keepUnpushed(record, bytes);
+    if (stored.chunkCount % piecesPerPush !== 0 || grace) return;
     graceCount = stored.chunkCount;
     grace = setTimeout(() => {
       grace = null;
@@ -306,6 +338,7 @@ export function finish(
   held.delete(record.id);
   const run = enqueue(record.id, () => doFinish(record, options.retry === true)).finally(() => {
     finishing.delete(record.id);
+    unpushed.delete(record.id);
   });
   finishing.set(record.id, run);
   return run;
@@ -455,16 +488,27 @@ async function transcribed(record: Recording): Promise<boolean> {
 
 const noAnswer = (error: ApiError): boolean => error.status === undefined;
 
+/** Whether the session holds a transcript now; null when asking failed. */
+async function askTranscript(record: Recording): Promise<boolean | null> {
+  try {
+    return await transcribed(record);
+  } catch {
+    return null;
+  }
+}
+
 async function deliver(record: Recording): Promise<UploadResult> {
   const count = record.chunkCount;
   // A recording never pushed (offline all along) sends its whole audio here.
   const tail =
     record.uploadedChunks < count
-      ? await readChunksInSteps(record, record.uploadedChunks, count)
+      ? (unpushedTail(record, record.uploadedChunks, count) ??
+        (await readChunksInSteps(record, record.uploadedChunks, count)))
       : null;
-  try {
+  unpushed.delete(record.id);
+  const send = (): Promise<UploadResult> => {
     toOwnServer(record);
-    const result = await finishRecording({
+    return finishRecording({
       sessionId: record.sessionId,
       recordingId: record.remoteId,
       template: record.template,
@@ -473,6 +517,15 @@ async function deliver(record: Recording): Promise<UploadResult> {
       tail,
       tailIndex: record.uploadIndex,
       end: !record.ended,
+    });
+  };
+  try {
+    const result = await send().catch(async (error: unknown) => {
+      // A kept-alive connection the server had let go: sent once more, but only once the
+      // session is known to hold no transcript, so nothing is transcribed twice.
+      if (!isDroppedConnection(error) || (await askTranscript(record)) !== false) throw error;
+      diag(`finish resent after a dropped connection recording=${record.id}`);
+      return send();
     });
     // In memory: the folder is deleted next, and written only if it stays (forget).
     Object.assign(record, {
@@ -541,4 +594,5 @@ export function resetUploader(): void {
   held.clear();
   patients.clear();
   newestNotes.clear();
+  unpushed.clear();
 }

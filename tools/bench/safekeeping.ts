@@ -2,14 +2,23 @@
 // baseline of the same run: what streaming leaves to send at the stop (real timers, the
 // recorder's measured bitrate), the retry pass against as many bare POSTs, and the longest
 // synchronous store calls of a one-hour visit.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { login, signOut } from '../../src/api/auth.js';
 import { startEncounter } from '../../src/api/sessions.js';
-import { saveSettings, useSettingsStore } from '../../src/base/config.js';
+import { loadSettings, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import { createSecureStorage } from '../../src/platform/headless/secure-storage.js';
@@ -25,6 +34,7 @@ import {
   useRecordingStore,
   type RecordingKind,
 } from '../../src/recordings/recordings.js';
+import { backgroundDeletes } from '../../src/recordings/deleting.js';
 import { retryPending } from '../../src/recordings/retries.js';
 import {
   DICTATION_PIECE_MS,
@@ -152,52 +162,152 @@ async function savedRecordings(count: number, bytesPerS: number): Promise<void> 
   remove(template);
 }
 
-async function benchRetry(bytesPerS: number): Promise<void> {
-  heading('The retry pass: saved dictations of 3 s, one after another');
+/**
+ * The pass's own work replayed bare: its requests in the order they went (a GET empty, a
+ * POST carrying the recording's bytes as the same multipart form) to a server that answers
+ * "{}", and per recording its chunk files read and its folder moved out, as its delete does.
+ */
+async function replayBare(
+  url: string,
+  methods: string[],
+  body: Buffer,
+  count: number,
+  dir: string,
+): Promise<number> {
+  const from = join(dir, 'replay');
+  const to = join(dir, 'replay-removed');
+  const chunks = 3;
+  for (let i = 0; i < count; i++) {
+    mkdirSync(join(from, String(i)), { recursive: true });
+    for (let c = 0; c < chunks; c++) {
+      writeFileSync(
+        join(from, String(i), `chunk-${c}.bin`),
+        body.subarray(0, body.length / chunks),
+      );
+    }
+  }
+  mkdirSync(to, { recursive: true });
+  const perRecording = methods.length / count;
+  const started = nowMs();
+  for (let i = 0; i < count; i++) {
+    const parts: Buffer[] = [];
+    for (let c = 0; c < chunks; c++) {
+      parts.push(readFileSync(join(from, String(i), `chunk-${c}.bin`)));
+    }
+    const bytes = Buffer.concat(parts);
+    for (const method of methods.slice(i * perRecording, (i + 1) * perRecording)) {
+      let init: RequestInit = { method };
+      if (method !== 'GET') {
+        const form = new FormData();
+        form.append('recording_id', `desk_${i}`);
+        form.append('tail', new Blob([bytes], { type: 'audio/webm' }), 'chunk-0.webm');
+        form.append('end', 'true');
+        init = { method, body: form };
+      }
+      await fetch(url, init).then((r) => r.arrayBuffer());
+    }
+    renameSync(join(from, String(i)), join(to, String(i)));
+  }
+  const ms = nowMs() - started;
+  rmSync(from, { recursive: true, force: true });
+  rmSync(to, { recursive: true, force: true });
+  return ms;
+}
+
+/**
+ * The stand-in in a process of its own, so its work lands on another core as a real
+ * server's does, not on the loop the pass runs on.
+ */
+async function standInProcess(): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, [join(dirname(process.argv[1] ?? ''), 'workspace.js')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stand-in did not start')), 15_000);
+    let text = '';
+    child.stdout.on('data', (data: Buffer) => {
+      text += data.toString();
+      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(text);
+      if (!found) return;
+      clearTimeout(timer);
+      resolve(found[0]);
+    });
+    child.once('exit', () => reject(new Error('the stand-in ended')));
+  });
+  child.stdout.resume();
+  return { url, close: () => void child.kill() };
+}
+
+async function benchRetry(bytesPerS: number, sent: string[], dir: string): Promise<void> {
+  heading('The retry pass: saved dictations of 3 s, one after another, the stand-in apart');
+  const standIn = await standInProcess();
+  const before = loadSettings().serverUrl;
   const bare = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.end('{}'));
   });
-  const url = await listen(bare);
+  try {
+    saveSettings({ serverUrl: standIn.url });
+    await login(TEST_USER.email, TEST_USER.password);
+    await retryFigures(bytesPerS, sent, dir, await listen(bare));
+  } finally {
+    bare.close();
+    signOut();
+    standIn.close();
+    saveSettings({ serverUrl: before });
+  }
+  await login(TEST_USER.email, TEST_USER.password);
+}
+
+async function retryFigures(
+  bytesPerS: number,
+  sent: string[],
+  dir: string,
+  url: string,
+): Promise<void> {
   const body = piece(0, bytesPerS * 3);
   const failures: string[] = [];
   for (const count of RETRY_COUNTS) {
     const pass: number[] = [];
     const posts: number[] = [];
+    const own: number[] = [];
+    let perRecording = '';
     for (let run = 0; run < RUNS; run++) {
       await savedRecordings(count, bytesPerS);
+      const seenBefore = sent.length;
       const started = nowMs();
       await retryPending();
       pass.push(nowMs() - started);
+      const methods = sent.slice(seenBefore);
+      perRecording = `${(methods.length / count).toFixed(2)} requests per recording`;
       // A failed upload stays for the next pass, as in the app; it is named, then cleared.
       for (const record of list()) {
         failures.push(record.lastError);
         remove(record);
       }
+      await backgroundDeletes();
       const bareStarted = nowMs();
       for (let i = 0; i < count; i++) {
         await fetch(url, { method: 'POST', body }).then((r) => r.arrayBuffer());
       }
       posts.push(nowMs() - bareStarted);
+      own.push(await replayBare(url, methods, body, count, dir));
     }
     compare(
-      `${count} saved recordings`,
+      `${count} saved recordings (${perRecording})`,
       pass,
-      `${count} bare POSTs of the same bytes`,
-      posts,
+      `its own requests, reads and moves, replayed bare`,
+      own,
       'ms',
-      {
-        digits: 0,
-        target: 2,
-      },
+      { digits: 0, target: 1.3 },
     );
+    figure(`${count} bare POSTs of the same bytes (the floor)`, posts, 'ms', 0);
   }
   if (failures.length > 0) {
     console.log(
       `  not uploaded in a pass (left for the next): ${[...new Set(failures)].join('; ')}`,
     );
   }
-  bare.close();
 }
 
 /** The longest synchronous store calls of a one-hour visit, against the loop budget. */
@@ -281,9 +391,18 @@ export async function benchSafekeeping(
   const ws = await startWorkspace();
   try {
     const keychain = createSecureStorage(dir, true);
+    // The requests sent, by method: the retry bench replays its pass's own.
+    const sent: string[] = [];
+    const net = createNet(() => true);
     usePort({
       os: 'darwin',
-      net: createNet(() => true),
+      net: {
+        ...net,
+        fetch: (url: string, init?: RequestInit) => {
+          sent.push(init?.method ?? 'GET');
+          return net.fetch(url, init);
+        },
+      },
       secureStorage: keychain.port,
       notifications: { isSupported: () => false, show: () => ({ ok: true }) },
     } as unknown as Port);
@@ -292,7 +411,7 @@ export async function benchSafekeeping(
     saveSettings({ serverUrl: ws.url });
     await login(TEST_USER.email, TEST_USER.password);
     if (wanted('tail')) await benchTail(bytesPerS);
-    if (wanted('retry')) await benchRetry(bytesPerS);
+    if (wanted('retry')) await benchRetry(bytesPerS, sent, dir);
     if (wanted('store')) benchStoreCalls(bytesPerS);
   } finally {
     signOut();
