@@ -145,6 +145,9 @@ describe('the guide on macOS', () => {
 
   it('moves with the arrow keys, never past either end', async () => {
     openOnboarding('handsfree');
+    // The open window is told its page over the bridge: keys pressed before it lands would
+    // be undone by it.
+    await expect.poll(() => shownPage(page)).toBe('3');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
