@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
-import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { completeRecording } from '../src/dictation/completion.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { clearHooks, provide } from '../src/base/hooks.js';
@@ -38,27 +37,14 @@ import { DISK_FULL_MESSAGE } from '../src/recordings/store-errors.js';
 import { finish, flush, releaseRecording, resetUploader } from '../src/recordings/uploader.js';
 import { compose } from '../src/shared/visit-notes.js';
 import { TEST_USER } from '../tools/workspace/server.js';
+import { disk } from './support/refusing-disk.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 /** Which atomic writes the "disk" refuses, by path, and with which code. */
-const disk = vi.hoisted(() => ({
-  refuses: null as null | ((path: string) => boolean),
-  code: 'ENOSPC',
-}));
-
+// The atomic writes the "disk" refuses, by path (`disk` from the support module).
 vi.mock('../src/base/atomic-write.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/base/atomic-write.js')>();
-  return {
-    ...real,
-    writeFileAtomicSync(path: string, data: string | Uint8Array, options?: AtomicWriteOptions) {
-      if (disk.refuses?.(path)) {
-        throw Object.assign(new Error(`${disk.code}: refused, open '${path}'`), {
-          code: disk.code,
-        });
-      }
-      real.writeFileAtomicSync(path, data, options);
-    },
-  };
+  const { refusingAtomicWrite } = await import('./support/refusing-disk.js');
+  return refusingAtomicWrite(await importOriginal());
 });
 
 const refuseManifests = (when: () => boolean = () => true): void => {

@@ -4,7 +4,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AtomicWriteOptions } from '../src/base/atomic-write.js';
 import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import { saveDoctorNotes } from '../src/api/workspace.js';
@@ -28,22 +27,13 @@ import { addLine, beginVisitNotes, saveNotesNow } from '../src/visits/visit-note
 import { cancelSave, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
 import { compose } from '../src/shared/visit-notes.js';
 import { TEST_USER } from '../tools/workspace/server.js';
+import { disk } from './support/refusing-disk.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
-/** Which atomic writes the "disk" refuses, by path. */
-const disk = vi.hoisted(() => ({ refuses: null as null | ((path: string) => boolean) }));
-
+// The atomic writes the "disk" refuses, by path (`disk` from the support module).
 vi.mock('../src/base/atomic-write.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/base/atomic-write.js')>();
-  return {
-    ...real,
-    writeFileAtomicSync(path: string, data: string | Uint8Array, options?: AtomicWriteOptions) {
-      if (disk.refuses?.(path)) {
-        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      }
-      real.writeFileAtomicSync(path, data, options);
-    },
-  };
+  const { refusingAtomicWrite } = await import('./support/refusing-disk.js');
+  return refusingAtomicWrite(await importOriginal());
 });
 
 let t: SignedIn;
