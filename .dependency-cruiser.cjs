@@ -2,6 +2,7 @@
 // below it, never above; folders that share a layer do not import each other.
 const LAYERS = [
   ['shared'],
+  ['port'],
   ['base'],
   ['api', 'focus'],
   ['recordings'],
@@ -15,6 +16,8 @@ const LAYERS = [
   ['windows'],
   ['menus'],
   ['app'],
+  // The adapters stand on top: each entry point starts the app with its port.
+  ['platform'],
 ];
 
 const folders = (names) => `^src/(${names.join('|')})/`;
@@ -47,13 +50,6 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'core-knows-no-adapter',
-      comment: 'The core reaches the desktop only through platform/port.ts',
-      severity: 'error',
-      from: { path: '^src/', pathNot: '^src/platform/' },
-      to: { path: '^src/platform/(electron|headless)/' },
-    },
-    {
       name: 'runtime-only-in-adapter',
       comment: 'Only platform/electron imports the desktop runtime',
       severity: 'error',
@@ -64,8 +60,8 @@ module.exports = {
       name: 'port-stands-alone',
       comment: 'The port is types and names only: it imports nothing of the product but shared',
       severity: 'error',
-      from: { path: '^src/platform/port\\.ts$' },
-      to: { path: '^src/', pathNot: '^src/(shared|platform/port\\.ts$)' },
+      from: { path: '^src/port/' },
+      to: { path: '^src/', pathNot: '^src/(shared|port)/' },
     },
     {
       name: 'every-file-in-a-layer',
@@ -73,7 +69,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: `^src/(${[...LAYERS.flat(), 'screens', 'platform', 'assets'].join('|')})/`,
+        pathNot: `^src/(${[...LAYERS.flat(), 'screens', 'assets'].join('|')})/`,
       },
       to: {},
     },

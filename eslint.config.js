@@ -54,7 +54,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/platform/electron/**', '**/platform/headless/**'],
-              message: 'The core reaches the desktop only through platform/port.',
+              message: 'The core reaches the desktop only through the port (src/port/port.ts).',
             },
             {
               regex: 'screens/(?![\\w-]+/contract\\.js$)',

@@ -3,7 +3,7 @@
 // meanwhile, and the pill's "+ Add to note" takes over until the hour is up; the box opens
 // only on a note that is still there once the focused app has been captured.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WindowHandle, WindowOptions } from '../src/platform/port.js';
+import type { WindowHandle, WindowOptions } from '../src/port/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { recordingWindow } from './support/light-port.js';
 

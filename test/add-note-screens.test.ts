@@ -11,7 +11,7 @@ import { closeWindow, openWindow } from '../src/base/windows.js';
 import { APP_PERMISSION_POLICY } from '../src/base/permissions.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { Port, WindowHandle } from '../src/port/port.js';
 import type { Answer } from '../src/shared/contract.js';
 import { addFieldContract } from '../src/screens/addfield/contract.js';
 import { addBoxContract, type AddBoxState } from '../src/screens/addnote/contract.js';

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { MALFORMED_REQUEST_ERROR } from '../src/shared/contract.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
-import type { Port, ScreenToCore } from '../src/platform/port.js';
+import type { Port, ScreenToCore } from '../src/port/port.js';
 import type { ScreenBridgeApi } from '../src/screens/common/bridge-api.js';
 import { tempFolder } from './support/temp.js';
 

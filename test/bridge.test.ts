@@ -9,7 +9,7 @@ import { usePort } from '../src/base/runtime.js';
 import { closeWindow, openWindow } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { Port, WindowHandle } from '../src/port/port.js';
 import { MALFORMED_REQUEST_ERROR, REQUEST_FAILED_ERROR } from '../src/shared/contract.js';
 import { probeContract } from '../src/screens/probe/contract.js';
 import type { ScreenBridgeApi } from '../src/screens/common/bridge-api.js';

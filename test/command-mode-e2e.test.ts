@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OsName } from '../src/platform/port.js';
+import type { OsName } from '../src/port/port.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScreenToCore } from '../src/platform/port.js';
+import type { ScreenToCore } from '../src/port/port.js';
 import { pipelineOf } from '../tools/workspace/pipeline.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { issueToken, TEST_USER } from '../tools/workspace/state.js';

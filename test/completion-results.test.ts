@@ -2,7 +2,7 @@
 // for the results a live server rarely gives (a note still being written, a clean-up that
 // failed, no transcript at all). The card window is a stand-in that records its records.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { recordingWindow } from './support/light-port.js';
 

@@ -5,7 +5,7 @@ import { DOWNLOADS_URL, FEED_NAME, feedUrl } from '../src/api/versions.js';
 import { osascriptProgram } from '../src/focus/macos.js';
 import { helperProgram } from '../src/focus/win-helper.js';
 import { usePort } from '../src/base/runtime.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 
 const runAs = (isPackaged: boolean): void => usePort({ isPackaged } as Port);
 

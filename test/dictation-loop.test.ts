@@ -2,7 +2,7 @@
 // window: the real bridge carries the recorder's notices, the store is on disk, and the
 // server is a closed loopback port (nothing ever answers).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenToCore } from '../src/platform/port.js';
+import type { ScreenToCore } from '../src/port/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { fakeRecorderWindow } from './support/light-port.js';
 

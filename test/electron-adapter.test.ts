@@ -8,7 +8,7 @@ import {
   REQUEST_FAILED_ERROR,
 } from '../src/shared/contract.js';
 import { createElectronPort } from '../src/platform/electron/index.js';
-import type { BridgeHandler, Port, WindowHandle, WindowOptions } from '../src/platform/port.js';
+import type { BridgeHandler, Port, WindowHandle, WindowOptions } from '../src/port/port.js';
 import * as double from './electron-double.js';
 
 vi.mock('electron', () => import('./electron-double.js'));

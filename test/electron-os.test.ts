@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCK_CALL_GAP_MS, QUIT_HOLD_MAX_MS } from '../src/platform/electron/app.js';
 import { createElectronPort } from '../src/platform/electron/index.js';
-import type { MenuItem, Port } from '../src/platform/port.js';
+import type { MenuItem, Port } from '../src/port/port.js';
 import * as double from './electron-double.js';
 
 vi.mock('electron', () => import('./electron-double.js'));

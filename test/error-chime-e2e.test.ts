@@ -2,7 +2,7 @@
 // dictation fails, when a recording is thrown away, and when a note could not be pasted and
 // went to the card; never for a cancel, and never with sounds off.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CoreToScreen } from '../src/platform/port.js';
+import type { CoreToScreen } from '../src/port/port.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FEED_MAX_REDIRECTS, feedRedirect, fetchFeed } from '../src/api/versions.js';
 import { usePort } from '../src/base/runtime.js';
 import { createNet } from '../src/platform/headless/net.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 
 describe('where a feed redirect may lead', () => {

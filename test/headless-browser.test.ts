@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
 import { isLoopbackAddress } from '../src/platform/headless/chromium.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MenuItem, OsName } from '../src/platform/port.js';
+import type { MenuItem, OsName } from '../src/port/port.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 
 const folders: string[] = [];

@@ -13,7 +13,7 @@ import {
   type WindowEvent,
   type WindowHandle,
   type WindowOptions,
-} from '../src/platform/port.js';
+} from '../src/port/port.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
 import { waitFor } from './fixtures/headless/wait.js';
 

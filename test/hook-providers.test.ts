@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HookName } from '../src/base/hooks.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { until } from './support/focus.js';
 import { tempFolder } from './support/temp.js';
 

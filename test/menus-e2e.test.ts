@@ -1,7 +1,7 @@
 // The tray, the pill's right-click menu and the shortcuts in the whole app on the headless
 // desktop: the real recorder page (its microphone list), the real loop, the stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';

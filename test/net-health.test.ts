@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { tempFolder } from './support/temp.js';
 import { waitFor } from './fixtures/headless/wait.js';

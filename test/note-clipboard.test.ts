@@ -12,7 +12,7 @@ import {
   rearmClipboardClear,
   resetNoteClipboard,
 } from '../src/focus/note-clipboard.js';
-import type { OsName } from '../src/platform/port.js';
+import type { OsName } from '../src/port/port.js';
 import { clipboardPort, type MemoryClipboard } from './support/focus.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';

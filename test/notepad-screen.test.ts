@@ -11,7 +11,7 @@ import { usePort } from '../src/base/runtime.js';
 import { closeWindow, openWindow } from '../src/base/windows.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { Port, WindowHandle } from '../src/port/port.js';
 import type { Answer } from '../src/shared/contract.js';
 import {
   initialNotepadState,

@@ -21,7 +21,7 @@ import { usePort } from '../src/base/runtime.js';
 import { windowOf } from '../src/base/windows.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { OsName, Port } from '../src/platform/port.js';
+import type { OsName, Port } from '../src/port/port.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
 

@@ -1,6 +1,6 @@
 // Addresses handed to the OS: only safe schemes, and from pages at most one a second.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 
 let opened: string[];
 let open: typeof import('../src/base/open-external.js');

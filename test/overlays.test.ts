@@ -2,7 +2,7 @@
 // changes, crashes, keeping it on top, and hiding it for an hour. The spine runs with a fake
 // clock; the pill page is real Chromium.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Display } from '../src/platform/port.js';
+import type { Display } from '../src/port/port.js';
 import type { HeadlessWindowInfo } from '../src/platform/headless/control.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HookName } from '../src/base/hooks.js';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { openPillPage, type PillPage } from './support/pill-page.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
 import { pillAtRest } from '../tools/shots/pill-record.js';

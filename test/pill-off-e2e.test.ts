@@ -3,7 +3,7 @@
 // an Undo button), an appointment offer arrives as a notification that opens the notepad for
 // that patient, and the tray's "Add to the last note…" is there whenever the field would be.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { scheduleAppointments, sessionNotes } from '../tools/workspace/routes/visits.js';
 import { waitFor } from './fixtures/headless/wait.js';

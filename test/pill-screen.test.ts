@@ -6,7 +6,7 @@ import type { HookName } from '../src/base/hooks.js';
 import { beginRecord, setMicWarning, setPhase } from '../src/phase/phase.js';
 import { sendPillLevel } from '../src/overlays/pill.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { openPillPage, type PillPage } from './support/pill-page.js';
 import { pillAtRest } from '../tools/shots/pill-record.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';

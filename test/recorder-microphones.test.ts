@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { OsName } from '../src/platform/port.js';
+import type { OsName } from '../src/port/port.js';
 import { silence, speechLike } from '../src/platform/headless/wav.js';
 import { startRecorderDesktop } from './support/recorder-desktop.js';
 

@@ -1,7 +1,7 @@
 // The core's recorder module against a window stand-in: the hidden window it asks for, the
 // numbered microphone lists with their deadline, checked notices and a crash.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Port, WindowEvent, WindowHandle, WindowOptions } from '../src/platform/port.js';
+import type { Port, WindowEvent, WindowHandle, WindowOptions } from '../src/port/port.js';
 import { tempFolder } from './support/temp.js';
 
 interface StandIn {

@@ -13,7 +13,7 @@ import {
 } from '../src/base/config.js';
 import { mayUseMedia } from '../src/base/permissions.js';
 import { usePort } from '../src/base/runtime.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { belongsHere } from '../src/recordings/origin.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';

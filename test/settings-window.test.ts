@@ -25,7 +25,7 @@ import { setShortcut } from '../src/windows/settings-changes.js';
 import { SHORTCUT_KEYS } from '../src/shared/hotkeys.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { tempFolder } from './support/temp.js';
 

@@ -1,7 +1,7 @@
 // The global shortcuts on the headless desktop: what each one does, the report of those
 // another app holds, the headset key, and Esc kept across a new registration pass.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OsName } from '../src/platform/port.js';
+import type { OsName } from '../src/port/port.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
 let h: Harness | null = null;

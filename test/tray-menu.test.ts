@@ -1,6 +1,6 @@
 // The tray menu and the shared sub-menus as templates built from a state record.
 import { describe, expect, it } from 'vitest';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 import { clickMenuPath } from '../src/platform/headless/menus.js';
 import {
   languageMenuItems,

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 import { issueToken, TEST_USER } from '../tools/workspace/state.js';
 import { pipelineOf } from '../tools/workspace/pipeline.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';

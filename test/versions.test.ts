@@ -2,7 +2,7 @@
 // the stand-in over loopback, the one notification per version, and the tray item.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
 import { tempFolder } from './support/temp.js';
 

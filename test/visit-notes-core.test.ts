@@ -12,7 +12,7 @@ import { loop, resetLoop } from '../src/phase/loop-state.js';
 import { openNotepad, startVisitFromNotepad } from '../src/visits/notepad.js';
 import { port, usePort } from '../src/base/runtime.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
-import type { Port, WindowHandle } from '../src/platform/port.js';
+import type { Port, WindowHandle } from '../src/port/port.js';
 import { beginRecord, resetPhaseState, setPhase } from '../src/phase/phase.js';
 import {
   addLine,

@@ -1,7 +1,7 @@
 // A window closed while its page still loads: the load's answer comes later and must not
 // bring that window (or any other) back on screen.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { startHarness, type Harness } from './support/app-harness.js';
 import { recordingWindow } from './support/light-port.js';
 

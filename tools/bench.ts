@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings, saveSettings, useSettingsStore } from '../src/base/config.js';
 import { broadcastPhase, setPhase } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
-import type { Port } from '../src/platform/port.js';
+import type { Port } from '../src/port/port.js';
 import { pillSendBench } from './bench/pill.js';
 import { benchRecording } from './bench/recording.js';
 import { benchSafekeeping } from './bench/safekeeping.js';

@@ -5,7 +5,7 @@ import { cancelRecording, toggle } from '../src/dictation/dictation.js';
 import { currentPhase, phaseMessage } from '../src/phase/phase.js';
 import { windowOf } from '../src/base/windows.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 
 export interface PillOffContext {
   control: HeadlessControl;

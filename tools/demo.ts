@@ -22,7 +22,7 @@ import { broadcastPhase, currentPhase, phaseMessage } from '../src/phase/phase.j
 import { openWindow, windowOf } from '../src/base/windows.js';
 import { speechLike, writeWav } from '../src/platform/headless/wav.js';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
-import type { MenuItem } from '../src/platform/port.js';
+import type { MenuItem } from '../src/port/port.js';
 import { probeContract } from '../src/screens/probe/contract.js';
 import { changeStory } from './demo-add-note.js';
 import { dictationStory } from './demo-dictation.js';

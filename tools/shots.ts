@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
-import type { WindowHandle } from '../src/platform/port.js';
+import type { WindowHandle } from '../src/port/port.js';
 import { SHOTS, type ScreenShots, type Scheme, type ShotState, type Shows } from './shots/table.js';
 import { tempFolder } from './shots/temp.js';
 import { startWorkspace, type Workspace } from './workspace/server.js';

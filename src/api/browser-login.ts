@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Outcome } from '../platform/port.js';
+import type { Outcome } from '../port/port.js';
 import { currentPort } from '../base/runtime.js';
 import { deviceName } from './device.js';
 import { ApiError } from './errors.js';

@@ -1,6 +1,6 @@
 // The application spine: what happens before and once the platform is ready, the second
 // launch, the welcome-guide decision, the after-sign-in sequence, the Dock rule and quitting.
-import type { Port } from '../platform/port.js';
+import type { Port } from '../port/port.js';
 import { APP_ID } from '../base/app-id.js';
 import { dispatch } from '../base/bridge.js';
 import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from '../base/config.js';

@@ -1,7 +1,7 @@
 // The core's side of the screen bridge. A message counts only from the window its screen
 // was opened in, and every payload is checked against that screen's contract before a
 // handler sees it; anything else is answered {ok: false, error} and never acted on.
-import type { ScreenToCore, WindowHandle } from '../platform/port.js';
+import type { ScreenToCore, WindowHandle } from '../port/port.js';
 import {
   MALFORMED_REQUEST_ERROR,
   REQUEST_FAILED_ERROR,

@@ -13,7 +13,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { SecureStoragePort } from '../platform/port.js';
+import type { SecureStoragePort } from '../port/port.js';
 import type { HidButton } from '../shared/hid-buttons.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 

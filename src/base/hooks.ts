@@ -2,7 +2,7 @@
 // registers its operation when it is loaded into the app; until then the spine makes no
 // call at all (nothing here pretends to do the work). The start-up order stays in one
 // place, in app.ts, while each owner keeps its own logic.
-import type { DisplayEvent } from '../platform/port.js';
+import type { DisplayEvent } from '../port/port.js';
 import type { RecorderEvent } from '../screens/recorder/contract.js';
 import type { LoopTarget } from './paste-target.js';
 

@@ -1,5 +1,5 @@
 // The one notification operation. Where notifications are unavailable nothing happens.
-import type { NotificationHandle } from '../platform/port.js';
+import type { NotificationHandle } from '../port/port.js';
 import { port } from './runtime.js';
 
 /** A notification is held this long at most, so its click still works meanwhile. */

@@ -1,7 +1,7 @@
 // Which page may use what, for every page of the shared browsing session: the microphone
 // only for the app's own local pages and the workspace web app; HID devices only for the
 // app's own local pages; every other permission, for everyone, refused.
-import type { PermissionPolicy } from '../platform/port.js';
+import type { PermissionPolicy } from '../port/port.js';
 import { isKeyboardOrPointer } from '../shared/hid-buttons.js';
 import { loadSettings, serverOriginOf } from './config.js';
 import { port } from './runtime.js';

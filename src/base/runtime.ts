@@ -1,5 +1,5 @@
 // The platform port the core runs on, set once at start-up (a test sets its own).
-import type { Port } from '../platform/port.js';
+import type { Port } from '../port/port.js';
 
 let current: Port | null = null;
 

@@ -1,6 +1,6 @@
 // The core owns at most one window of each kind, created on demand and forgotten when it
 // closes. Screen windows are attached to the bridge with their contract for their lifetime.
-import type { WindowGuard, WindowHandle, WindowOptions } from '../platform/port.js';
+import type { WindowGuard, WindowHandle, WindowOptions } from '../port/port.js';
 import type { Contract } from '../shared/contract.js';
 import type { ScreenName } from '../shared/screens.js';
 import { attachScreen, detachScreen, type ScreenHandlers } from './bridge.js';

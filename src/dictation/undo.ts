@@ -11,7 +11,7 @@ import { unusableReason } from './mic-check.js';
 import { currentPhase, setPhase } from '../phase/phase.js';
 import { notify } from '../base/notify.js';
 import { windowOf } from '../base/windows.js';
-import type { NotificationHandle } from '../platform/port.js';
+import type { NotificationHandle } from '../port/port.js';
 
 export const UNDO_NOTICE_TITLE = 'Quorvel — dictation cancelled';
 export const UNDO_NOTICE_BODY =

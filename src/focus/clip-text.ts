@@ -1,6 +1,6 @@
 // The one form in which every text of the app goes on the clipboard, and the comparison by
 // which a note pasted earlier is recognised again.
-import type { OsName } from '../platform/port.js';
+import type { OsName } from '../port/port.js';
 
 const runningOs = (): OsName =>
   process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';

@@ -14,7 +14,7 @@ import {
   type PastePlace,
   type ReplaceResult,
 } from './index.js';
-import type { OsName } from '../platform/port.js';
+import type { OsName } from '../port/port.js';
 
 export type { CaptureAnswer, PasteResult, PasteTarget };
 

@@ -3,7 +3,7 @@
 // answers a result record, and every text they deliver stays on the clipboard.
 import type { RunResult } from '../base/child-process.js';
 import { port } from '../base/runtime.js';
-import type { OsName } from '../platform/port.js';
+import type { OsName } from '../port/port.js';
 import { lendClipboard, putBackOnClipboard, putNoteOnClipboard } from './note-clipboard.js';
 import {
   macCopyHere,

@@ -3,7 +3,7 @@
 // time) only while the clipboard still holds exactly what the app put there.
 import { clipboardClearMsOf, loadSettings } from '../base/config.js';
 import { port } from '../base/runtime.js';
-import type { ClipboardFormat, OsName } from '../platform/port.js';
+import type { ClipboardFormat, OsName } from '../port/port.js';
 import { forClipboard } from './clip-text.js';
 
 /** The Windows formats take a DWORD; 0 means "not in the history", "not to the cloud". */

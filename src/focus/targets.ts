@@ -1,7 +1,7 @@
 // The paste target and the result records, the text-field rule of each OS, and how the app
 // itself and the desktop shell are recognised.
 import { APP_ID } from '../base/app-id.js';
-import type { OsName } from '../platform/port.js';
+import type { OsName } from '../port/port.js';
 import type { PasteTarget } from '../base/paste-target.js';
 
 export type { PasteTarget };

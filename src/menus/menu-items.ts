@@ -1,6 +1,6 @@
 // The sub-menus the tray and the pill's right-click menu share, built as plain templates from
 // a state record: no reads of their own, so each is a table of cases in its tests.
-import type { MenuItem } from '../platform/port.js';
+import type { MenuItem } from '../port/port.js';
 import { LANGUAGES } from '../shared/languages.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
 import { PRIMARY_NOTE_TYPES, type NoteType } from '../api/note-types.js';

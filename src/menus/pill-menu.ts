@@ -1,6 +1,6 @@
 // The pill's right-click menu, built when the pill asks (only while the pointer is on it),
 // and the pill's output switch between a clinical note and Raw text.
-import type { MenuItem } from '../platform/port.js';
+import type { MenuItem } from '../port/port.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
 import { loadSettings, modeOf } from '../base/config.js';
 import { diag } from '../base/diag.js';

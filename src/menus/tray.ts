@@ -1,6 +1,6 @@
 // The one tray (menu-bar) icon: its image, tooltip, title and menu, rebuilt whole from the
 // current state after every change.
-import type { MenuItem, OsName, TrayHandle, TrayImage } from '../platform/port.js';
+import type { MenuItem, OsName, TrayHandle, TrayImage } from '../port/port.js';
 import { trayActions } from './menu-actions.js';
 import { trayState } from './menu-state.js';
 import { currentPhase, isBusy } from '../phase/phase.js';

@@ -1,6 +1,6 @@
 // The working display every overlay opens on, and the pill following the pointer to the
 // display it is on.
-import type { Display, DisplayEvent } from '../platform/port.js';
+import type { Display, DisplayEvent } from '../port/port.js';
 import { currentPhase, pillHovered } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 

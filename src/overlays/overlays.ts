@@ -19,7 +19,7 @@ import { port } from '../base/runtime.js';
 import { later } from '../base/clock.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 import { pillContract } from '../screens/pill/contract.js';
-import type { WindowHandle } from '../platform/port.js';
+import type { WindowHandle } from '../port/port.js';
 
 export const HIDE_PILL_MS = 3600000;
 /** A crashed page would leave an invisible window behind: a new pill replaces it. */

@@ -1,7 +1,7 @@
 // Where each overlay window goes on the working display's work area (the area without the
 // Dock, menu bar or taskbar), and the look the floating overlays share. Pure: the windows'
 // owners apply these.
-import type { Rect, WindowOptions } from '../platform/port.js';
+import type { Rect, WindowOptions } from '../port/port.js';
 
 /**
  * The floating overlays (the pill, the folded add field): frameless and see-through, shown

@@ -16,7 +16,7 @@
 // events arrive on the core's thread in the page's order, chunks before their stopped.
 // This module itself only notifies a fallen-back microphone (and refreshes the tray) and
 // logs a crash; what a recording does with the events is the caller's.
-import type { Outcome, WindowEvent, WindowHandle } from '../platform/port.js';
+import type { Outcome, WindowEvent, WindowHandle } from '../port/port.js';
 import {
   recorderContract,
   type ChimeKind,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { SecureStoragePort } from '../platform/port.js';
+import type { SecureStoragePort } from '../port/port.js';
 import { diag } from '../base/diag.js';
 import { clearRemoved, clearUnfinished, removeFolder } from './deleting.js';
 import {

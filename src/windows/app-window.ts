@@ -3,8 +3,8 @@
 import { refreshAccess, isSignedIn } from '../api/auth.js';
 import { storedDeviceToken, tokenFitsOrigin } from '../api/tokens.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
-import type { WindowEvent, WindowGuard, WindowHandle } from '../platform/port.js';
-import { WEB_APP_SIGN_IN_GONE } from '../platform/port.js';
+import type { WindowEvent, WindowGuard, WindowHandle } from '../port/port.js';
+import { WEB_APP_SIGN_IN_GONE } from '../port/port.js';
 import { defineContract } from '../shared/contract.js';
 import { nothing } from '../shared/schema.js';
 import { setDockVisible } from './dock.js';

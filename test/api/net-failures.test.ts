@@ -10,7 +10,7 @@ import { httpFetch } from '../../src/api/transport.js';
 import { saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';

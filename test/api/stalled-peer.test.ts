@@ -16,7 +16,7 @@ import { setAccessToken } from '../../src/api/tokens.js';
 import { fetchFeed } from '../../src/api/versions.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import {
   appendChunk,
   create,

@@ -44,7 +44,7 @@ import {
 } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
 import { issueToken } from '../../tools/workspace/state.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';

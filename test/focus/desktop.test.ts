@@ -6,7 +6,7 @@ import * as focus from '../../src/focus/focus.js';
 import { resetHelper } from '../../src/focus/win-helper.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createHeadlessDesktop, type HeadlessControl } from '../../src/platform/headless/index.js';
-import type { OsName, Port } from '../../src/platform/port.js';
+import type { OsName, Port } from '../../src/port/port.js';
 import { tempFolder } from '../support/temp.js';
 import { HOSTILE_TEXTS } from '../support/focus.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessDesktop, type HeadlessControl } from '../../src/platform/headless/index.js';
-import type { Port, ScreenToCore, WindowHandle } from '../../src/platform/port.js';
+import type { Port, ScreenToCore, WindowHandle } from '../../src/port/port.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from '../support/temp.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl, HeadlessOptions } from '../../src/platform/headless/control.js';
 import type { CoreHooks, HookName } from '../../src/base/hooks.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import { tempFolder } from './temp.js';
 
 export const HOOK_NAMES: HookName[] = [

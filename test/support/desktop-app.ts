@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { CoreHooks, HookName } from '../../src/base/hooks.js';
-import type { Port, WindowHandle } from '../../src/platform/port.js';
+import type { Port, WindowHandle } from '../../src/port/port.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
 import { issueToken, userById } from '../../tools/workspace/state.js';
 import { HOOK_NAMES } from './app-harness.js';

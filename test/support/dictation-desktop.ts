@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WindowName } from '../../src/base/windows.js';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
-import type { OsName, Port } from '../../src/platform/port.js';
+import type { OsName, Port } from '../../src/port/port.js';
 import { issueToken, TEST_USER } from '../../tools/workspace/state.js';
 import { pipelineOf, type Pipeline } from '../../tools/workspace/pipeline.js';
 import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';

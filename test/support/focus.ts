@@ -1,6 +1,6 @@
 // For the focus module's tests: a port with only an OS and an in-memory clipboard, and
 // stand-in programs (real processes) whose runs a test answers in-process.
-import type { OsName, Port } from '../../src/platform/port.js';
+import type { OsName, Port } from '../../src/port/port.js';
 import {
   createProgramStandIn,
   type ProgramStandIn,

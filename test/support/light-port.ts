@@ -1,4 +1,4 @@
-import type { OsName, Port, WindowEvent, WindowHandle } from '../../src/platform/port.js';
+import type { OsName, Port, WindowEvent, WindowHandle } from '../../src/port/port.js';
 
 /**
  * The lightest port for pure core tests: only what the phase and record code read. A test

@@ -12,7 +12,7 @@ import { destroyPill, ensurePill } from '../../src/overlays/overlays.js';
 import { resetPhaseState } from '../../src/phase/phase.js';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import { createHeadlessDesktop } from '../../src/platform/headless/index.js';
-import type { Port, WindowHandle } from '../../src/platform/port.js';
+import type { Port, WindowHandle } from '../../src/port/port.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
-import type { OsName, Port } from '../../src/platform/port.js';
+import type { OsName, Port } from '../../src/port/port.js';
 import type { RecorderEvent } from '../../src/recorder/recorder-window.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';

@@ -1,4 +1,4 @@
-import type { SecureStoragePort } from '../../src/platform/port.js';
+import type { SecureStoragePort } from '../../src/port/port.js';
 
 /** OS secure storage stand-in: reversible, refuses bytes it did not make, switchable. */
 export function fakeSecureStorage(available = true): SecureStoragePort & { available: boolean } {

@@ -5,7 +5,7 @@ import { saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import { createSecureStorage } from '../../src/platform/headless/secure-storage.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import { useRecordingStore } from '../../src/recordings/recordings.js';
 import { pipelineOf, type Pipeline } from '../../tools/workspace/pipeline.js';
 import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';

@@ -3,7 +3,7 @@
 import { broadcastPhase, setPhase } from '../../src/phase/phase.js';
 import { usePort } from '../../src/base/runtime.js';
 import { closeWindow, openWindow, windowOf } from '../../src/base/windows.js';
-import type { Port, WindowHandle } from '../../src/platform/port.js';
+import type { Port, WindowHandle } from '../../src/port/port.js';
 
 /** One pill state send to a window that serialises what it is given, as a bridge does. */
 export function pillSendBench(

@@ -22,7 +22,7 @@ import { loadSettings, saveSettings, useSettingsStore } from '../../src/base/con
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import { createSecureStorage } from '../../src/platform/headless/secure-storage.js';
-import type { Port } from '../../src/platform/port.js';
+import type { Port } from '../../src/port/port.js';
 import {
   appendChunk,
   create,

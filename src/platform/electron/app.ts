@@ -1,6 +1,6 @@
 // The process: single instance, life cycle, login item, Dock.
 import { app } from 'electron';
-import type { AppPort, LoginItemSettings } from '../port.js';
+import type { AppPort, LoginItemSettings } from '../../port/port.js';
 import { failed, OK, orElse, quietly, type AdapterContext } from './support.js';
 
 /** The runtime ignores a Dock hide within a second of the previous Dock call (a known issue). */

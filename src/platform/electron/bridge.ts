@@ -14,7 +14,7 @@ import {
   type BridgeKind,
   type ScreenToCore,
   type WebAppStartupValues,
-} from '../port.js';
+} from '../../port/port.js';
 import {
   NOTICE_CHANNEL,
   REQUEST_CHANNEL,

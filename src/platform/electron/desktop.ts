@@ -8,7 +8,7 @@ import type {
   Outcome,
   ShellPort,
   ShortcutPort,
-} from '../port.js';
+} from '../../port/port.js';
 import {
   OK,
   isDeadline,

@@ -1,7 +1,7 @@
 // The core's guard over what a page may open or navigate to, applied to a window's page
 // and, the same way, to every window that page (or its own pop-ups) opens.
 import type { WebContents, WindowOpenHandlerResponse } from 'electron';
-import type { WindowGuard } from '../port.js';
+import type { WindowGuard } from '../../port/port.js';
 
 /** An allowed pop-up: sandboxed, isolated, no preload and so no bridge of any kind. */
 function allowedPopUp(): WindowOpenHandlerResponse {

@@ -1,7 +1,7 @@
 // The platform port over the real desktop runtime.
 import path from 'node:path';
 import { app } from 'electron';
-import type { Port } from '../port.js';
+import type { Port } from '../../port/port.js';
 import { createAppPort, userArgs } from './app.js';
 import { registerAppScheme, serveAppScheme } from './app-scheme.js';
 import {

@@ -3,7 +3,7 @@
 // granted), and ignoring certificate errors would hand the device token to whoever answers.
 import { app } from 'electron';
 import { diag, useLogFolder } from '../../base/diag.js';
-import type { OsName } from '../port.js';
+import type { OsName } from '../../port/port.js';
 import { orElse, quietly } from './support.js';
 
 /** The switch families refused in a packaged run, by the start of their names. */

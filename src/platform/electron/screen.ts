@@ -1,7 +1,7 @@
 // Displays and the pointer. The runtime's screen module works only once the app is ready,
 // so it is reached at each call, never at load.
 import { screen, type Display as RuntimeDisplay } from 'electron';
-import type { Display, Rect, ScreenPort } from '../port.js';
+import type { Display, Rect, ScreenPort } from '../../port/port.js';
 import { afterReady } from './support.js';
 
 const rect = (r: Rect): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });

@@ -1,7 +1,7 @@
 // Small helpers shared by the adapter's modules: options, error records, deadlines.
 import path from 'node:path';
 import { app } from 'electron';
-import type { OsName, Outcome } from '../port.js';
+import type { OsName, Outcome } from '../../port/port.js';
 
 export interface ElectronPortOptions {
   /** The OS to act as; the running process's own by default (tests switch it). */

@@ -18,7 +18,7 @@ import type {
   SecureStoragePort,
   SessionPort,
   SystemPort,
-} from '../port.js';
+} from '../../port/port.js';
 import { OK, afterReady, failed, orElse, type AdapterContext } from './support.js';
 
 const ACTIVE_SPACE_CHANGED = 'NSWorkspaceActiveSpaceDidChangeNotification';

@@ -8,7 +8,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
-import type { MenuItem, TrayHandle, TrayPort, WindowHandle } from '../port.js';
+import type { MenuItem, TrayHandle, TrayPort, WindowHandle } from '../../port/port.js';
 import { OK, afterReady, failed, quietly, type AdapterContext } from './support.js';
 
 /** Our menu items as the runtime's template; accelerators are shown, never registered. */

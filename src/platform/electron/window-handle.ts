@@ -8,7 +8,7 @@ import type {
   WindowGuard,
   WindowHandle,
   WindowOptions,
-} from '../port.js';
+} from '../../port/port.js';
 import { pageOf, screenUrl } from './app-scheme.js';
 import { EVENT_CHANNEL, STATE_CHANNEL } from './channels.js';
 import { installGuard } from './guard.js';

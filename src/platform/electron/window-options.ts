@@ -2,7 +2,7 @@
 // isolated and sandboxed, whatever the caller asks for; only the preload differs.
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import type { BridgeKind, WindowOptions } from '../port.js';
+import type { BridgeKind, WindowOptions } from '../../port/port.js';
 import { pageOf, screenUrl } from './app-scheme.js';
 import { SCREEN_PAGE_ARG } from './channels.js';
 import type { AdapterContext } from './support.js';

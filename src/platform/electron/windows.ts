@@ -6,7 +6,7 @@ import {
   type WindowHandle,
   type WindowOptions,
   type WindowPort,
-} from '../port.js';
+} from '../../port/port.js';
 import { isAppPage, pageOf, screenUrl } from './app-scheme.js';
 import { installBridge, originOf, type BridgedWindow } from './bridge.js';
 import { createWindowHandle } from './window-handle.js';

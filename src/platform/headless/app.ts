@@ -1,6 +1,6 @@
 // The application lifecycle: readiness, the single-instance lock, login items, the Dock,
 // and quitting (which runs the will-quit listeners once and then shuts everything down).
-import type { AppPort, LoginItemSettings, OsName } from '../port.js';
+import type { AppPort, LoginItemSettings, OsName } from '../../port/port.js';
 import type { EngineOptions } from './chromium.js';
 import type { HeadlessAppInfo } from './control.js';
 import type { InstanceLock } from './lock.js';

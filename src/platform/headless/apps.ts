@@ -2,7 +2,7 @@
 // (role, editable or not, contents, selection), its menus, elevation, the desktop shell and
 // the app's own window. The stand-in osascript and paste helper act on this model, and a
 // paste really changes a field, a copy really reads its selection, through the clipboard.
-import type { OsName } from '../port.js';
+import type { OsName } from '../../port/port.js';
 
 export interface SimField {
   /** macOS: the Accessibility role ("AXTextArea"). Windows: the control type name ("Edit"). */

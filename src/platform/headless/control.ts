@@ -15,7 +15,7 @@ import type {
   WindowGuard,
   WindowLevel,
   WindowOptions,
-} from '../port.js';
+} from '../../port/port.js';
 import type { HeadlessApps } from './apps.js';
 import type { SimulatedHidDevice } from './hid.js';
 

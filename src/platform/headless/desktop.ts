@@ -20,7 +20,7 @@ import type {
   TrayHandle,
   TrayImage,
   TrayPort,
-} from '../port.js';
+} from '../../port/port.js';
 import type { Page } from 'playwright-core';
 import type { HeadlessClipboardFormat, HeadlessPrompt, HeadlessTrayInfo } from './control.js';
 import { clickMenuPath } from './menus.js';

@@ -4,7 +4,7 @@
 // their input reports. A page sees a device only when the core's policy gives it that device
 // (never a keyboard or a pointing device), as the desktop runtime's device handler does.
 import type { Page } from 'playwright-core';
-import type { HidDeviceDescription, PermissionPolicy } from '../port.js';
+import type { HidDeviceDescription, PermissionPolicy } from '../../port/port.js';
 import { noop } from './util.js';
 
 export const HID_BINDING = '__qvHid';

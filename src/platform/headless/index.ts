@@ -2,7 +2,7 @@
 // for windows and in-memory models of every other OS surface, plus a control surface to
 // drive and read those models. For tests, CI and the demo.
 import { mkdirSync } from 'node:fs';
-import type { NetPort, OsName, Port } from '../port.js';
+import type { NetPort, OsName, Port } from '../../port/port.js';
 import { createApp } from './app.js';
 import { createBrowserHolder } from './chromium.js';
 import type { HeadlessControl, HeadlessOptions } from './control.js';

@@ -1,5 +1,5 @@
 // Clicking a modelled menu item by its labels, as a user would pick it.
-import type { MenuItem, Outcome } from '../port.js';
+import type { MenuItem, Outcome } from '../../port/port.js';
 
 type LabelledItem = Exclude<MenuItem, { type: 'separator' }>;
 

@@ -2,7 +2,7 @@
 // named the way the desktop runtime's network stack names them ("net::ERR_…"), so the core
 // sees the same error texts on both. A failure whose system code has no counterpart here
 // is "net::ERR_FAILED", the stack's generic failure that names no more specific cause.
-import type { NetPort } from '../port.js';
+import type { NetPort } from '../../port/port.js';
 
 const NET_CODES: Record<string, string> = {
   ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',

@@ -5,7 +5,7 @@
 // This is a test desktop: page bindings and the receiver live in the page's own world,
 // so a determined page script could find them. Node therefore checks the sending frame
 // of every call instead of trusting the page.
-import type { BridgeHandler, CoreToScreen, ScreenToCore } from '../port.js';
+import type { BridgeHandler, CoreToScreen, ScreenToCore } from '../../port/port.js';
 import {
   BRIDGE_DOWN_ERROR,
   BRIDGE_MESSAGE_MAX_CHARS,

@@ -3,7 +3,7 @@
 // granted; before each document loads, its origin's microphone is set to granted or
 // denied by what the policy answers for that address.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { PermissionPolicy } from '../port.js';
+import type { PermissionPolicy } from '../../port/port.js';
 
 /** The origin Chromium keeps permissions under; file pages share one. */
 export function permissionOrigin(address: string): string | null {

@@ -4,7 +4,7 @@
 // pop-up never reaches the network. Pages of the window set that are not windows (pop-ups)
 // load nothing unless the guard allowed them.
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import type { WindowGuard, WindowOpenAnswer } from '../port.js';
+import type { WindowGuard, WindowOpenAnswer } from '../../port/port.js';
 import { noop } from './util.js';
 
 /** How long a pop-up's first request waits for its opener's event. */

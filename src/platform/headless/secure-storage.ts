@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecureStoragePort } from '../port.js';
+import type { SecureStoragePort } from '../../port/port.js';
 
 const KEY_FILE = '.headless-keychain';
 const KEY_BYTES = 32;

@@ -1,6 +1,6 @@
 // Global shortcuts: the registrations this app holds, the ones "another app" holds, and
 // a press that fires the callback as the OS would.
-import type { ShortcutPort, ShortcutResult } from '../port.js';
+import type { ShortcutPort, ShortcutResult } from '../../port/port.js';
 
 const MODIFIERS: Record<string, string> = {
   command: 'Command',

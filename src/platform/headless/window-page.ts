@@ -11,7 +11,7 @@ import {
   type WindowGuard,
   type WindowLevel,
   type WindowOptions,
-} from '../port.js';
+} from '../../port/port.js';
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import {

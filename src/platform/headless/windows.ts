@@ -13,8 +13,8 @@ import type {
   WindowHandle,
   WindowOptions,
   WindowPort,
-} from '../port.js';
-import { startupValuesNow } from '../port.js';
+} from '../../port/port.js';
+import { startupValuesNow } from '../../port/port.js';
 import type { BrowserHolder } from './chromium.js';
 import type { HeadlessWindowInfo } from './control.js';
 import { deliveryScript, pageKey } from './page-bridge.js';
