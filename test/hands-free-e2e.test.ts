@@ -68,7 +68,7 @@ describe('a learned pedal', () => {
     const editor = openEditor();
     desk.control.sendHidReport(pedal, 0, DOWN);
     await desk.until(['recording'], 5000);
-    await sleep(2500);
+    await desk.piecesOnDisk(3);
     desk.control.sendHidReport(pedal, 0, UP);
     expect(await settled()).toBe('pasted');
     expect(fieldOf(editor)).not.toBe('');
@@ -81,7 +81,7 @@ describe('a learned pedal', () => {
     desk.control.sendHidReport(pedal, 0, DOWN);
     desk.control.sendHidReport(pedal, 0, UP);
     await desk.until(['recording'], 5000);
-    await sleep(2500);
+    await desk.piecesOnDisk(3);
     desk.control.sendHidReport(pedal, 0, DOWN);
     desk.control.sendHidReport(pedal, 0, UP);
     expect(await settled()).toBe('pasted');
@@ -107,7 +107,7 @@ describe('a learned pedal', () => {
     const editor = openEditor();
     desk.control.sendHidReport(pedal, 0, DOWN);
     await desk.until(['recording'], 5000);
-    await sleep(2500);
+    await desk.piecesOnDisk(3);
     desk.control.disconnectHidDevice(pedal);
     expect(await settled()).toBe('pasted');
     expect(fieldOf(editor)).not.toBe('');
@@ -139,7 +139,8 @@ describe('the setup screens against real dictations', () => {
   async function holdToDictate(ms: number): Promise<string> {
     desk.control.sendHidReport(pedal, 0, DOWN);
     await desk.until(['recording'], 5000);
-    await sleep(ms);
+    // Counted on disk, not by the clock: on a loaded machine the microphone opens late.
+    await desk.piecesOnDisk(Math.ceil(ms / 1000));
     desk.control.sendHidReport(pedal, 0, UP);
     return settled();
   }
@@ -180,7 +181,7 @@ describe('the setup screens against real dictations', () => {
     await expect
       .poll(() => page.textContent('#live'))
       .toBe('Listening — say a sentence, then press the shortcut again.');
-    await sleep(2000);
+    await desk.piecesOnDisk(2);
     desk.control.sendHidReport(pedal, 0, UP);
     expect(await settled()).toBe('pasted');
     await expect

@@ -45,7 +45,10 @@ async function recordSpeech(): Promise<Recorded> {
   try {
     desk.recorder.startRecorder({ sliceMs: SLICE_MS });
     await desk.next('state');
-    await new Promise((resolve) => setTimeout(resolve, 7000));
+    // Counted as the pieces arrive, not by the clock: a loaded machine opens the microphone late.
+    for (let from = 0, n = 0; n < 7; n++) {
+      from = desk.events.indexOf(await desk.next('chunk', from, 15_000)) + 1;
+    }
     desk.recorder.stopRecorder();
     const stopped = await desk.next('stopped', 0, 15_000);
     const chunks = desk.events.filter((e) => e.type === 'chunk');
