@@ -381,7 +381,12 @@ describe('an open box whose note has gone sends nothing', () => {
       10_000,
     );
     expect(desk.model.additions.at(-1)?.sessionId).toBe(visitSession);
-    if (desk.windows.windowOf('addnote')) await again.click('#close');
+    // A sent addition closes its box once the note is updated.
+    await waitFor(
+      () => desk.windows.windowOf('addnote'),
+      (w) => !w,
+      30_000,
+    );
   }, 120_000);
 
   it('a visit that fails to upload: a dictated addition is refused as well', async () => {

@@ -474,6 +474,8 @@ describe('cancel, Undo and a second dictation', () => {
     // The first note keeps the app it started in, for pasting an updated note back.
     const { addNote } = await import('../src/add-note/add-note-state.js');
     const { loop } = await import('../src/phase/loop-state.js');
+    // The second start's snapshot of its app is taken in the background: waited for, not sampled.
+    await loop.targetTaken;
     expect(loop.target).toMatchObject({ appName: 'Notes' });
     expect(addNote.last?.target).toMatchObject({ appName: 'TextEdit' });
     desk.dictation.cancelRecording();
