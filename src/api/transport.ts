@@ -1,6 +1,6 @@
 // Where requests go and which HTTP stack carries them: the base URL the server's owner
-// names at each request, the browser-grade stack once the app is ready (Node's own client before that),
-// the deadline that bounds each request whole, and the network-result listener.
+// names at each request, the browser-grade stack once the app is ready (Node's own client
+// before that), the deadline that bounds each request whole, and the network-result listener.
 import { currentPort } from '../base/runtime.js';
 import { currentServer, SERVER_NOT_ALLOWED_MESSAGE, serverOrigin } from '../base/server.js';
 import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';

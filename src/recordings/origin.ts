@@ -1,19 +1,15 @@
-// The server a recording belongs to: the origin it was made for, kept in its manifest, set
-// beside the origin the server's owner names now ("" when the address is refused).
+// The server a recording belongs to: the origin kept in its manifest, held against the one
+// the server's owner names now ("" when the address is refused).
 import { serverOrigin } from '../base/server.js';
 
 /**
- * The origin a recording's requests go to. A manifest from before origins were kept, or one
- * made while the address was refused (an empty origin), belongs to the first allowed server
- * it is sent from: a recording is never stranded for want of an origin.
+ * Whether the recording is the current server's. A manifest from before origins were kept,
+ * or one made while the address was refused (an empty origin), belongs to the first allowed
+ * server it is sent from: a recording is never stranded for want of an origin.
  */
-export function recordingOrigin(record: { origin?: string }): string {
-  return record.origin ? record.origin : serverOrigin();
-}
-
 export function belongsHere(record: { origin?: string }): boolean {
   const here = serverOrigin();
-  return here !== '' && recordingOrigin(record) === here;
+  return here !== '' && (record.origin || here) === here;
 }
 
 /**
