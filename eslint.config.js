@@ -9,6 +9,17 @@ const RUNTIME_ONLY_IN_ADAPTER = {
   message: 'Only src/platform/electron/ talks to the desktop runtime; use the platform port.',
 };
 
+/** The settings keys only the server's owner reads: the address and the token's origin. */
+const SERVER_KEYS = '/^(serverUrl|deviceTokenOrigin)$/';
+const SERVER_OWNER_MESSAGE =
+  'The server has one owner: ask base/server.ts (currentServer, serverOrigin, deviceTokenOrigin) instead of reading the setting.';
+const SERVER_READS = [
+  `MemberExpression[computed=false][property.name=${SERVER_KEYS}]:not([object.name='patch'])`,
+  `MemberExpression[computed=true] > Literal.property[value=${SERVER_KEYS}]`,
+  `CallExpression > Literal.arguments[value=${SERVER_KEYS}]`,
+  "Identifier[name='DEVICE_TOKEN_ORIGIN_KEY']",
+].map((selector) => ({ selector, message: SERVER_OWNER_MESSAGE }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -64,6 +75,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The server's address and the token's origin are read where the rule and the binding
+    // live, beside the store that holds them; a save's patch names the typed address.
+    files: ['src/**/*.ts'],
+    ignores: ['src/screens/**', 'src/platform/**', 'src/base/server.ts', 'src/base/config.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SERVER_READS] },
   },
   {
     // Screens: their own files, their contract, the shared screen helpers and pure shared code.

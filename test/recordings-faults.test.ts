@@ -20,7 +20,7 @@ import {
 } from '../src/visits/visit-notes.js';
 import { cancelSave, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
 import { loadSettings, saveSettings } from '../src/base/config.js';
-import { currentOrigin } from '../src/recordings/origin.js';
+import { serverOrigin as currentOrigin } from '../src/base/server.js';
 import {
   appendChunk,
   chunkFileName,

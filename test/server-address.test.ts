@@ -2,15 +2,19 @@
 // and where it is used, and every place that needs the server's origin asks the same rule.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authedFetch, linkExchange, login, refreshAccess } from '../src/api/auth.js';
-import { apiUrl, SERVER_NOT_ALLOWED_MESSAGE, serverOrigin } from '../src/api/transport.js';
+import { apiUrl } from '../src/api/transport.js';
 import {
-  isAllowedServerUrl,
   loadSettings,
   saveDeviceToken,
   saveSettings,
-  serverOriginOf,
   useSettingsStore,
 } from '../src/base/config.js';
+import {
+  isAllowedServerUrl,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+  serverOriginOf,
+} from '../src/base/server.js';
 import { mayUseMedia } from '../src/base/permissions.js';
 import { usePort } from '../src/base/runtime.js';
 import type { Port } from '../src/port/port.js';

@@ -7,10 +7,10 @@ import {
   DEFAULTS,
   loadSettings,
   saveSettings,
-  serverOriginOf,
   SETTINGS_MAX_BYTES,
   useSettingsStore,
 } from '../src/base/config.js';
+import { serverOriginOf } from '../src/base/server.js';
 import { fakeSecureStorage } from './support/secure-storage.js';
 import { tempFolder } from './support/temp.js';
 

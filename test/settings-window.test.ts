@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { serverUrl } from '../src/api/transport.js';
+import { serverUrl } from '../src/base/server.js';
 import { dispatch } from '../src/base/bridge.js';
 import {
   loadSettings,

@@ -9,7 +9,7 @@ import {
   originOf,
   windowOpenDecision,
 } from '../src/base/web-guard.js';
-import { serverOriginOf as serverOrigin } from '../src/base/config.js';
+import { serverOriginOf as serverOrigin } from '../src/base/server.js';
 
 const SERVER = 'https://app.quorvel.test';
 const APP_PAGE = `${SERVER}/sessions`;

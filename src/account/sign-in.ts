@@ -1,11 +1,10 @@
 // Signing in: the sign-in window and its two requests, the browser attempt in progress
 // (the newest click wins), and what happens when the app finds itself signed out unasked.
-import { linkExchange, login, onSignedOut, refreshAccess, isSignedIn } from '../api/auth.js';
+import { linkExchange, login, onSignedOut, refreshAccess } from '../api/auth.js';
 import { signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError, isApiError } from '../api/errors.js';
 import { shownMessage } from '../api/net-failures.js';
-import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import {
   loginContract,
   type BrowserSignInAnswer,
@@ -17,6 +16,13 @@ import { openExternalSafe } from '../base/open-external.js';
 import { call, provide } from '../base/hooks.js';
 import { currentPhase, stopIsPending } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
+import {
+  currentServer,
+  isSignedIn,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+  serverUrl,
+} from '../base/server.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
 
 export const LOGIN_WIDTH_PX = 400;
@@ -159,8 +165,9 @@ async function passwordSignIn(payload: {
 export async function signInViaBrowser(): Promise<BrowserSignInAnswer> {
   attempt?.cancel();
   // The browser is never sent to a plain-http page of another computer to sign in there.
-  if (!serverOrigin()) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
-  const mine = signInWithBrowser(serverUrl(), linkExchange);
+  const { url, origin } = currentServer();
+  if (!origin) return { ok: false, error: SERVER_NOT_ALLOWED_MESSAGE };
+  const mine = signInWithBrowser(url, linkExchange);
   attempt = mine;
   if (!endsAtQuit) {
     endsAtQuit = true;

@@ -1,6 +1,7 @@
 // The "Anything to add?" box as its sender sees it: the note an addition goes to, asked at
 // each send; whether other work keeps it from sending; its status line; closing it.
-import { currentDoctorId, isSignedIn } from '../api/tokens.js';
+import { currentDoctorId } from '../api/tokens.js';
+import { isSignedIn } from '../base/server.js';
 import { addBoxContract } from '../screens/addnote/contract.js';
 import { addableOf, boxNoteOf, type BoxNote, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';

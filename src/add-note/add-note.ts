@@ -1,7 +1,8 @@
 // Add to note, the core side: the last clinical note and where it was pasted, the folded
 // field above the pill, and the "Anything to add?" box with what it asks of the core.
 // Sending an addition and what follows are in note-update.ts.
-import { currentDoctorId, isSignedIn } from '../api/tokens.js';
+import { currentDoctorId } from '../api/tokens.js';
+import { isSignedIn } from '../base/server.js';
 import { addFieldContract } from '../screens/addfield/contract.js';
 import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';

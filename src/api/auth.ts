@@ -2,6 +2,12 @@
 // refresh from the device token, password sign-in with device registration, and the
 // browser link's code exchange.
 import { originOf } from '../base/web-guard.js';
+import {
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+  serverUrl,
+  tokenFitsOrigin,
+} from '../base/server.js';
 import { ApiError, httpError, serverStatus, shownStatus, TIMED_OUT_MESSAGE } from './errors.js';
 import { deviceName, devicePlatform } from './device.js';
 import {
@@ -13,7 +19,6 @@ import {
   signInGeneration,
   storedDeviceToken,
   storeDeviceToken,
-  tokenFitsOrigin,
 } from './tokens.js';
 import {
   apiUrl,
@@ -21,14 +26,12 @@ import {
   AUTHED_TIMEOUT_MS,
   httpFetch,
   LINK_EXCHANGE_TIMEOUT_MS,
-  SERVER_NOT_ALLOWED_MESSAGE,
-  serverOrigin,
-  serverUrl,
   type ApiRequest,
 } from './transport.js';
 import { unreachableText } from './net-failures.js';
 
-export { currentDoctorId, isSignedIn, onSignedOut, signOut } from './tokens.js';
+export { currentDoctorId, onSignedOut, signOut } from './tokens.js';
+export { isSignedIn } from '../base/server.js';
 
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';

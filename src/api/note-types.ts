@@ -1,6 +1,6 @@
 // The note types the menus and the settings window offer: built-in fallbacks until the
 // server's list has loaded, then the server's, everyday types first.
-import { isSignedIn } from './auth.js';
+import { isSignedIn } from '../base/server.js';
 import { errorForLog } from './errors.js';
 import { listTemplates, type NoteType } from './workspace.js';
 import { diag } from '../base/diag.js';

@@ -1,14 +1,9 @@
-// Who is signed in: the access token (memory only, never written anywhere), the device
-// token in the settings store with the origin it was issued for, the sign-in generation,
-// and the handler the core registers for a refused device token.
-import {
-  clearDeviceToken,
-  DEVICE_TOKEN_ORIGIN_KEY,
-  loadDeviceToken,
-  loadSettings,
-  saveDeviceToken,
-  saveSettings,
-} from '../base/config.js';
+// The sign-in in progress: the access token (memory only, never written anywhere), the
+// device token as the session machinery reads it, the sign-in generation, and the handler
+// the core registers for a refused device token. Whether someone is signed in, and the
+// origin the device token belongs to, are the server's (base/server.ts).
+import { clearDeviceToken, loadDeviceToken } from '../base/config.js';
+import { isSignedIn, keepDeviceToken } from '../base/server.js';
 
 let accessToken = '';
 let signedOutHandler: (() => void) | null = null;
@@ -42,47 +37,10 @@ export function forgetAccessToken(): void {
 
 export const storedDeviceToken = (): string => loadDeviceToken() ?? '';
 
-/**
- * A sign-in: the device token and the origin that issued it (the token is only ever sent
- * back there). The origin is written first, so a token never stands without it.
- */
+/** A sign-in: the device token kept with the origin that issued it, and a new generation. */
 export function storeDeviceToken(token: string, origin: string): void {
-  saveSettings({ [DEVICE_TOKEN_ORIGIN_KEY]: origin });
-  saveDeviceToken(token);
+  keepDeviceToken(token, origin);
   nextGeneration();
-}
-
-/**
- * The origin the device token was issued for. A token of an earlier version recorded none:
- * the first time it is read, it is bound to the origin `settings.json` names then (an
- * address without an origin binds it to none at all), and from then on the rule is strict.
- */
-export function deviceTokenOrigin(): string {
-  const settings = loadSettings();
-  const recorded = settings[DEVICE_TOKEN_ORIGIN_KEY];
-  if (typeof recorded === 'string' && recorded !== '') return recorded;
-  if (storedDeviceToken() === '') return '';
-  const bound = originNamed(settings.serverUrl);
-  try {
-    saveSettings({ [DEVICE_TOKEN_ORIGIN_KEY]: bound });
-  } catch {
-    // Not written: the next read binds it again, to what the file names then.
-  }
-  return bound;
-}
-
-/** The origin an address names, allowed or not; "null" (no origin) when it names none. */
-function originNamed(address: unknown): string {
-  try {
-    return new URL(String(address)).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-/** Whether the tokens may go to `origin`: only the one they were issued for, or bound to. */
-export function tokenFitsOrigin(origin: string): boolean {
-  return origin !== '' && deviceTokenOrigin() === origin;
 }
 
 /** At most one handler; anything but a function clears it. */
@@ -113,11 +71,6 @@ export function sameUserLater(): () => boolean {
   const signedIn = isSignedIn();
   const owner = currentDoctorId();
   return () => signedIn && generation === started && currentDoctorId() === owner;
-}
-
-/** True exactly when a non-empty device token can be loaded; asks no server. */
-export function isSignedIn(): boolean {
-  return storedDeviceToken() !== '';
 }
 
 /** Forgets both tokens; no request is made. */

@@ -1,8 +1,8 @@
-// Where requests go and which HTTP stack carries them: the base URL read afresh for every
-// request, the browser-grade stack once the app is ready (Node's own client before that),
-// the deadline that bounds each request whole, and the network-result listener.
-import { loadSetting, serverOriginOf } from '../base/config.js';
+// Where requests go and which HTTP stack carries them: the base URL the server's owner
+// names at each request, the browser-grade stack once the app is ready (Node's own client
+// before that), the deadline that bounds each request whole, and the network-result listener.
 import { currentPort } from '../base/runtime.js';
+import { currentServer, SERVER_NOT_ALLOWED_MESSAGE, serverOrigin } from '../base/server.js';
 import { ApiError, redirectAnswer, tooLargeAnswer, transportError } from './errors.js';
 import { reachFailure, unreachableText } from './net-failures.js';
 
@@ -42,24 +42,11 @@ export function finishTimeoutMs(chunks: number, tailBytes: number): number {
   return finalizeTimeoutMs(chunks) + uploadTimeoutMs(tailBytes);
 }
 
-/** The setting `serverUrl` with every trailing "/" removed, read afresh each time. */
-export function serverUrl(): string {
-  return String(loadSetting('serverUrl') ?? '').replace(/\/+$/, '');
-}
-
-/** A request to a server address the rule refuses fails before anything is sent. */
-export const SERVER_NOT_ALLOWED_MESSAGE =
-  "The Quorvel server address in Settings isn't allowed — it must start with https:// and have no user name, password, query or fragment";
-
-/** The origin of the current `serverUrl`, or "" when the address is not an allowed one. */
-export function serverOrigin(): string {
-  return serverOriginOf(serverUrl());
-}
-
 /** The base URL followed by a path such as "/api/auth/login"; throws for a refused address. */
 export function apiUrl(path: string): string {
-  if (!serverOrigin()) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
-  return serverUrl() + path;
+  const { url, origin } = currentServer();
+  if (!origin) throw new ApiError(SERVER_NOT_ALLOWED_MESSAGE);
+  return url + path;
 }
 
 export interface ApiRequest {

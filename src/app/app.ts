@@ -3,7 +3,8 @@
 import type { Port } from '../port/port.js';
 import { APP_ID } from '../base/app-id.js';
 import { dispatch } from '../base/bridge.js';
-import { hasDeviceToken, loadSettings, saveSettings, useSettingsStore } from '../base/config.js';
+import { loadSettings, saveSettings, useSettingsStore } from '../base/config.js';
+import { isSignedIn } from '../base/server.js';
 import { diag, useLogFolder } from '../base/diag.js';
 import { call, onHookFailure, onMissingHook, provide } from '../base/hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from '../base/login-item.js';
@@ -62,7 +63,7 @@ export async function startApp(p: Port): Promise<boolean> {
   call('installRequestOutcomeNotice');
   p.app.onSecondInstance(onSecondLaunch);
   p.app.onActivate(() => {
-    if (hasDeviceToken()) call('openMainApp');
+    if (isSignedIn()) call('openMainApp');
   });
   p.app.onBeforeQuit(keepRecordingAtQuit);
   p.app.onWillQuit(runQuitSteps);
@@ -74,7 +75,7 @@ export async function startApp(p: Port): Promise<boolean> {
 
 /** A second copy was started (a Start-menu entry and a desktop shortcut): surface this one. */
 function onSecondLaunch(): void {
-  const signedIn = hasDeviceToken();
+  const signedIn = isSignedIn();
   diag(`second launch signedIn=${signedIn}`);
   call(signedIn ? 'openMainApp' : 'openSignIn');
 }
@@ -109,7 +110,7 @@ function readySequence(): void {
   p.power.onResume(() => catchUp('wake'));
   p.power.onUnlock(() => catchUp('unlock'));
 
-  const signedIn = hasDeviceToken();
+  const signedIn = isSignedIn();
   if (pasteBlocked()) {
     diag('paste blocked: not trusted for Accessibility');
     if (!quiet && signedIn) {
@@ -148,7 +149,7 @@ export function onboardingDecision(signedIn: boolean, onboardedVersion: unknown)
 }
 
 export function maybeShowOnboarding(): boolean {
-  const decision = onboardingDecision(hasDeviceToken(), loadSettings().onboardedVersion);
+  const decision = onboardingDecision(isSignedIn(), loadSettings().onboardedVersion);
   if (!decision.open) return false;
   call('openGuide', decision.page);
   return true;

@@ -4,7 +4,8 @@
 // when nothing the user would lose is going on, at most once every half hour.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { onNetResult, serverOrigin, serverUrl, type NetResult } from '../api/transport.js';
+import { onNetResult, type NetResult } from '../api/transport.js';
+import { currentServer } from '../base/server.js';
 import { savedRecordingsWaiting } from '../recordings/retries.js';
 import { appWindowOpen } from '../windows/app-window.js';
 import { hasJobInFront } from '../dictation/completion.js';
@@ -115,10 +116,11 @@ export async function checkStuckNetwork(): Promise<void> {
 export function reachableOutsideApp(): Promise<boolean> {
   // An address the app refuses gets nothing, the probe included (its user name and password
   // would go along as a Basic header).
-  if (!serverOrigin()) return Promise.resolve(false);
+  const server = currentServer();
+  if (!server.origin) return Promise.resolve(false);
   let url: URL;
   try {
-    url = new URL(`${serverUrl()}/health`);
+    url = new URL(`${server.url}/health`);
   } catch {
     return Promise.resolve(false);
   }

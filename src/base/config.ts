@@ -318,47 +318,6 @@ export function flag(s: Pick<Settings, FlagKey>, key: FlagKey): boolean {
   return Boolean(s[key]);
 }
 
-/** Plain http is for this computer only; anything else would carry credentials in the open. */
-const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** White space and control characters, which a URL parser drops or mends without a word. */
-function hasUnseenCharacters(text: string): boolean {
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f) || /\s/u.test(char)) return true;
-  }
-  return false;
-}
-
-/**
- * The origin (scheme, host and port) of a server address as it is used, or "" when the
- * address is refused. Passwords, tokens, audio and notes go there, so it must be an https
- * address, or an http one on this computer, and nothing but an origin with an optional path:
- * no user name or password, no query or fragment, no white space or control characters.
- * The one rule for every place that needs the server's origin.
- */
-export function serverOriginOf(address: unknown): string {
-  if (typeof address !== 'string' || hasUnseenCharacters(address)) return '';
-  if (address.includes('?') || address.includes('#')) return '';
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return '';
-  }
-  if (url.username !== '' || url.password !== '') return '';
-  if (url.protocol === 'https:') return url.origin;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname) ? url.origin : '';
-}
-
-/**
- * The `serverUrl` rule where the address is typed: the settings window's save trims it
- * first, so white space around it is not the address's own.
- */
-export function isAllowedServerUrl(address: unknown): boolean {
-  return typeof address === 'string' && serverOriginOf(address.trim()) !== '';
-}
-
 // ---------------------------------------------------------------- the device token
 
 export function saveDeviceToken(token: string): void {
@@ -442,7 +401,7 @@ export function clearDeviceToken(): void {
   rmSync(tokenPath(), { force: true });
 }
 
-/** Signed in means a token can be loaded. */
+/** Whether a token can be loaded: what being signed in means (base/server.ts asks it). */
 export function hasDeviceToken(): boolean {
   return loadDeviceToken() !== null;
 }

@@ -3,15 +3,15 @@
 // app's own local pages; every other permission, for everyone, refused.
 import type { PermissionPolicy } from '../port/port.js';
 import { isKeyboardOrPointer } from '../shared/hid-buttons.js';
-import { loadSettings, serverOriginOf } from './config.js';
 import { port } from './runtime.js';
+import { serverOrigin } from './server.js';
 import { mayUseMedia as mayUseMediaRule } from './web-guard.js';
 
 const isAppPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** The microphone: the app's own local pages (the recorder among them) and the web app. */
 export function mayUseMedia(address: string): boolean {
-  return mayUseMediaRule(address, serverOriginOf(loadSettings().serverUrl), isAppPage);
+  return mayUseMediaRule(address, serverOrigin(), isAppPage);
 }
 
 export const APP_PERMISSION_POLICY: PermissionPolicy = {

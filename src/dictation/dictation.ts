@@ -3,7 +3,8 @@
 // stop is watched so the shortcuts never stay locked; the recorder's report decides whether
 // the recording is delivered or thrown away.
 import { listenForFailures } from './completion-report.js';
-import { isSignedIn, currentDoctorId } from '../api/tokens.js';
+import { currentDoctorId } from '../api/tokens.js';
+import { isSignedIn } from '../base/server.js';
 import { startEncounter } from '../api/sessions.js';
 import { create, update, type Recording } from '../recordings/recordings.js';
 import { holdRecording, startStreaming, type Patient } from '../recordings/uploader.js';

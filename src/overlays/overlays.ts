@@ -1,6 +1,7 @@
 // The pill window: created when it is wanted, placed on the working display, kept floating
 // above full-screen apps, hidden for an hour on request, and replaced after a crash.
-import { flag, hasDeviceToken, loadSettings } from '../base/config.js';
+import { flag, loadSettings } from '../base/config.js';
+import { isSignedIn } from '../base/server.js';
 import { diag } from '../base/diag.js';
 import { displaysChanged, followPointer, onWorkDisplayMoved, workDisplay } from './displays.js';
 import { call, provide } from '../base/hooks.js';
@@ -51,7 +52,7 @@ export function repositionPill(): void {
 
 /** Creates the pill if it is wanted; `force` shows it even while hidden for an hour. */
 export function ensurePill({ force = false }: { force?: boolean } = {}): void {
-  if (!flag(loadSettings(), 'showPill') || !hasDeviceToken()) {
+  if (!flag(loadSettings(), 'showPill') || !isSignedIn()) {
     destroyPill();
     return;
   }

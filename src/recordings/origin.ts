@@ -1,19 +1,23 @@
-// The origin of the server a recording belongs to: the scheme, host and port of `serverUrl`,
-// or "" when the setting is not an address the app may send to.
-import { serverOrigin } from '../api/transport.js';
-
-export const currentOrigin = serverOrigin;
+// The server a recording belongs to: the origin kept in its manifest, held against the one
+// the server's owner names now ("" when the address is refused).
+import { serverOrigin } from '../base/server.js';
 
 /**
- * The origin a recording's requests go to. A manifest from before origins were kept, or one
- * made while the address was refused (an empty origin), belongs to the first allowed server
- * it is sent from: a recording is never stranded for want of an origin.
+ * Whether the recording is the current server's. A manifest from before origins were kept,
+ * or one made while the address was refused (an empty origin), belongs to the first allowed
+ * server it is sent from: a recording is never stranded for want of an origin.
  */
-export function recordingOrigin(record: { origin?: string }): string {
-  return record.origin ? record.origin : currentOrigin();
+export function belongsHere(record: { origin?: string }): boolean {
+  const here = serverOrigin();
+  return here !== '' && (record.origin || here) === here;
 }
 
-export function belongsHere(record: { origin?: string }): boolean {
-  const here = currentOrigin();
-  return here !== '' && recordingOrigin(record) === here;
+/**
+ * Whether the recording's next request may go to the server set now; a recording without an
+ * origin is bound to that server here, by its first request.
+ */
+export function sendsHere(record: { origin?: string }): boolean {
+  const here = serverOrigin();
+  if (!record.origin && here) record.origin = here;
+  return here !== '' && record.origin === here;
 }

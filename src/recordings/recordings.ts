@@ -15,7 +15,7 @@ import {
   writeAtomically,
   writeDurably,
 } from './files.js';
-import { currentOrigin } from './origin.js';
+import { serverOrigin } from '../base/server.js';
 import { readError } from './store-errors.js';
 
 export type RecordingKind = 'dictation' | 'encounter';
@@ -149,7 +149,7 @@ export function create(options: {
     stopped: false,
     attempts: 0,
     lastError: '',
-    origin: currentOrigin(),
+    origin: serverOrigin(),
     dir,
   };
   makeFolder(dir);

@@ -18,7 +18,7 @@ import { hasTranscript, UNKNOWN_RESULT, type UploadResult } from '../api/session
 import { diag } from '../base/diag.js';
 import { isDroppedConnection } from '../api/transport.js';
 import { existsSync } from 'node:fs';
-import { belongsHere, currentOrigin } from './origin.js';
+import { belongsHere, sendsHere } from './origin.js';
 import {
   onChunkStored,
   readChunks,
@@ -233,11 +233,7 @@ const notesOwed = (record: Recording): boolean =>
  * from before origins were kept is bound to the first server it goes to.
  */
 function toOwnServer(record: Recording): void {
-  if (!record.origin) {
-    const here = currentOrigin();
-    if (here) record.origin = here;
-  }
-  if (!belongsHere(record)) {
+  if (!sendsHere(record)) {
     throw Object.assign(new Error(OTHER_SERVER_MESSAGE), { otherServer: true });
   }
 }

@@ -1,7 +1,7 @@
 // The visit notepad's window: opened small above the pill or expanded in the middle of the
 // working display, hidden rather than closed by its own button, and its screen's requests.
 // The notes themselves are visit-notes.ts's.
-import { isSignedIn } from '../api/tokens.js';
+import { isSignedIn } from '../base/server.js';
 import { notepadContract } from '../screens/notepad/contract.js';
 import { sendEvent, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';

@@ -2,7 +2,8 @@
 // names, so it is held in memory only, fetched again every few minutes and forgotten when
 // the setting is off or nobody is signed in; the log never names a patient.
 import { isApiError } from '../api/errors.js';
-import { currentDoctorId, isSignedIn } from '../api/tokens.js';
+import { currentDoctorId } from '../api/tokens.js';
+import { isSignedIn } from '../base/server.js';
 import { listAppointments } from '../api/workspace.js';
 import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';

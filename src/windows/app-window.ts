@@ -1,8 +1,6 @@
 // The app window: the workspace web app in a window of its own, signed in with the device
 // token through its page bridge, and the link guard that every window of the app gets.
-import { refreshAccess, isSignedIn } from '../api/auth.js';
-import { storedDeviceToken, tokenFitsOrigin } from '../api/tokens.js';
-import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
+import { refreshAccess } from '../api/auth.js';
 import type { WindowEvent, WindowGuard, WindowHandle } from '../port/port.js';
 import { WEB_APP_SIGN_IN_GONE } from '../port/port.js';
 import { defineContract } from '../shared/contract.js';
@@ -15,6 +13,13 @@ import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
 import { openExternalFromPage } from '../base/open-external.js';
 import { port } from '../base/runtime.js';
+import {
+  currentServer,
+  deviceTokenFor,
+  isSignedIn,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+} from '../base/server.js';
 import { signInFromAppWindow } from '../account/sign-in.js';
 import { navigationAllowed, windowOpenDecision } from '../base/web-guard.js';
 import { openWindow, useWindowGuard, windowOf } from '../base/windows.js';
@@ -32,14 +37,13 @@ export const webAppContract = defineContract({
   state: undefined as undefined,
 });
 
-/** "" for an address the server rule refuses: then nothing is an app page. */
-const currentOrigin = (): string => serverOrigin();
 const isLocalPage = (address: string): boolean => port().windows.isAppPage(address);
 
 /** The guard every window of the app gets, its pop-ups included. */
 export const appGuard: WindowGuard = {
   windowOpen(url, openerUrl) {
-    const decision = windowOpenDecision(url, currentOrigin(), openerUrl);
+    // "" for an address the server rule refuses: then nothing is an app page.
+    const decision = windowOpenDecision(url, serverOrigin(), openerUrl);
     if (decision === 'allow') return 'allow';
     if (decision === 'sign-in') {
       diag(GOOGLE_SIGN_IN_LOG);
@@ -53,7 +57,7 @@ export const appGuard: WindowGuard = {
     return 'deny';
   },
   navigate(url, currentUrl, redirect) {
-    const allowed = navigationAllowed(url, currentOrigin(), currentUrl, isLocalPage);
+    const allowed = navigationAllowed(url, serverOrigin(), currentUrl, isLocalPage);
     // A refused redirect is only cancelled: the server chose it, not the user.
     if (!allowed && !redirect) openExternalFromPage(url);
     return allowed;
@@ -111,15 +115,6 @@ function refreshAfterLoad(): void {
   });
 }
 
-/**
- * The device token a page of the window's origin gets, asked at each of its loads: none once
- * nobody is signed in, once the server is another, or for a token another server issued.
- */
-export function tokenForPage(origin: string): string {
-  if (!isSignedIn() || currentOrigin() !== origin || !tokenFitsOrigin(origin)) return '';
-  return storedDeviceToken();
-}
-
 /** Opens the app window, or brings it forward; signed out, the sign-in window instead. */
 export function openMainApp(): void {
   const existing = windowOf('app');
@@ -132,7 +127,7 @@ export function openMainApp(): void {
     call('openSignIn');
     return;
   }
-  const origin = currentOrigin();
+  const { url, origin } = currentServer();
   if (!origin) {
     // Never a plain-http remote page, and never the token to it.
     diag('app window not opened: server address refused');
@@ -141,9 +136,10 @@ export function openMainApp(): void {
   }
   setDockVisible(true);
   const window = openWindow('app', {
-    content: { kind: 'url', url: serverUrl() },
+    content: { kind: 'url', url },
     bridge: 'web-app',
-    startupValues: () => ({ deviceToken: tokenForPage(origin), serverOrigin: origin }),
+    // Asked at each load of a page of the window's origin.
+    startupValues: () => ({ deviceToken: deviceTokenFor(origin), serverOrigin: origin }),
     title: 'Quorvel',
     bounds: { width: APP_WINDOW_WIDTH_PX, height: APP_WINDOW_HEIGHT_PX },
     icon: 'app',

@@ -1,8 +1,6 @@
 // The core's side of a change made in the settings window or the welcome guide: a save of a
 // few keys, applied wherever it matters, and a new global shortcut, really registered before
 // it is kept, so a combination another application owns is reported instead of saved.
-import { isSignedIn } from '../api/tokens.js';
-import { serverOrigin } from '../api/transport.js';
 import {
   canonicalShortcut,
   sameShortcut,
@@ -10,13 +8,7 @@ import {
   SHORTCUT_KEYS,
   type ShortcutKey,
 } from '../shared/hotkeys.js';
-import {
-  flag,
-  isAllowedServerUrl,
-  loadSettings,
-  saveSettings,
-  type Settings,
-} from '../base/config.js';
+import { flag, loadSettings, saveSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { applyLoginItem } from '../base/login-item.js';
@@ -24,6 +16,7 @@ import { notify } from '../base/notify.js';
 import { broadcastPhase } from '../phase/phase.js';
 import { saveSettingsSynced } from '../account/preferences.js';
 import { port } from '../base/runtime.js';
+import { changeSignsOut, isAllowedServerUrl, isSignedIn, serverOrigin } from '../base/server.js';
 import { SERVER_CHANGE_QUESTION } from '../screens/settings/contract.js';
 import { signOutFromTray } from '../account/sign-out.js';
 import { rearmClipboardClear } from '../focus/index.js';
@@ -39,12 +32,6 @@ export const SERVER_URL_REFUSED =
 
 export type ChangeAnswer =
   { ok: true; settings: Settings } | { ok: false; error: string; confirm?: 'sign-out' };
-
-/** True when saving this address would move the signed-in user to another server. */
-function signsOut(serverUrlAfter: string): boolean {
-  if (!isSignedIn()) return false;
-  return new URL(serverUrlAfter.trim()).origin !== serverOrigin();
-}
 
 const errorCode = (error: unknown): string =>
   (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : 'error');
@@ -67,7 +54,7 @@ export function applySettingsChange(
     diag('settings not saved: server address refused');
     return { ok: false, error: SERVER_URL_REFUSED };
   }
-  if (typeof patch.serverUrl === 'string' && signsOut(patch.serverUrl) && !signOutConfirmed) {
+  if (typeof patch.serverUrl === 'string' && changeSignsOut(patch.serverUrl) && !signOutConfirmed) {
     return { ok: false, error: SERVER_CHANGE_QUESTION, confirm: 'sign-out' };
   }
   if (typeof patch.serverUrl === 'string') patch = { ...patch, serverUrl: patch.serverUrl.trim() };
@@ -85,14 +72,16 @@ export function applySettingsChange(
   call('registerShortcuts');
   if (flag(settings, 'showPill')) call('ensurePill', { force: false });
   else call('destroyPill');
+  // The server's owner reads the saved address from here on: a new origin is another server.
+  const serverMoved = serverOrigin() !== originBefore;
   // The tokens belong to the server that issued them: another server means signing in again.
-  if (isSignedIn() && serverOrigin() !== originBefore) {
+  if (serverMoved && isSignedIn()) {
     diag('server address changed: signing out');
     signOutFromTray('settings');
     call('openSignIn');
   }
   // An open sign-in window names the server it signs in to.
-  if (serverOrigin() !== originBefore) pushLoginState();
+  if (serverMoved) pushLoginState();
   broadcastPhase();
   call('refreshTray');
   return { ok: true, settings };

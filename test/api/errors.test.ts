@@ -7,7 +7,8 @@ import {
   networkReason,
   transportError,
 } from '../../src/api/errors.js';
-import { currentDoctorId, isSignedIn } from '../../src/api/tokens.js';
+import { currentDoctorId } from '../../src/api/tokens.js';
+import { isSignedIn } from '../../src/base/server.js';
 import { saveDeviceToken, useSettingsStore } from '../../src/base/config.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';

@@ -20,23 +20,25 @@ import { getSession, startEncounter } from '../../src/api/sessions.js';
 import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   accessTokenNow,
-  deviceTokenOrigin,
   forgetAccessToken as forgetAccessTokenForTest,
   storeDeviceToken as storeDeviceTokenForTest,
   sameUserLater,
-  tokenFitsOrigin,
 } from '../../src/api/tokens.js';
 import {
   ANSWER_MAX_BYTES,
   httpFetch,
   onNetResult,
-  SERVER_NOT_ALLOWED_MESSAGE,
-  serverOrigin,
-  serverUrl,
   type NetResult,
 } from '../../src/api/transport.js';
 import {
+  deviceTokenOrigin,
   isAllowedServerUrl,
+  SERVER_NOT_ALLOWED_MESSAGE,
+  serverOrigin,
+  serverUrl,
+  tokenFitsOrigin,
+} from '../../src/base/server.js';
+import {
   loadDeviceToken,
   saveDeviceToken,
   saveSettings,
