@@ -20,6 +20,29 @@ const SERVER_READS = [
   "Identifier[name='DEVICE_TOKEN_ORIGIN_KEY']",
 ].map((selector) => ({ selector, message: SERVER_OWNER_MESSAGE }));
 
+// The core: Node built-ins and the port only.
+const CORE_PATHS = [
+  RUNTIME_ONLY_IN_ADAPTER,
+  { name: 'playwright-core', message: 'The core never drives a browser.' },
+];
+const CORE_PATTERNS = [
+  {
+    group: ['**/platform/electron/**', '**/platform/headless/**'],
+    message: 'The core reaches the desktop only through the port (src/port/port.ts).',
+  },
+  {
+    regex: 'screens/(?![\\w-]+/contract\\.js$)',
+    message: 'The core knows a screen only by its contract.',
+  },
+];
+// The recording lifecycle is told by the loop alone: the features listen.
+const ONLY_THE_LOOP_PUBLISHES = {
+  regex: '(^|/)lifecycle\\.js$',
+  importNames: ['publish', 'dictationPressTaken', 'ownStartRan'],
+  message:
+    'only-the-loop-publishes: only src/dictation/ and src/delivery/ tell the recording lifecycle (or ask who takes a start); a feature listens.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,28 +74,12 @@ export default tseslint.config(
     },
   },
   {
-    // The core: Node built-ins and the port only.
     files: ['src/**/*.ts'],
     ignores: ['src/screens/**', 'src/platform/**', 'src/shared/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            RUNTIME_ONLY_IN_ADAPTER,
-            { name: 'playwright-core', message: 'The core never drives a browser.' },
-          ],
-          patterns: [
-            {
-              group: ['**/platform/electron/**', '**/platform/headless/**'],
-              message: 'The core reaches the desktop only through the port (src/port/port.ts).',
-            },
-            {
-              regex: 'screens/(?![\\w-]+/contract\\.js$)',
-              message: 'The core knows a screen only by its contract.',
-            },
-          ],
-        },
+        { paths: CORE_PATHS, patterns: [...CORE_PATTERNS, ONLY_THE_LOOP_PUBLISHES] },
       ],
     },
   },
@@ -82,6 +89,13 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/screens/**', 'src/platform/**', 'src/base/server.ts', 'src/base/config.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SERVER_READS] },
+  },
+  {
+    // The loop: the dictation loop and the delivery of its notes publish the lifecycle.
+    files: ['src/dictation/**/*.ts', 'src/delivery/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: CORE_PATHS, patterns: CORE_PATTERNS }],
+    },
   },
   {
     // Screens: their own files, their contract, the shared screen helpers and pure shared code.

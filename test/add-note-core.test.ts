@@ -23,6 +23,7 @@ async function withNote() {
   current = h;
   const { installAddNote } = await import('../src/add-note/add-note.js');
   const { call } = await import('../src/base/hooks.js');
+  const { publish } = await import('../src/phase/lifecycle.js');
   const { openWindow, windowOf } = await import('../src/base/windows.js');
   installAddNote();
   const fields: Array<WindowHandle & { sent: unknown[] }> = [];
@@ -60,13 +61,16 @@ async function withNote() {
   };
   // The pill as the core sees it: a window that takes the records it is sent.
   openWindow('pill', { content: { kind: 'screen', screen: 'pill' } } as WindowOptions);
-  call('rememberClinicalNote', {
-    sessionId: 'ses_1',
-    text: 'Subjective: knee pain.',
-    template: 'soap',
-    targetApp: 'TextEdit',
-    outcome: 'Pasted into TextEdit',
-    unlessNewerThan: 0,
+  publish({
+    type: 'delivered',
+    note: {
+      sessionId: 'ses_1',
+      text: 'Subjective: knee pain.',
+      template: 'soap',
+      targetApp: 'TextEdit',
+      outcome: 'Pasted into TextEdit',
+      unlessNewerThan: 0,
+    },
   });
   await vi.advanceTimersByTimeAsync(0);
   const statesOf = <T>(window: { sent: unknown[] }): T[] =>
@@ -81,6 +85,7 @@ async function withNote() {
   return {
     h,
     call,
+    publish,
     fields,
     field: () => windowOf('addfield'),
     boxes: () => boxes,
@@ -127,19 +132,22 @@ describe('opening the box', () => {
     t.call('openAddBox');
     await vi.waitFor(() => expect(captures).toHaveLength(1));
     // A visit stops while the capture runs: the note it would add to is gone.
-    t.call('forgetClinicalNote');
+    t.publish({ type: 'stopped', kind: 'encounter' });
     captures[0]!();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.boxes()).toBe(0);
     expect(t.h.log().join('\n')).not.toMatch(/add to note opened/);
 
-    t.call('rememberClinicalNote', {
-      sessionId: 'ses_2',
-      text: 'Subjective: cough.',
-      template: 'soap',
-      targetApp: 'TextEdit',
-      outcome: 'Pasted into TextEdit',
-      unlessNewerThan: 0,
+    t.publish({
+      type: 'delivered',
+      note: {
+        sessionId: 'ses_2',
+        text: 'Subjective: cough.',
+        template: 'soap',
+        targetApp: 'TextEdit',
+        outcome: 'Pasted into TextEdit',
+        unlessNewerThan: 0,
+      },
     });
     t.call('openAddBox');
     await vi.waitFor(() => expect(captures).toHaveLength(2));

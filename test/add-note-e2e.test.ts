@@ -12,6 +12,7 @@ import { startDictationDesktop, type DictationDesktop } from './support/dictatio
 
 let desk: DictationDesktop;
 let hooks: typeof import('../src/base/hooks.js');
+let lifecycle: typeof import('../src/phase/lifecycle.js');
 let addNote: typeof import('../src/add-note/add-note-state.js');
 
 const SIGNED =
@@ -20,6 +21,7 @@ const SIGNED =
 beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(120) });
   hooks = await import('../src/base/hooks.js');
+  lifecycle = await import('../src/phase/lifecycle.js');
   addNote = await import('../src/add-note/add-note-state.js');
 }, 60_000);
 
@@ -107,13 +109,16 @@ async function visit(beforeStop: (sessionId: string) => void = () => {}): Promis
 
 /** A note a dictation left to finish in the background delivers, as its completion does. */
 const backgroundNote = (sessionId: string) =>
-  hooks.call('rememberClinicalNote', {
-    sessionId,
-    text: 'Subjective: someone else.',
-    template: 'soap',
-    targetApp: '',
-    outcome: 'On the note card',
-    unlessNewerThan: 0,
+  lifecycle.publish({
+    type: 'delivered',
+    note: {
+      sessionId,
+      text: 'Subjective: someone else.',
+      template: 'soap',
+      targetApp: '',
+      outcome: 'On the note card',
+      unlessNewerThan: 0,
+    },
   });
 
 describe('Add to note on the headless desktop', () => {

@@ -117,17 +117,20 @@ describe('a note that finishes in the background', () => {
     });
     const { installAddNote } = await import('../src/add-note/add-note.js');
     const { addNote } = await import('../src/add-note/add-note-state.js');
-    const { call } = await import('../src/base/hooks.js');
+    const { publish } = await import('../src/phase/lifecycle.js');
     const { deliverDictation } = await import('../src/dictation/completion-delivery.js');
     installAddNote();
     const remember = () =>
-      call('rememberClinicalNote', {
-        sessionId: 'ses_newer',
-        text: 'Subjective: cough.',
-        template: 'soap',
-        targetApp: 'TextEdit',
-        outcome: 'Pasted into TextEdit',
-        unlessNewerThan: 0,
+      publish({
+        type: 'delivered',
+        note: {
+          sessionId: 'ses_newer',
+          text: 'Subjective: cough.',
+          template: 'soap',
+          targetApp: 'TextEdit',
+          outcome: 'Pasted into TextEdit',
+          unlessNewerThan: 0,
+        },
       });
     if (when === 'before') remember();
     await vi.advanceTimersByTimeAsync(1000);

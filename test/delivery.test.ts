@@ -30,14 +30,13 @@ async function start() {
   const pasteInto = vi.fn(async () => ({ ok: true as const, method: 'menu', appName: 'TextEdit' }));
   const pasteAtCaret = vi.fn(async () => ({ ok: false as const, reason: 'no-field' }));
   focus.useFocusOps({ pasteInto, pasteAtCaret });
-  const hooks = await import('../src/base/hooks.js');
+  const lifecycle = await import('../src/phase/lifecycle.js');
   const places: unknown[] = [];
-  hooks.provide(
-    'rememberPastedPlace',
-    (sessionId, place) => void places.push({ sessionId, ...place }),
-  );
   const edits: string[] = [];
-  hooks.provide('clinicalNoteEdited', (sessionId, text) => void edits.push(`${sessionId}:${text}`));
+  lifecycle.listen('add-note', {
+    pasted: ({ sessionId, place }) => void places.push({ sessionId, ...place }),
+    edited: ({ sessionId, text }) => void edits.push(`${sessionId}:${text}`),
+  });
   return {
     h,
     pasteInto,

@@ -537,6 +537,8 @@ describe('the shortcuts', () => {
   it('each shortcut toggles its own kind, and only its own stops a visit', async () => {
     const l = await startLoop();
     const hooks = await import('../src/base/hooks.js');
+    // What a shortcut does is the menus' to say.
+    (await import('../src/menus/shortcuts.js')).installShortcuts();
     hooks.call('shortcutAction', 'encounterHotkey');
     expect(l.recorderCalls()).toEqual(['start:5000']);
     hooks.call('shortcutAction', 'dictationHotkey');

@@ -17,18 +17,49 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The hook names in every `call(…)` of the core, the ternary form included. */
+const coreFiles = (): string[] =>
+  sourceFiles('src').filter(
+    (file) => !file.includes(join('src', 'platform')) && !file.includes(join('src', 'screens')),
+  );
+
+/** The hook names in a file's `call(…)`s, the ternary form included. */
+function callsIn(text: string): string[] {
+  const names: string[] = [];
+  for (const match of text.matchAll(/\bcall\(\s*([^,)]*)/g)) {
+    for (const name of (match[1] ?? '').matchAll(/'([A-Za-z]+)'/g)) names.push(name[1] ?? '');
+  }
+  return names;
+}
+
+/** The hook names in every `call(…)` of the core. */
 function calledHooks(): string[] {
-  const names = new Set<string>();
-  for (const file of sourceFiles('src')) {
-    if (file.includes(`${join('src', 'platform')}`) || file.includes(join('src', 'screens')))
-      continue;
-    const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/\bcall\(\s*([^,)]*)/g)) {
-      for (const name of (match[1] ?? '').matchAll(/'([A-Za-z]+)'/g)) names.add(name[1] ?? '');
+  const names = new Set(coreFiles().flatMap((file) => callsIn(readFileSync(file, 'utf8'))));
+  return [...names].sort();
+}
+
+const FEATURES = ['dictation', 'add-note', 'command', 'visits', 'delivery'];
+const folderOf = (file: string): string => file.split(/[\\/]/)[1] ?? '';
+
+/** "caller → provider: hook" for each hook a feature calls that another feature provides. */
+function featureToFeatureCalls(files: Array<{ file: string; text: string }>): string[] {
+  const providers = new Map<string, string>();
+  for (const { file, text } of files) {
+    for (const match of text.matchAll(/\bprovide(?:Also)?\(\s*'([A-Za-z]+)'/g)) {
+      providers.set(match[1] ?? '', folderOf(file));
     }
   }
-  return [...names].sort();
+  const found: string[] = [];
+  for (const { file, text } of files) {
+    const caller = folderOf(file);
+    if (!FEATURES.includes(caller)) continue;
+    for (const name of callsIn(text)) {
+      const provider = providers.get(name) ?? '';
+      if (FEATURES.includes(provider) && provider !== caller) {
+        found.push(`${caller} → ${provider}: ${name}`);
+      }
+    }
+  }
+  return found;
 }
 
 const folder = tempFolder();
@@ -69,6 +100,17 @@ describe('the hooks of the whole app', () => {
     expect(calledHooks()).toEqual(
       expect.arrayContaining(['retryFromPill', 'pillClicked', 'openMainApp', 'openSignIn']),
     );
+  });
+
+  it('is never how one feature tells another: those listen to the recording lifecycle', () => {
+    const files = coreFiles().map((file) => ({ file, text: readFileSync(file, 'utf8') }));
+    // The check itself finds such a call where there is one.
+    const planted = [
+      ...files,
+      { file: join('src', 'visits', 'planted.ts'), text: "call('pillClicked');" },
+    ];
+    expect(featureToFeatureCalls(planted)).toEqual(['visits → dictation: pillClicked']);
+    expect(featureToFeatureCalls(files)).toEqual([]);
   });
 
   it('has a provider for every hook called anywhere in the code', () => {

@@ -14,7 +14,7 @@ import {
   useSettingsStore,
 } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
-import { provide } from '../src/base/hooks.js';
+import { clearHooks, provide } from '../src/base/hooks.js';
 import { installOnboarding, openOnboarding } from '../src/windows/onboarding.js';
 import { beginRecord, setPhase } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
@@ -32,6 +32,8 @@ interface Desktop {
 }
 
 function startDesktop(os: OsName): Desktop {
+  // A fresh desktop has fresh hooks: each has one provider.
+  clearHooks();
   const folder = tempFolder();
   const { port, control } = createHeadlessDesktop({
     userDataDir: join(folder.dir, 'data'),

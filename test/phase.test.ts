@@ -18,6 +18,7 @@ import {
   type Phase,
   type PhaseSources,
   type RecordKind,
+  onRecordingLeft,
 } from '../src/phase/phase.js';
 import { usePort } from '../src/base/runtime.js';
 import { closeWindow, openWindow } from '../src/base/windows.js';
@@ -133,7 +134,8 @@ describe('setPhase side effects', () => {
     'a visit that stops recording ends its notepad (next: %s)',
     (next) => {
       const ended = vi.fn();
-      provide('endVisitNotepad', ended);
+      // The visit notepad's listener hears a visit leave "recording" (the loop tells it).
+      onRecordingLeft((kind) => kind === 'encounter' && ended());
       beginRecord('encounter', 'note', Date.now());
       setPhase('recording');
       setPhase(next);
@@ -143,7 +145,7 @@ describe('setPhase side effects', () => {
 
   it('a dictation that stops recording leaves the notepad alone', () => {
     const ended = vi.fn();
-    provide('endVisitNotepad', ended);
+    onRecordingLeft((kind) => kind === 'encounter' && ended());
     beginRecord('dictation', 'note', Date.now());
     setPhase('recording');
     setPhase('uploading');

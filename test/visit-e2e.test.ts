@@ -18,6 +18,7 @@ let state: typeof import('../src/visits/visit-notes-state.js');
 let notepad: typeof import('../src/visits/notepad.js');
 let offers: typeof import('../src/visits/visit-offers.js');
 let hooks: typeof import('../src/base/hooks.js');
+let lifecycle: typeof import('../src/phase/lifecycle.js');
 let recordings: typeof import('../src/recordings/recordings.js');
 let discard: typeof import('../src/dictation/discard.js');
 let signIn: typeof import('../src/account/sign-in.js');
@@ -31,6 +32,7 @@ beforeAll(async () => {
   notepad = await import('../src/visits/notepad.js');
   offers = await import('../src/visits/visit-offers.js');
   hooks = await import('../src/base/hooks.js');
+  lifecycle = await import('../src/phase/lifecycle.js');
   recordings = await import('../src/recordings/recordings.js');
   discard = await import('../src/dictation/discard.js');
   signIn = await import('../src/account/sign-in.js');
@@ -236,17 +238,20 @@ describe('the notepad window', () => {
 describe('the note add to note works on', () => {
   it("is dropped when a visit stops, so no addition reaches the previous patient's note", async () => {
     const addNote = await import('../src/add-note/add-box.js');
-    hooks.call('rememberClinicalNote', {
-      sessionId: 'earlier-patient',
-      text: 'Subjective: cough.',
-      template: 'soap',
-      targetApp: 'TextEdit',
-      outcome: 'Pasted into TextEdit',
-      unlessNewerThan: 0,
+    lifecycle.publish({
+      type: 'delivered',
+      note: {
+        sessionId: 'earlier-patient',
+        text: 'Subjective: cough.',
+        template: 'soap',
+        targetApp: 'TextEdit',
+        outcome: 'Pasted into TextEdit',
+        unlessNewerThan: 0,
+      },
     });
     expect(addNote.addableNote()?.sessionId).toBe('earlier-patient');
-    // What the spine calls when a visit leaves "recording".
-    hooks.call('endVisitNotepad');
+    // What the loop tells when a visit leaves "recording".
+    lifecycle.publish({ type: 'stopped', kind: 'encounter' });
     expect(addNote.addableNote()).toBeNull();
   });
 });

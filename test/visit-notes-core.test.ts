@@ -13,7 +13,8 @@ import { openNotepad, startVisitFromNotepad } from '../src/visits/notepad.js';
 import { port, usePort } from '../src/base/runtime.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
 import type { Port, WindowHandle } from '../src/port/port.js';
-import { beginRecord, resetPhaseState, setPhase } from '../src/phase/phase.js';
+import { beginRecord, onRecordingLeft, resetPhaseState, setPhase } from '../src/phase/phase.js';
+import { clearLifecycle, listen, publish } from '../src/phase/lifecycle.js';
 import {
   addLine,
   beginVisitNotes,
@@ -49,7 +50,14 @@ beforeEach(() => {
   resetVisitNotes();
   tray.length = 0;
   provide('refreshTray', () => void tray.push('tray'));
-  provide('endVisitNotepad', endVisitNotepad);
+  // The loop tells a visit leaving "recording"; the notepad's listener ends its visit mode.
+  clearLifecycle();
+  onRecordingLeft((kind) => publish({ type: 'stopped', kind }));
+  listen('visit-notes', {
+    stopped: ({ kind }) => {
+      if (kind === 'encounter') endVisitNotepad();
+    },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -196,10 +204,10 @@ describe('lines during a visit', () => {
 describe('the end of a visit', () => {
   it('drops the last clinical note for add to note, and keeps the lines of a discarded visit', async () => {
     const dropped: string[] = [];
-    provide('forgetClinicalNote', () => void dropped.push('note'));
+    listen('add-note', { stopped: () => void dropped.push('note') });
     await recordVisit({ session: false });
     addLine('left knee');
-    endVisitNotepad();
+    setPhase('uploading');
     expect(dropped).toEqual(['note']);
     keepVisitNotesForNext();
     expect(notes.visit.entries).toEqual([]);

@@ -17,7 +17,7 @@ async function startDesk() {
   const h = await startHarness({
     signedIn: true,
     settings: { serverUrl: 'http://127.0.0.1:9/', onboardedVersion: 2 },
-    without: ['warnAccessibilityOnce', 'discardUndoable', 'endVisitNotepad', 'sendNotepadState'],
+    without: ['warnAccessibilityOnce', 'discardUndoable', 'sendNotepadState'],
   });
   current = h;
   const dictation = await import('../src/dictation/dictation.js');

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { saveSettings } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { setLoopSources } from '../src/dictation/dictation.js';
-import { provide } from '../src/base/hooks.js';
+import { clearHooks, provide } from '../src/base/hooks.js';
 import { buildPillState, resetPhaseState, setPhase, setPhaseSources } from '../src/phase/phase.js';
 import { loadSettings } from '../src/base/config.js';
 import {
@@ -47,6 +47,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   resetPhaseState();
   resetVisitOffers();
+  clearHooks();
   installVisitOffers();
   hidden = false;
   pillAsked = 0;

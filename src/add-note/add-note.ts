@@ -15,9 +15,20 @@ import { setLoopSources } from '../dictation/dictation.js';
 import { diag } from '../base/diag.js';
 import { workDisplay } from '../overlays/displays.js';
 import { focusOps } from '../focus/focus-ops.js';
-import { call, provide, type ClinicalNoteHandover, type PastedPlace } from '../base/hooks.js';
+import { call, provide } from '../base/hooks.js';
+import {
+  listen,
+  takeDictationPress,
+  type ClinicalNoteHandover,
+  type PastedPlace,
+} from '../phase/lifecycle.js';
 import { loop, type LoopTarget } from '../phase/loop-state.js';
-import { noteCardState, updateNoteCard, useAddableSession } from '../delivery/note-card.js';
+import {
+  noteCardState,
+  updateNoteCard,
+  useAddableSession,
+  useAddToNote,
+} from '../delivery/note-card.js';
 import { setRestartSources } from '../phase/restart-guard.js';
 import { dictateShort } from '../dictation/short-dictation.js';
 import { noteTypeName } from '../api/note-types.js';
@@ -313,25 +324,39 @@ export function forgetLastClinicalNote(): void {
   syncAddField(false);
 }
 
+/** The dictation shortcut while the box has the keyboard: the box's own short dictation. */
+function takeDictationPressInBox(): boolean {
+  const box = windowOf('addnote');
+  if (!box || !box.isFocused()) return false;
+  sendEvent(box, addBoxContract, 'dictate', null);
+  return true;
+}
+
 export function installAddNote(): void {
-  provide('forgetClinicalNote', forgetLastClinicalNote);
-  // A visit has no place the clinician was; a dictation's is the loop's snapshot.
-  provide('rememberClinicalNote', (note) =>
-    rememberLastNote(
-      note,
-      note.outcome === 'Visit saved' ? null : note.target !== undefined ? note.target : loop.target,
-    ),
-  );
-  provide('setClinicalNoteOutcome', setNoteOutcome);
-  provide('rememberPastedPlace', markPasted);
-  provide('clinicalNoteEdited', noteEdited);
+  listen('add-note', {
+    // A visit stopped: no addition may reach the previous patient's note.
+    stopped: ({ kind }) => {
+      if (kind === 'encounter') forgetLastClinicalNote();
+    },
+    // A visit has no place the clinician was; a dictation's is the loop's snapshot.
+    delivered: ({ note }) =>
+      rememberLastNote(
+        note,
+        note.outcome === 'Visit saved'
+          ? null
+          : note.target !== undefined
+            ? note.target
+            : loop.target,
+      ),
+    outcome: ({ sessionId, outcome }) => setNoteOutcome(sessionId, outcome),
+    pasted: ({ sessionId, place }) => markPasted(sessionId, place),
+    edited: ({ sessionId, text }) => noteEdited(sessionId, text),
+  });
+  takeDictationPress('add-note', takeDictationPressInBox);
   provide('syncAddField', syncAddField);
   provide('refreshAddField', sendFieldRecord);
   provide('openAddBox', (cardSessionId) => void openAddNote(cardSessionId));
-  provide('addBoxDictate', () => {
-    const box = windowOf('addnote');
-    if (box) sendEvent(box, addBoxContract, 'dictate', null);
-  });
+  useAddToNote((cardSessionId) => void openAddNote(cardSessionId));
   provide('updatedNoteAction', (action) => {
     if (action === 'view') showUpdatedNote();
     else if (action === 'paste') void pasteUpdated();

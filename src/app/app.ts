@@ -6,7 +6,7 @@ import { dispatch } from '../base/bridge.js';
 import { loadSettings, saveSettings, useSettingsStore } from '../base/config.js';
 import { isSignedIn } from '../base/server.js';
 import { diag, useLogFolder } from '../base/diag.js';
-import { call, onHookFailure, onMissingHook, provide } from '../base/hooks.js';
+import { call, onDoubleProvider, onHookFailure, onMissingHook, provide } from '../base/hooks.js';
 import { applyLoginItem, RESTART_FLAG, startedAtLogin } from '../base/login-item.js';
 import { APP_PERMISSION_POLICY } from '../base/permissions.js';
 import { pasteBlocked } from '../phase/phase.js';
@@ -42,6 +42,8 @@ export async function startApp(p: Port): Promise<boolean> {
   );
   // Only a development run says so: there a control wired to nothing must not pass unseen.
   onMissingHook(p.isPackaged ? null : (name) => diag(`hook ${name} has no provider`));
+  // A development run fails at the second provider itself; the packaged app keeps the later.
+  onDoubleProvider((name) => diag(`hook ${name} has two providers; the later one is used`));
   provide('refreshTray', refreshTray);
   provide('afterSignIn', afterSignIn);
   provide('onboardingFinished', onboardingFinished);

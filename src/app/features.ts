@@ -1,6 +1,15 @@
 // The feature modules that make up the app. Each registers its operations on the spine's
-// hooks (`provide`) and its sources for the pill record. The entry points call this before
+// hooks (`provide`), its listener on the recording lifecycle, and its sources for the pill
+// record; none does any work while it installs. The entry points call this before
 // `startApp`; the spine's own tests leave it out and provide stand-ins instead.
+//
+// Where order could matter, it is held elsewhere, so the order of these lines carries no
+// weight: a hook has one provider (a second one fails a development start), so no install
+// overrides another; each source of the pill record, the loop and the restart guard has one
+// owner; the lifecycle's listeners hear each event in the order phase/lifecycle.ts declares
+// (Add to note, visit notes, visit offers, command mode), whatever order they installed in.
+// Only the recorder's notices reach their subscribers in install order (the hands-free
+// buttons, then the loop), and those two act on different notices.
 import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader, savedRecordingsWaiting } from '../recordings/retries.js';
@@ -25,7 +34,7 @@ import { installSignOut } from '../account/sign-out.js';
 import { installVisitOffers } from '../visits/visit-offers.js';
 
 export function installFeatures(): void {
-  // One line per feature module, in the order they were added.
+  // One line per feature module; any order works (see above).
   installSignIn();
   installUploader();
   // The store knows nothing of the pill; the pill's record counts what it waits to send.

@@ -1,34 +1,10 @@
-// The points where the application spine hands work to the modules that own it. A module
+// The points where the application spine hands work to the modules that own it: requests
+// for a service (the pill's controls, opening a window, the tray, sign-in). A module
 // registers its operation when it is loaded into the app; until then the spine makes no
-// call at all (nothing here pretends to do the work). The start-up order stays in one
-// place, in app.ts, while each owner keeps its own logic.
+// call at all (nothing here pretends to do the work). Each hook has one provider. What
+// happens to a recording is not a request: the loop tells it as events (phase/lifecycle.ts).
 import type { DisplayEvent } from '../port/port.js';
-import type { RecorderEvent } from '../screens/recorder/contract.js';
-import type { LoopTarget } from './paste-target.js';
-
-/** A clinical note Add to note can rewrite, as a completion hands it over. */
-export interface ClinicalNoteHandover {
-  sessionId: string;
-  text: string;
-  template: string;
-  /** The app the dictation started in, for pasting an updated note back. */
-  targetApp: string;
-  outcome: string;
-  /** A note finishing in the background replaces no note made after this time (0: always). */
-  unlessNewerThan: number;
-  /** The note's own paste target; without it, the current recording's. */
-  target?: LoopTarget;
-}
-
-/** Where a note was pasted, so an updated note can replace it there. */
-export interface PastedPlace {
-  appName: string;
-  bundleId: string;
-  pid: number;
-  text: string;
-  /** The paste's field role: "page-field" in Quorvel's own window. */
-  role?: string;
-}
+import { currentPort } from './runtime.js';
 
 export interface CoreHooks {
   /** The HTTP client's signed-out handler, installed before ready. */
@@ -84,15 +60,13 @@ export interface CoreHooks {
   openMainApp(): void;
   openGuide(page: 'start' | 'handsfree'): void;
   /**
-   * What a press of one of the four global shortcuts does: the dictation loop's toggles for
-   * dictation, visit and command, the visit notepad for notes. A hands-free button's press
-   * is a press of the dictation shortcut.
+   * What a press of one of the four global shortcuts does (menus/shortcuts.ts decides it),
+   * for the callers below the menus: a hands-free button's press is a press of the
+   * dictation shortcut, and a shortcut set in Settings is registered with it.
    */
   shortcutAction(
     key: 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey',
   ): void;
-  /** Ends the visit notepad's visit mode when a visit stops recording. */
-  endVisitNotepad(): void;
   /** Sends the visit notepad its state (its Start visit button follows the phase). */
   sendNotepadState(): void;
   /** Discards for good a cancelled dictation still waiting for Undo. */
@@ -122,40 +96,33 @@ export interface CoreHooks {
   updatedNoteAction(action: 'paste' | 'replace' | 'view'): void;
   /** "Record visit" or "Not now" on an appointment offer. */
   answerOffer(answer: 'record' | 'dismiss'): void;
-  // What the dictation loop hands to the features that own the rest of a run.
-  /** The dictation shortcut while the visit notepad has focus: a note into the notepad. */
-  notepadDictate(): void;
-  /** The dictation shortcut while the "Anything to add?" box has focus. */
-  addBoxDictate(): void;
-  /** The command shortcut from rest: command mode copies the selection and records. */
-  startCommand(): void;
-  /** The recorder's notices while a command records; command mode ends it itself. */
-  commandRecorderEvent(event: RecorderEvent): void;
-  /** The command's recording ends without a result (the recorder did not answer, …). */
-  endCommand(message: string, options: { mic: boolean }): void;
-  /** A visit starts: the notepad's session begins. */
-  beginVisitNotes(): void;
-  /** A visit records: notes written beforehand are saved with it, the notepad is told. */
-  visitRecordingStarted(recordingId: string): void;
-  /** A visit was thrown away: its notepad entries wait for the next visit. */
-  keepVisitNotesForNext(): void;
-  /** A visit stopped recording: no addition may reach the previous patient's note. */
-  forgetClinicalNote(): void;
-  /** A recording starts: a standing appointment offer is dropped. */
-  dropOffer(): void;
-  /** The last clinical note Add to note works on. */
-  rememberClinicalNote(note: ClinicalNoteHandover): void;
-  setClinicalNoteOutcome(sessionId: string, outcome: string): void;
-  rememberPastedPlace(sessionId: string, place: PastedPlace): void;
-  /** The note card's text was edited: Add to note revises the user's version. */
-  clinicalNoteEdited(sessionId: string, text: string): void;
 }
 
 export type HookName = keyof CoreHooks;
 
 const provided: Partial<CoreHooks> = {};
 
+/**
+ * A hook has one provider: a second one is an error, thrown at once in development and in
+ * tests, so the start-up that wires it fails where it is written. The packaged app (whose
+ * start sets the port before the features are installed) keeps the later provider, as it
+ * always did, and the log says so once per hook.
+ */
 export function provide<K extends HookName>(name: K, operation: CoreHooks[K]): void {
+  if (provided[name] !== undefined && !standIns.has(name)) doubled(name);
+  standIns.delete(name);
+  provided[name] = operation;
+}
+
+const standIns = new Set<HookName>();
+
+/**
+ * For tests: a stand-in for a hook's owner. It takes the place of whatever is there, and the
+ * owner's own `provide` takes its place in turn, so a test can stand in for every owner and
+ * then install the few it tests.
+ */
+export function standIn<K extends HookName>(name: K, operation: CoreHooks[K]): void {
+  standIns.add(name);
   provided[name] = operation;
 }
 
@@ -190,8 +157,16 @@ export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[
     missing(name);
     return;
   }
+  contain(name, () => operation(...args));
+}
+
+/**
+ * Runs an operation whose failure is its own: an error it throws, or a promise it returns
+ * that rejects, goes to the failure reporter under `name`, never to the caller.
+ */
+export function contain(name: string, run: () => unknown): void {
   try {
-    const result: unknown = operation(...args);
+    const result: unknown = run();
     if (result instanceof Promise) result.catch((error: unknown) => failed(name, error));
   } catch (error) {
     failed(name, error);
@@ -201,6 +176,32 @@ export function call<K extends HookName>(name: K, ...args: Parameters<CoreHooks[
 let onFailure: (name: string, error: unknown) => void = () => {};
 let onMissing: ((name: string) => void) | null = null;
 const missingSaid = new Set<string>();
+let onDoubled: ((name: string) => void) | null = null;
+const doubledSeen = new Set<string>();
+
+function doubled(name: string): void {
+  if (currentPort()?.isPackaged !== true) throw new Error(`hook ${name} already has a provider`);
+  if (doubledSeen.has(name)) return;
+  doubledSeen.add(name);
+  if (onDoubled) reportDoubled(onDoubled, name);
+}
+
+function reportDoubled(listener: (name: string) => void, name: string): void {
+  try {
+    listener(name);
+  } catch {
+    // A failing reporter must not take the start-up down with it.
+  }
+}
+
+/**
+ * The packaged app hears of a hook given a second provider, once per hook, the ones seen
+ * before the log was ready included (the features are installed before the app starts).
+ */
+export function onDoubleProvider(listener: (name: string) => void): void {
+  onDoubled = listener;
+  for (const name of doubledSeen) reportDoubled(listener, name);
+}
 
 /**
  * A development run hears of a hook called with no provider, once per hook: a control whose
@@ -236,4 +237,6 @@ function failed(name: string, error: unknown): void {
 /** For tests: forget every registered operation. */
 export function clearHooks(): void {
   for (const key of Object.keys(provided) as HookName[]) delete provided[key];
+  standIns.clear();
+  doubledSeen.clear();
 }

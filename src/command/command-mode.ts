@@ -10,7 +10,8 @@ import { pasteIntoMainWindow, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from '../dictation/dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { call, provide } from '../base/hooks.js';
+import { call } from '../base/hooks.js';
+import { listen, runsOwnStart } from '../phase/lifecycle.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from '../phase/loop-state.js';
 import {
   micBlockedMessage,
@@ -289,9 +290,14 @@ function onRecorderEvent(event: RecorderEvent): void {
 }
 
 export function installCommandMode(): void {
-  provide('startCommand', () => void startCommand());
-  provide('commandRecorderEvent', onRecorderEvent);
-  provide('endCommand', (message, { mic }) => endCommand(message, { mic }));
+  // The command shortcut from rest: the selection is copied first, then the loop records.
+  runsOwnStart('command', () => void startCommand());
+  listen('command', {
+    commandNotice: ({ event }) => onRecorderEvent(event),
+    unanswered: ({ kind, message }) => {
+      if (kind === 'command') endCommand(message, { mic: false });
+    },
+  });
   setLoopSources({ commandCopying: () => copying });
   // From the copy of the selection to the command's end, a self-restart waits.
   setRestartSources({ commandBusy: () => copying || running !== null });

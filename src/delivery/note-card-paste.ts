@@ -3,7 +3,7 @@
 import type { PasteAnswer } from '../screens/note-float/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import { isOwnTarget, isSnapshot, loop } from '../phase/loop-state.js';
 
 /**
@@ -47,12 +47,16 @@ export async function deliverPaste(text: string): Promise<PasteAnswer> {
     ? await pasteIntoMainWindow(body, { activate: true })
     : await focusOps().pasteInto(target, body);
   if (result.ok && sessionId) {
-    call('rememberPastedPlace', sessionId, {
-      appName: result.appName || target.appName,
-      bundleId: result.bundleId ?? target.bundleId,
-      pid: result.pid ?? target.pid,
-      text: body,
-      ...(result.role ? { role: result.role } : {}),
+    publish({
+      type: 'pasted',
+      sessionId,
+      place: {
+        appName: result.appName || target.appName,
+        bundleId: result.bundleId ?? target.bundleId,
+        pid: result.pid ?? target.pid,
+        text: body,
+        ...(result.role ? { role: result.role } : {}),
+      },
     });
   }
   return answerOf(result);

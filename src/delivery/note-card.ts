@@ -11,6 +11,7 @@ import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
@@ -41,6 +42,12 @@ export function useAddableSession(read: () => string): void {
 export const addableOnCard = (sessionId: string): boolean =>
   !!sessionId && addableSession() === sessionId;
 useCardSession(() => ({ work: state.work, sessionId: state.sessionId }));
+
+/** The card's "Add to note…", with the session it shows; Add to note sets it. */
+let addToNote: (sessionId: string) => void = () => {};
+export function useAddToNote(open: (sessionId: string) => void): void {
+  addToNote = open;
+}
 
 /** For tests: a fresh process. */
 export function resetNoteCard(): void {
@@ -144,11 +151,11 @@ export const noteCardHandlers: ScreenHandlers<typeof noteCardContract> = {
     edited: ({ text }) => {
       loop.latestNoteText = text;
       state = { ...state, edited: true };
-      if (state.sessionId) call('clinicalNoteEdited', state.sessionId, text);
+      if (state.sessionId) publish({ type: 'edited', sessionId: state.sessionId, text });
     },
     close: closeNoteCard,
     openApp: () => call('openMainApp'),
     // The note this card shows, asked at the click: never the box of another, newer note.
-    addToNote: () => call('openAddBox', state.sessionId),
+    addToNote: () => addToNote(state.sessionId),
   },
 };

@@ -15,7 +15,7 @@ import {
 import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
-import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import { loop, permissionDenied, type LoopTarget } from '../phase/loop-state.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
@@ -88,13 +88,16 @@ export async function deliverDictation(d: Delivery): Promise<void> {
   const transcript = isNote ? result.transcript : '';
   rememberNote(isNote ? 'note' : 'quick', text, record.template);
   if (isNote) {
-    call('rememberClinicalNote', {
-      sessionId,
-      text,
-      template: record.template,
-      targetApp: plan.targetApp,
-      outcome: 'On the note card',
-      unlessNewerThan: 0,
+    publish({
+      type: 'delivered',
+      note: {
+        sessionId,
+        text,
+        template: record.template,
+        targetApp: plan.targetApp,
+        outcome: 'On the note card',
+        unlessNewerThan: 0,
+      },
     });
   }
   recordWait(d.wait);
@@ -125,13 +128,17 @@ export async function deliverDictation(d: Delivery): Promise<void> {
     if (pasted.ok) {
       const app = pasted.appName || plan.targetApp;
       if (isNote) {
-        call('setClinicalNoteOutcome', sessionId, `Pasted into ${app || 'your app'}`);
-        call('rememberPastedPlace', sessionId, {
-          appName: app,
-          bundleId: pasted.bundleId ?? '',
-          pid: pasted.pid ?? 0,
-          text,
-          ...(pasted.role ? { role: pasted.role } : {}),
+        publish({ type: 'outcome', sessionId, outcome: `Pasted into ${app || 'your app'}` });
+        publish({
+          type: 'pasted',
+          sessionId,
+          place: {
+            appName: app,
+            bundleId: pasted.bundleId ?? '',
+            pid: pasted.pid ?? 0,
+            text,
+            ...(pasted.role ? { role: pasted.role } : {}),
+          },
         });
       }
       jobCard(job, closeNoteCard);
@@ -147,7 +154,7 @@ export async function deliverDictation(d: Delivery): Promise<void> {
     logTiming(d.timing, record, 0);
   }
   if (isNote && pasteMiss === 'accessibility') {
-    call('setClinicalNoteOutcome', sessionId, ACCESSIBILITY_LINE);
+    publish({ type: 'outcome', sessionId, outcome: ACCESSIBILITY_LINE });
   }
   jobCard(job, () =>
     updateNoteCard({
@@ -175,13 +182,16 @@ function transcriptOnCard(d: Delivery, kind: 'failed' | 'timeout', wide: boolean
     notify('Quorvel', 'No note was generated — the recording is saved in Sessions.');
     return;
   }
-  call('rememberClinicalNote', {
-    sessionId,
-    text: result.transcript,
-    template: record.template,
-    targetApp: plan.targetApp,
-    outcome: 'Transcript on the note card',
-    unlessNewerThan: 0,
+  publish({
+    type: 'delivered',
+    note: {
+      sessionId,
+      text: result.transcript,
+      template: record.template,
+      targetApp: plan.targetApp,
+      outcome: 'Transcript on the note card',
+      unlessNewerThan: 0,
+    },
   });
   jobCard(job, () => {
     showNoteCard(d.target, { wide });

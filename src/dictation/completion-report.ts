@@ -3,7 +3,7 @@
 import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
-import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import type { LoopTarget } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
 import {
@@ -73,15 +73,18 @@ export function finishInBackground(
     return;
   }
   if (result.kind === 'note') {
-    call('rememberClinicalNote', {
-      sessionId,
-      text,
-      template: record.template,
-      targetApp: target && 'appName' in target ? target.appName : '',
-      outcome: 'On the note card',
-      unlessNewerThan: job.detachedAt,
-      // A newer recording has its own target by now.
-      target,
+    publish({
+      type: 'delivered',
+      note: {
+        sessionId,
+        text,
+        template: record.template,
+        targetApp: target && 'appName' in target ? target.appName : '',
+        outcome: 'On the note card',
+        unlessNewerThan: job.detachedAt,
+        // A newer recording has its own target by now.
+        target,
+      },
     });
   }
   const kind: RecentKind = transcriptOnly

@@ -14,6 +14,7 @@ import { jobCard, jobPhase, type Job } from './completion-job.js';
 import { reportNoSpeech, type Timing } from './completion-report.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import {
   clearStopWait,
   detachActive,
@@ -92,13 +93,16 @@ export async function completeRecording(): Promise<void> {
       return;
     }
     if (record.kind !== 'dictation') {
-      call('rememberClinicalNote', {
-        sessionId: answer.sessionId,
-        text: '',
-        template: record.template,
-        targetApp: '',
-        outcome: 'Visit saved',
-        unlessNewerThan: 0,
+      publish({
+        type: 'delivered',
+        note: {
+          sessionId: answer.sessionId,
+          text: '',
+          template: record.template,
+          targetApp: '',
+          outcome: 'Visit saved',
+          unlessNewerThan: 0,
+        },
       });
       jobPhase(job, 'done', 'Visit saved', { addToNote: true });
       notify('Quorvel — encounter saved', 'Generating the clinical note in Quorvel…');

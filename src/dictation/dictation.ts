@@ -43,9 +43,9 @@ import {
   broadcastPhase,
   currentPhase,
   isBusy,
-  phaseSource,
   recordKind,
   recordOutput,
+  onRecordingLeft,
   setMicWarning,
   setPhase,
   setPhaseSources,
@@ -64,7 +64,7 @@ import {
 } from '../recorder/recorder-window.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { beginPieces, settlePieces, storePiece } from './pieces.js';
-import { windowOf } from '../base/windows.js';
+import { dictationPressTaken, ownStartRan, publish } from '../phase/lifecycle.js';
 
 export const BUSY_HINT_GAP_MS = 20000;
 export const DICTATION_PIECE_MS = 1000;
@@ -95,18 +95,16 @@ export function setLoopSources(partial: Partial<LoopSources>): void {
 /** For the menus: an addition to a note is being sent. */
 export const additionSending = (): boolean => sources.additionSending();
 
-const hasFocus = (name: 'notepad' | 'addnote'): boolean => {
-  const window = windowOf(name);
-  return !!window && window.isFocused();
-};
-
 const RUNNING: Record<RecordKind, string> = {
   encounter: 'An encounter',
   command: 'A command',
   dictation: 'A dictation',
 };
 
-/** What every start/stop control calls. */
+/**
+ * What every start/stop control calls. The loop names no feature: a press a feature's own
+ * window takes, and a kind whose feature starts it, are asked through the lifecycle.
+ */
 export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolean } = {}): void {
   if (!isSignedIn()) {
     call('openSignIn');
@@ -114,19 +112,7 @@ export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolea
   }
   if (sources.commandCopying()) return;
   if (loop.undo) commitCancel();
-  const phase = currentPhase();
-  if (kind === 'dictation' && !anyKind) {
-    const visitRecording = phase === 'recording' && recordKind() === 'encounter';
-    const notepadFree = phase !== 'recording' && !phaseSource('notepadInVisitMode');
-    if (hasFocus('notepad') && (visitRecording || notepadFree)) {
-      call('notepadDictate');
-      return;
-    }
-    if (hasFocus('addnote')) {
-      call('addBoxDictate');
-      return;
-    }
-  }
+  if (kind === 'dictation' && !anyKind && dictationPressTaken()) return;
   if (
     isBusy() &&
     hasJobInFront() &&
@@ -158,10 +144,7 @@ export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolea
     stopRecording();
     return;
   }
-  if (kind === 'command') {
-    call('startCommand');
-    return;
-  }
+  if (ownStartRan(kind)) return;
   startRecording(kind);
 }
 
@@ -185,7 +168,7 @@ export function startRecording(
   beginRecord(kind, output, now);
   loop.target = null;
   loop.targetTaken = Promise.resolve(null);
-  call('dropOffer');
+  publish({ type: 'starting', kind });
   loop.cancelled = false;
   loop.latestNoteText = '';
   closeNoteCard();
@@ -218,7 +201,7 @@ export function startRecording(
     loop.stopRequestedAt = 0;
   }
   // Only a visit that has its recording takes the notes written for it.
-  if (kind === 'encounter') call('beginVisitNotes');
+  if (record) publish({ type: 'started', kind, recordingId: record.id, patient });
 
   const started = startRecorder({
     deviceId: settings.microphoneId || '',
@@ -240,7 +223,7 @@ export function startRecording(
   takeSnapshot();
   startSession(record, kind, output, settings.language, patient);
   loop.stopStreaming = startStreaming(record);
-  if (kind === 'encounter') call('visitRecordingStarted', record.id);
+  publish({ type: 'recording', kind, recordingId: record.id });
 }
 
 /** The paste target, without making the start wait for it. */
@@ -329,7 +312,7 @@ function onWatchdog(): void {
   diag('recorder did not answer the stop');
   if (recordKind() === 'command') {
     loop.awaitingAudio = false;
-    call('endCommand', NO_ANSWER_MESSAGE, { mic: false });
+    publish({ type: 'unanswered', kind: recordKind(), message: NO_ANSWER_MESSAGE });
     return;
   }
   const diskText = loop.active ? settlePieces(loop.active) : '';
@@ -402,7 +385,9 @@ export function onRecorder(event: RecorderEvent): void {
     if (event.type === 'chunk' && recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
     return;
   }
-  if (recordKind() === 'command' && event.type !== 'level') call('commandRecorderEvent', event);
+  if (recordKind() === 'command' && event.type !== 'level') {
+    publish({ type: 'commandNotice', event });
+  }
   switch (event.type) {
     case 'chunk':
       if (recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
@@ -471,19 +456,11 @@ export function installDictation(): void {
   unsubscribe = onRecorderEvent(onRecorder);
   stopFailureChime?.();
   stopFailureChime = listenForFailures();
+  onRecordingLeft((kind) => publish({ type: 'stopped', kind }));
   provide('pillClicked', () => toggle('dictation', { anyKind: true }));
-  provide('shortcutAction', (key) => {
-    if (key === 'dictationHotkey') toggle('dictation');
-    else if (key === 'encounterHotkey') toggle('encounter');
-    else if (key === 'commandHotkey') toggle('command');
-    else call('openNotepad');
-  });
   provide('cancelDictation', cancelRecording);
   provide('undoCancel', undoCancel);
   provide('discardUndoable', commitCancel);
-  provide('startVisit', () => {
-    if (currentPhase() === 'idle') toggle('encounter');
-  });
   provide('warnAccessibilityOnce', warnAccessibilityOnce);
   setPhaseSources({
     undoUntil: () => loop.undo?.until ?? 0,

@@ -4,7 +4,7 @@ import { discardSession } from '../api/sessions.js';
 import { remove } from '../recordings/recordings.js';
 import { releaseRecording } from '../recordings/uploader.js';
 import { completeRecording } from './completion.js';
-import { call } from '../base/hooks.js';
+import { publish } from '../phase/lifecycle.js';
 import {
   clearStopWait,
   detachActive,
@@ -26,7 +26,7 @@ export function discardRecording(
   const record = detachActive();
   const pending = takePendingSession();
   if (record) {
-    if (record.kind === 'encounter') call('keepVisitNotesForNext');
+    publish({ type: 'discarded', kind: record.kind, recordingId: record.id });
     releaseRecording(record.id);
     remove(record);
     if (record.sessionId) void discardSession(record.sessionId);

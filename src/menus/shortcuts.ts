@@ -29,7 +29,11 @@ export const HEADSET_UNAVAILABLE_WIN = 'Another app is holding the play/pause bu
 /** Said once per run: the key stays unavailable until something else lets go of it. */
 let headsetWarned = false;
 
-/** What a press of one of the four shortcuts does (the loop's hook does the same for the buttons). */
+/**
+ * What a press of one of the four shortcuts does; the one place that says it. Callers below
+ * the menus (a hands-free button, a shortcut set in Settings) reach it as the
+ * `shortcutAction` hook.
+ */
 export function shortcutAction(key: ShortcutKey): void {
   if (key === 'dictationHotkey') toggle('dictation');
   else if (key === 'encounterHotkey') toggle('encounter');
@@ -96,4 +100,5 @@ export function registerHeadsetButton(): void {
 
 export function installShortcuts(): void {
   provide('registerShortcuts', () => void registerShortcuts());
+  provide('shortcutAction', shortcutAction);
 }

@@ -2,7 +2,7 @@
 // timer that returns a finished phase to rest), and the pill state record that narrates it.
 import { flag, loadSettings, modeOf, type Mode, type Settings } from '../base/config.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
-import { call } from '../base/hooks.js';
+import { call, contain } from '../base/hooks.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 
@@ -238,6 +238,12 @@ export interface PhaseOptions {
   updated?: boolean;
 }
 
+/** The loop hears the phase leave "recording" before the change lands (it tells the lifecycle). */
+let recordingLeft: (kind: RecordKind) => void = () => {};
+export function onRecordingLeft(listener: (kind: RecordKind) => void): void {
+  recordingLeft = listener;
+}
+
 type PhaseListener = (phase: Phase, message: string) => void;
 const phaseListeners = new Set<PhaseListener>();
 
@@ -253,8 +259,9 @@ export function onPhaseChange(listener: PhaseListener): () => void {
 /** The only way the phase changes. */
 export function setPhase(next: Phase, message = '', options: PhaseOptions = {}): void {
   const previous = state.phase;
-  if (previous === 'recording' && next !== 'recording' && state.kind === 'encounter') {
-    call('endVisitNotepad');
+  if (previous === 'recording' && next !== 'recording') {
+    const kind = state.kind;
+    contain('recording left', () => recordingLeft(kind));
   }
   state.phase = next;
   state.message = message;

@@ -9,6 +9,7 @@ import { startRecording, toggle } from '../dictation/dictation.js';
 import { takeNotepadOffer } from './visit-offers.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call, provide } from '../base/hooks.js';
+import { listen, takeDictationPress } from '../phase/lifecycle.js';
 import { setPhaseSources } from '../phase/phase.js';
 import { notepadBounds, notepadExpandedBounds } from '../overlays/placement.js';
 import { port } from '../base/runtime.js';
@@ -32,7 +33,7 @@ import {
   visitRecording,
 } from './visit-notes-state.js';
 import { openWindow, windowOf } from '../base/windows.js';
-import { currentPhase } from '../phase/phase.js';
+import { currentPhase, phaseSource, recordKind } from '../phase/phase.js';
 
 export const NOTEPAD_MIN_WIDTH_PX = 300;
 export const NOTEPAD_MIN_HEIGHT_PX = 240;
@@ -107,10 +108,19 @@ export function startVisitFromNotepad(): void {
   else toggle('encounter');
 }
 
-/** The dictation shortcut while the notepad has the keyboard. */
-export function notepadDictate(): void {
+/**
+ * The dictation shortcut while the notepad has the keyboard: a note into the notepad, while
+ * its visit records or while no recording runs and it writes for the next visit.
+ */
+export function takeDictationPressInNotepad(): boolean {
   const window = windowOf('notepad');
-  if (window) sendEvent(window, notepadContract, 'dictate', null);
+  if (!window || !window.isFocused()) return false;
+  const phase = currentPhase();
+  const visitRecording = phase === 'recording' && recordKind() === 'encounter';
+  const notepadFree = phase !== 'recording' && !phaseSource('notepadInVisitMode');
+  if (!visitRecording && !notepadFree) return false;
+  sendEvent(window, notepadContract, 'dictate', null);
+  return true;
 }
 
 export const notepadHandlers: ScreenHandlers<typeof notepadContract> = {
@@ -129,11 +139,22 @@ export const notepadHandlers: ScreenHandlers<typeof notepadContract> = {
 export function installVisitNotes(): void {
   provide('openNotepad', openNotepad);
   provide('sendNotepadState', sendNotepadRecord);
-  provide('endVisitNotepad', endVisitNotepad);
-  provide('notepadDictate', notepadDictate);
-  provide('beginVisitNotes', beginVisitNotes);
-  provide('visitRecordingStarted', visitRecordingStarted);
-  provide('keepVisitNotesForNext', keepVisitNotesForNext);
+  // Only a visit's own recording carries notes.
+  listen('visit-notes', {
+    started: ({ kind }) => {
+      if (kind === 'encounter') beginVisitNotes();
+    },
+    recording: ({ kind, recordingId }) => {
+      if (kind === 'encounter') visitRecordingStarted(recordingId);
+    },
+    stopped: ({ kind }) => {
+      if (kind === 'encounter') endVisitNotepad();
+    },
+    discarded: ({ kind }) => {
+      if (kind === 'encounter') keepVisitNotesForNext();
+    },
+  });
+  takeDictationPress('visit-notes', takeDictationPressInNotepad);
   provide('startVisit', () => {
     if (currentPhase() !== 'idle') return;
     diag('visit started from the pill');

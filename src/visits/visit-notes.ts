@@ -144,10 +144,12 @@ export function visitRecordingStarted(recordingId: string): void {
   call('refreshTray');
 }
 
-/** The phase leaves "recording" during a visit: stopped, cancelled or failed alike. */
+/**
+ * The phase leaves "recording" during a visit: stopped, cancelled or failed alike (Add to
+ * note forgets the previous patient's note on the same event).
+ */
 export function endVisitNotepad(): void {
   cancelSave();
-  call('forgetClinicalNote');
   const withLines = notes.visit.entries.length > 0;
   notes.visit.message = withLines ? VISIT_MESSAGE : '';
   // The record says "not recording" only once the phase has really changed.

@@ -9,6 +9,7 @@ import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { additionSending, startRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
+import { listen } from '../phase/lifecycle.js';
 import { notify } from '../base/notify.js';
 import { windowOf } from '../base/windows.js';
 import {
@@ -170,7 +171,7 @@ export function installVisitOffers(): void {
   provide('refreshSchedule', refreshSchedule);
   provide('checkAppointmentOffer', checkVisitOffer);
   provide('answerOffer', answerOffer);
-  provide('dropOffer', dropOffer);
+  listen('visit-offers', { starting: dropOffer });
   // The schedule holds patients' names: it goes at sign-out, with a standing offer.
   provide('forgetSchedule', () => {
     appointments = [];

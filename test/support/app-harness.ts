@@ -34,7 +34,6 @@ export const HOOK_NAMES: HookName[] = [
   'openSignIn',
   'openMainApp',
   'openGuide',
-  'endVisitNotepad',
   'sendNotepadState',
   'discardUndoable',
 ];
@@ -99,7 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const calls: string[] = [];
   for (const name of HOOK_NAMES) {
     if (options.without?.includes(name)) continue;
-    hooks.provide(name, ((...args: unknown[]) => {
+    hooks.standIn(name, ((...args: unknown[]) => {
       const shown = args
         .filter((a) => typeof a !== 'function')
         .map(describeArg)

@@ -77,7 +77,7 @@ export async function startDesktopApp(
     if (OWN_HOOKS.includes(name)) continue;
     if (options.appWindow && name === 'openMainApp') continue;
     if (options.netHealth && NET_HEALTH_HOOKS.includes(name)) continue;
-    hooks.provide(name, (() => void calls.push(name)) as CoreHooks[typeof name]);
+    hooks.standIn(name, (() => void calls.push(name)) as CoreHooks[typeof name]);
   }
   signIn.installSignIn();
   if (options.appWindow) appWindow.installAppWindow();

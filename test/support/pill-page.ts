@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { dispatch } from '../../src/base/bridge.js';
 import { saveDeviceToken, useSettingsStore } from '../../src/base/config.js';
 import { useLogFolder } from '../../src/base/diag.js';
-import { provide, type HookName } from '../../src/base/hooks.js';
+import { standIn, type HookName } from '../../src/base/hooks.js';
 import { usePort } from '../../src/base/runtime.js';
 import { windowOf } from '../../src/base/windows.js';
 import { destroyPill, ensurePill } from '../../src/overlays/overlays.js';
@@ -41,7 +41,7 @@ export async function openPillPage(hooks: HookName[]): Promise<PillPage> {
   resetPhaseState();
   const asked: string[] = [];
   for (const name of hooks) {
-    provide(name, ((arg?: string) => void asked.push(arg ? `${name}:${arg}` : name)) as never);
+    standIn(name, ((arg?: string) => void asked.push(arg ? `${name}:${arg}` : name)) as never);
   }
   ensurePill({ force: false });
   const pill = windowOf('pill') as WindowHandle;
