@@ -6,14 +6,8 @@ import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import type { LoopTarget } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
-import {
-  currentPhase,
-  onPhaseChange,
-  recordKind,
-  setPhase,
-  type Phase,
-  type RecordKind,
-} from '../phase/phase.js';
+import { currentPhase, onPhaseChange, recordKind, setPhase, type Phase } from '../phase/phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 import { flag, loadSettings } from '../base/config.js';
 import { playChime } from '../recorder/recorder-window.js';
 import { rememberNote, showRecentNote, type RecentKind } from '../delivery/recent.js';

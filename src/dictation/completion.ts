@@ -25,6 +25,7 @@ import {
   tryDisk,
 } from '../phase/loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
+import { KINDS } from '../shared/kinds.js';
 import {
   closeNoteCard,
   showNoteCard,
@@ -221,7 +222,7 @@ function uploadFailed(job: Job, record: Recording, error: unknown): void {
   if (offline) {
     scheduleQuickRetries();
     notify(
-      `Quorvel — ${record.kind === 'dictation' ? 'dictation' : 'visit'} saved, not sent yet`,
+      `Quorvel — ${KINDS[record.kind].noun} saved, not sent yet`,
       "Quorvel can't be reached right now. The recording is safe on this computer and is sent as soon as Quorvel can be reached.",
     );
   } else {

@@ -9,13 +9,12 @@ import { call, provide } from '../base/hooks.js';
 import { rearmCancel } from '../phase/loop-state.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
+import { KINDS, kindOfHotkey, RECORD_KINDS } from '../shared/kinds.js';
 
 export type ShortcutKey = 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey';
 
 export const SHORTCUTS: ReadonlyArray<{ key: ShortcutKey; label: string }> = [
-  { key: 'dictationHotkey', label: 'Dictation' },
-  { key: 'encounterHotkey', label: 'Encounter' },
-  { key: 'commandHotkey', label: 'Command' },
+  ...RECORD_KINDS.map((kind) => ({ key: KINDS[kind].hotkey, label: KINDS[kind].shortcutLabel })),
   { key: 'notesHotkey', label: 'Visit notes' },
 ];
 
@@ -31,9 +30,8 @@ let headsetWarned = false;
 
 /** What a press of one of the four shortcuts does (the loop's hook does the same for the buttons). */
 export function shortcutAction(key: ShortcutKey): void {
-  if (key === 'dictationHotkey') toggle('dictation');
-  else if (key === 'encounterHotkey') toggle('encounter');
-  else if (key === 'commandHotkey') toggle('command');
+  const kind = kindOfHotkey(key);
+  if (kind) toggle(kind);
   else call('openNotepad');
 }
 

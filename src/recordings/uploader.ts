@@ -19,6 +19,7 @@ import { diag } from '../base/diag.js';
 import { isDroppedConnection } from '../api/transport.js';
 import { existsSync } from 'node:fs';
 import { belongsHere, currentOrigin } from './origin.js';
+import { KINDS } from '../shared/kinds.js';
 import {
   onChunkStored,
   readChunks,
@@ -37,11 +38,11 @@ export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
 export const OTHER_SERVER_MESSAGE =
   'The recording belongs to another Quorvel server — it is sent when you are signed in there again';
 /** Streaming push periods while recording. */
-export const DICTATION_PUSH_MS = 2000;
-export const VISIT_PUSH_MS = 15000;
+export const DICTATION_PUSH_MS = KINDS.dictation.pushMs;
+export const VISIT_PUSH_MS = KINDS.encounter.pushMs;
 /** The recorder's piece lengths, which the pushes are counted in. */
-export const DICTATION_PIECE_MS = 1000;
-export const VISIT_PIECE_MS = 5000;
+export const DICTATION_PIECE_MS = KINDS.dictation.pieceMs;
+export const VISIT_PIECE_MS = KINDS.encounter.pieceMs;
 /**
  * A push waits this long after its piece: the piece a stop flushes comes just before the
  * stopped notice, and pushing it then would hold the finish request for a round trip.
@@ -442,7 +443,7 @@ async function startSessionFor(record: Recording): Promise<void> {
   const session = await startEncounter({
     language: record.language,
     kind: record.output === 'text' ? 'text' : 'note',
-    source: record.kind === 'dictation' ? 'dictation' : 'visit',
+    source: KINDS[record.kind].source,
     ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
   });
   try {
