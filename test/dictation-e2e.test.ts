@@ -473,7 +473,7 @@ describe('cancel, Undo and a second dictation', () => {
     keep(desk.recent.recentDictations()[0]?.text ?? '');
     // The first note keeps the app it started in, for pasting an updated note back.
     const { addNote } = await import('../src/add-note/add-note-state.js');
-    const { loop } = await import('../src/phase/loop-state.js');
+    const { loop } = await import('../src/dictation/loop-state.js');
     expect(loop.target).toMatchObject({ appName: 'Notes' });
     expect(addNote.last?.target).toMatchObject({ appName: 'TextEdit' });
     desk.dictation.cancelRecording();

@@ -11,7 +11,7 @@ import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from '../dictation/dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call, provide } from '../base/hooks.js';
-import { clearStopWait, disarmCancel, loop, pillLine } from '../phase/loop-state.js';
+import { clearStopWait, disarmCancel, loop, pillLine } from '../dictation/loop-state.js';
 import {
   micBlockedMessage,
   notifyMicProblem,

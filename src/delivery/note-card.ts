@@ -11,7 +11,8 @@ import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
-import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
+import { targetApp, type LoopTarget } from '../base/paste-target.js';
+import { latestNote } from './latest-note.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
@@ -142,7 +143,7 @@ export const noteCardHandlers: ScreenHandlers<typeof noteCardContract> = {
   notices: {
     copy: ({ text }) => void copyText(text),
     edited: ({ text }) => {
-      loop.latestNoteText = text;
+      latestNote().latestNoteText = text;
       state = { ...state, edited: true };
       if (state.sessionId) call('clinicalNoteEdited', state.sessionId, text);
     },

@@ -21,9 +21,9 @@ import {
   loop,
   pillLine,
   takePendingSession,
-  targetApp,
   tryDisk,
-} from '../phase/loop-state.js';
+} from './loop-state.js';
+import { targetApp } from '../base/paste-target.js';
 import { notifyMicProblem } from './mic-check.js';
 import { KINDS } from '../shared/kinds.js';
 import {

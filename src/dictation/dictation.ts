@@ -20,13 +20,11 @@ import {
   detachActive,
   disarmCancel,
   errorName,
-  isSnapshot,
   loop,
-  permissionDenied,
   STOP_WATCHDOG_MS,
   useEscapeAction,
-  type LoopTarget,
-} from '../phase/loop-state.js';
+} from './loop-state.js';
+import { isSnapshot, permissionDenied, type LoopTarget } from '../base/paste-target.js';
 import {
   micBlockedMessage,
   notifyMicProblem,

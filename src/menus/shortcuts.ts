@@ -6,7 +6,7 @@ import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { toggle } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
-import { rearmCancel } from '../phase/loop-state.js';
+import { rearmCancel } from '../dictation/loop-state.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
 import { KINDS, kindOfHotkey, RECORD_KINDS } from '../shared/kinds.js';
