@@ -7,18 +7,10 @@ import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 import { KINDS, type RecordKind } from '../shared/kinds.js';
 import type { WaitKind } from '../shared/progress.js';
-import type { PillRecord } from '../screens/pill/contract.js';
+import type { PillPhase, PillRecord } from '../screens/pill/contract.js';
 
-export type Phase =
-  | 'idle'
-  | 'recording'
-  | 'uploading'
-  | 'transcribing'
-  | 'generating'
-  | 'pasted'
-  | 'done'
-  | 'error'
-  | 'cancelled';
+/** The phases are the ones the pill narrates. */
+export type Phase = PillPhase;
 
 export type RecordOutput = 'note' | 'text';
 
