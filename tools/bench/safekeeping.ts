@@ -36,7 +36,7 @@ import {
 import { KINDS, type StoredKind } from '../../src/shared/kinds.js';
 import { backgroundDeletes } from '../../src/recordings/deleting.js';
 import { retryPending } from '../../src/recordings/retries.js';
-import { finish, isBusy, startStreaming, VISIT_PIECE_MS } from '../../src/recordings/uploader.js';
+import { finish, isBusy, startStreaming } from '../../src/recordings/uploader.js';
 import { startWorkspace, TEST_USER } from '../workspace/server.js';
 import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
 
@@ -44,7 +44,7 @@ const STOP_MOMENTS = 5;
 const RETRY_COUNTS = [10, 100, 1000];
 const HOUR_MS = 3_600_000;
 /** 1 % of a visit's 5000 ms piece: the longest a store call may hold the core's loop. */
-const LOOP_BUDGET_MS = VISIT_PIECE_MS / 100;
+const LOOP_BUDGET_MS = KINDS.encounter.pieceMs / 100;
 
 function piece(seq: number, bytes: number): Buffer {
   const body = Buffer.alloc(Math.max(1, Math.round(bytes)), seq & 0xff);
@@ -305,8 +305,8 @@ async function retryFigures(
 /** The longest synchronous store calls of a one-hour visit, against the loop budget. */
 function benchStoreCalls(bytesPerS: number): void {
   heading('Synchronous store calls on the core loop, a 1-hour visit (720 pieces)');
-  const pieces = HOUR_MS / VISIT_PIECE_MS;
-  const bytes = (bytesPerS * VISIT_PIECE_MS) / 1000;
+  const pieces = HOUR_MS / KINDS.encounter.pieceMs;
+  const bytes = (bytesPerS * KINDS.encounter.pieceMs) / 1000;
   const visit = create({ kind: 'encounter', owner: TEST_USER.id });
   for (let seq = 0; seq < pieces - 1; seq++) appendChunk(visit, piece(seq, bytes), 'audio/webm');
   const time = (work: () => void): number => {
