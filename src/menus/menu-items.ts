@@ -17,7 +17,8 @@ export interface MenuState {
   phase: Phase;
   kind: RecordKind;
   busy: boolean;
-  hotkeys: { dictation: string; encounter: string; command: string; notes: string };
+  /** Each kind's shortcut, and the notepad's. */
+  hotkeys: Record<RecordKind | 'notes', string>;
   /** Next-visit notes of the signed-in doctor. */
   nextNotesCount: number;
   addableNote: boolean;

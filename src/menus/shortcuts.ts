@@ -1,7 +1,7 @@
 // The global shortcuts: the four of the settings, the headset's play/pause key when it is
 // wanted, and Esc again while it is armed. A combination another app holds is reported once
 // per registration pass, naming every one that failed; the others still work.
-import { prettyAccelerator } from '../shared/hotkeys.js';
+import { prettyAccelerator, type ShortcutKey } from '../shared/hotkeys.js';
 import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { toggle } from '../dictation/dictation.js';
@@ -10,8 +10,6 @@ import { rearmCancel } from '../dictation/loop-state.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
 import { KINDS, kindOfHotkey, RECORD_KINDS } from '../shared/kinds.js';
-
-export type ShortcutKey = 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey';
 
 export const SHORTCUTS: ReadonlyArray<{ key: ShortcutKey; label: string }> = [
   ...RECORD_KINDS.map((kind) => ({ key: KINDS[kind].hotkey, label: KINDS[kind].shortcutLabel })),

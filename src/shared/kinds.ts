@@ -1,6 +1,7 @@
 // The kinds of recording, one row each: everything that differs by kind and is not a feature's
 // own work (a visit's notepad, command mode's selection) lives here, so a new kind is a row
 // plus the feature that listens for it. The core and the pill screen read the same rows.
+import type { ShortcutKey } from './hotkeys.js';
 import type { WaitKind } from './progress.js';
 
 export interface KindRow {
@@ -22,8 +23,8 @@ export interface KindRow {
   followsMode: boolean;
   /** The wait it has after the stop, by output. */
   waits: { note: WaitKind; text: WaitKind };
-  /** The setting that holds its shortcut. */
-  hotkey: 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey';
+  /** The setting that holds its shortcut (the notepad's is the one of no kind). */
+  hotkey: Exclude<ShortcutKey, 'notesHotkey'>;
   /** The shortcut as a notice names it. */
   shortcutLabel: string;
   /** "… is recording — use its shortcut or the pill to stop it." */
