@@ -376,7 +376,7 @@ describe('Paste and Replace of an updated note answered after a sign-out', () =>
 describe('an addition while other work runs', () => {
   type Running = {
     setPhase: typeof import('../src/phase/phase.js').setPhase;
-    loop: typeof import('../src/phase/loop-state.js').loop;
+    loop: typeof import('../src/dictation/loop-state.js').loop;
     addNote: typeof import('../src/add-note/add-note-state.js').addNote;
   };
   it.each<[string, (r: Running) => void]>([
@@ -390,7 +390,7 @@ describe('an addition while other work runs', () => {
     const { submitAddition, BUSY_ERROR } = await import('../src/add-note/note-update.js');
     const running: Running = {
       setPhase: t.h.phase.setPhase,
-      loop: (await import('../src/phase/loop-state.js')).loop,
+      loop: (await import('../src/dictation/loop-state.js')).loop,
       addNote: (await import('../src/add-note/add-note-state.js')).addNote,
     };
     const stopAll = () => {

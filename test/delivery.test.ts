@@ -43,7 +43,7 @@ async function start() {
     pasteAtCaret,
     places,
     edits,
-    loop: (await import('../src/phase/loop-state.js')).loop,
+    loop: (await import('../src/dictation/loop-state.js')).loop,
     card: await import('../src/delivery/note-card.js'),
     delivery: await import('../src/delivery/delivery.js'),
     recent: await import('../src/delivery/recent.js'),

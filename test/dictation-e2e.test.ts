@@ -473,7 +473,7 @@ describe('cancel, Undo and a second dictation', () => {
     keep(desk.recent.recentDictations()[0]?.text ?? '');
     // The first note keeps the app it started in, for pasting an updated note back.
     const { addNote } = await import('../src/add-note/add-note-state.js');
-    const { loop } = await import('../src/phase/loop-state.js');
+    const { loop } = await import('../src/dictation/loop-state.js');
     // The second start's snapshot of its app is taken in the background: waited for, not sampled.
     await loop.targetTaken;
     expect(loop.target).toMatchObject({ appName: 'Notes' });

@@ -508,7 +508,7 @@ describe('a quit while recording', () => {
 describe('a committed cancel', () => {
   it('leaves no stop time behind for the next recording to be timed from', async () => {
     const l = await startLoop();
-    const { loop } = await import('../src/phase/loop-state.js');
+    const { loop } = await import('../src/dictation/loop-state.js');
     l.dictation.toggle('dictation');
     await l.notice('chunk', chunk);
     l.dictation.cancelRecording();

@@ -2,7 +2,7 @@
 // pill, and how a recent dictation is labelled without its text.
 import { describe, expect, it } from 'vitest';
 import { unusableReason } from '../src/dictation/mic-check.js';
-import { pillLine } from '../src/phase/loop-state.js';
+import { pillLine } from '../src/dictation/loop-state.js';
 import { recentLabel, type RecentEntry } from '../src/delivery/recent.js';
 
 const stats = (over: Record<string, unknown> = {}) => ({

@@ -281,7 +281,7 @@ describe('checking and restarting', () => {
   ])('installed, it reads the dictation loop: no restart while %s', async (_what, state) => {
     await start();
     net.installNetHealth();
-    const { loop } = await import('../src/phase/loop-state.js');
+    const { loop } = await import('../src/dictation/loop-state.js');
     Object.assign(loop, state);
     getStuck();
     await settled();

@@ -17,9 +17,9 @@ import {
   setWait,
   type Phase,
   type PhaseSources,
-  type RecordKind,
   onRecordingLeft,
 } from '../src/phase/phase.js';
+import type { RecordKind } from '../src/shared/kinds.js';
 import { usePort } from '../src/base/runtime.js';
 import { closeWindow, openWindow } from '../src/base/windows.js';
 import { fakeSecureStorage } from './support/secure-storage.js';

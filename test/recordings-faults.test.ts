@@ -10,7 +10,7 @@ import { currentDoctorId } from '../src/api/tokens.js';
 import { completeRecording } from '../src/dictation/completion.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { clearHooks, provide } from '../src/base/hooks.js';
-import { loop, resetLoop } from '../src/phase/loop-state.js';
+import { loop, resetLoop } from '../src/dictation/loop-state.js';
 import { beginRecord, currentPhase, resetPhaseState, setPhase } from '../src/phase/phase.js';
 import {
   addLine,

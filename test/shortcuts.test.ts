@@ -101,7 +101,7 @@ describe('registering the global shortcuts', () => {
 
   it('takes Esc again while a dictation has it armed', async () => {
     const { app, shortcuts } = await start('darwin');
-    const loopState = await import('../src/phase/loop-state.js');
+    const loopState = await import('../src/dictation/loop-state.js');
     loopState.armCancel();
     expect(app.control.shortcuts()).toContain('Escape');
     shortcuts.registerShortcuts();

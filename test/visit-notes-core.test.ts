@@ -8,7 +8,7 @@ import { startEncounter } from '../src/api/sessions.js';
 import { currentDoctorId } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { call, clearHooks, provide, provideAlso } from '../src/base/hooks.js';
-import { loop, resetLoop } from '../src/phase/loop-state.js';
+import { loop, resetLoop } from '../src/dictation/loop-state.js';
 import { openNotepad, startVisitFromNotepad } from '../src/visits/notepad.js';
 import { port, usePort } from '../src/base/runtime.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';

@@ -4,7 +4,7 @@ import { signOut } from '../api/auth.js';
 import { diag } from '../base/diag.js';
 import { stopRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
-import { loop } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
 import { closeNoteCard } from '../delivery/note-card.js';
 import { destroyPill } from '../overlays/overlays.js';
 import { currentPhase } from '../phase/phase.js';

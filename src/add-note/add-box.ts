@@ -6,7 +6,7 @@ import { addBoxContract } from '../screens/addnote/contract.js';
 import { addableOf, boxNoteOf, type BoxNote, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { sendEvent } from '../base/bridge.js';
-import { loop } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
 import { broadcastPhase, currentPhase, isBusy } from '../phase/phase.js';
 import { closeWindow, windowOf } from '../base/windows.js';
 

@@ -22,7 +22,8 @@ import {
   type ClinicalNoteHandover,
   type PastedPlace,
 } from '../phase/lifecycle.js';
-import { loop, type LoopTarget } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import {
   noteCardState,
   updateNoteCard,

@@ -22,7 +22,8 @@ import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../deli
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
+import { targetApp, type LoopTarget } from '../base/paste-target.js';
 import { warnAccessibilityOnce } from '../dictation/mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';

@@ -13,7 +13,7 @@ import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { provide } from '../base/hooks.js';
 import { QUIET_START_FLAG, RESTART_FLAG } from '../base/login-item.js';
-import { loop } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
 import {
   busyForRestart,
   savedRecordingsForRestart,

@@ -1,5 +1,6 @@
 // Where a note is pasted, as every layer names it: the app and text field in front when a
-// recording started (the desktop integration's snapshot), or a field of the app's own window.
+// recording started (the desktop integration's snapshot), or a field of the app's own window;
+// a capture's answer is one of these too.
 
 export interface PasteTarget {
   /** macOS: the bundle id (may be empty). Windows: the foreground window's process id. */
@@ -25,3 +26,14 @@ export interface OwnTarget {
 }
 
 export type LoopTarget = PasteTarget | OwnTarget | { permissionDenied: true } | null;
+
+export const isSnapshot = (target: LoopTarget): target is PasteTarget =>
+  !!target && !('permissionDenied' in target) && !('own' in target);
+
+export const isOwnTarget = (target: LoopTarget): target is OwnTarget => !!target && 'own' in target;
+
+export const permissionDenied = (target: LoopTarget): boolean =>
+  !!target && 'permissionDenied' in target;
+
+export const targetApp = (target: LoopTarget): string =>
+  target && 'appName' in target ? target.appName : '';

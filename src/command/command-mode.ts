@@ -12,7 +12,7 @@ import { setLoopSources, startRecording } from '../dictation/dictation.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { call } from '../base/hooks.js';
 import { listen, runsOwnStart } from '../phase/lifecycle.js';
-import { clearStopWait, disarmCancel, loop, pillLine } from '../phase/loop-state.js';
+import { clearStopWait, disarmCancel, loop, pillLine } from '../dictation/loop-state.js';
 import {
   micBlockedMessage,
   notifyMicProblem,

@@ -5,7 +5,7 @@ import type { PasteMiss } from '../screens/note-float/contract.js';
 import { APP_ID } from '../base/app-id.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { putNoteOnClipboard } from '../focus/index.js';
-import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../phase/loop-state.js';
+import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

@@ -4,7 +4,8 @@ import type { PasteAnswer } from '../screens/note-float/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { publish } from '../phase/lifecycle.js';
-import { isOwnTarget, isSnapshot, loop } from '../phase/loop-state.js';
+import { isOwnTarget, isSnapshot } from '../base/paste-target.js';
+import { latestNote } from './latest-note.js';
 
 /**
  * Add to note's replace of an updated note where the old one was pasted; null when the
@@ -31,7 +32,7 @@ const answerOf = (result: PasteResult): PasteAnswer =>
   result.ok ? result : { ...result, error: "Couldn't paste — it's on your clipboard." };
 
 export async function deliverPaste(text: string): Promise<PasteAnswer> {
-  const body = text || loop.latestNoteText;
+  const body = text || latestNote().latestNoteText;
   const { work, sessionId } = cardSession();
   if (work === 'update' && replaceUpdated) {
     const replaced = await replaceUpdated(body, sessionId);
@@ -39,7 +40,7 @@ export async function deliverPaste(text: string): Promise<PasteAnswer> {
   }
   await writeClipboard(body);
   // The paste target current at the moment of the request.
-  const target = loop.target;
+  const target = latestNote().target;
   if (!target || (!isSnapshot(target) && !isOwnTarget(target))) {
     return answerOf({ ok: false, reason: 'no-target' });
   }

@@ -12,7 +12,8 @@ import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
 import { publish } from '../phase/lifecycle.js';
-import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
+import { targetApp, type LoopTarget } from '../base/paste-target.js';
+import { latestNote } from './latest-note.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
@@ -149,7 +150,7 @@ export const noteCardHandlers: ScreenHandlers<typeof noteCardContract> = {
   notices: {
     copy: ({ text }) => void copyText(text),
     edited: ({ text }) => {
-      loop.latestNoteText = text;
+      latestNote().latestNoteText = text;
       state = { ...state, edited: true };
       if (state.sessionId) publish({ type: 'edited', sessionId: state.sessionId, text });
     },

@@ -4,7 +4,8 @@
 import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { loop, type LoopTarget } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
+import { latestNote } from './latest-note.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';
@@ -93,8 +94,8 @@ export async function showRecentNote(
     notify('Quorvel — copied', `Press ${pasteKeys()} in a text box to paste it.`);
     return;
   }
-  loop.latestNoteText = entry.text;
-  loop.target = target;
+  latestNote().latestNoteText = entry.text;
+  latestNote().target = target;
   showNoteCard(target, { wide: false });
   updateNoteCard({
     phase: 'ready',

@@ -1,6 +1,7 @@
 // A stopped recording's job: in front, it owns the phase and the note card; moved to the
 // background, it finishes without touching either.
-import type { Phase, PhaseOptions, RecordKind } from '../phase/phase.js';
+import type { Phase, PhaseOptions } from '../phase/phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 import { setPhase } from '../phase/phase.js';
 
 export interface Job {

@@ -4,16 +4,10 @@ import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
 import { publish } from '../phase/lifecycle.js';
-import type { LoopTarget } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { notify } from '../base/notify.js';
-import {
-  currentPhase,
-  onPhaseChange,
-  recordKind,
-  setPhase,
-  type Phase,
-  type RecordKind,
-} from '../phase/phase.js';
+import { currentPhase, onPhaseChange, recordKind, setPhase, type Phase } from '../phase/phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 import { flag, loadSettings } from '../base/config.js';
 import { playChime } from '../recorder/recorder-window.js';
 import { rememberNote, showRecentNote, type RecentKind } from '../delivery/recent.js';

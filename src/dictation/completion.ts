@@ -22,10 +22,11 @@ import {
   loop,
   pillLine,
   takePendingSession,
-  targetApp,
   tryDisk,
-} from '../phase/loop-state.js';
+} from './loop-state.js';
+import { targetApp } from '../base/paste-target.js';
 import { notifyMicProblem } from './mic-check.js';
+import { KINDS } from '../shared/kinds.js';
 import {
   closeNoteCard,
   showNoteCard,
@@ -225,7 +226,7 @@ function uploadFailed(job: Job, record: Recording, error: unknown): void {
   if (offline) {
     scheduleQuickRetries();
     notify(
-      `Quorvel — ${record.kind === 'dictation' ? 'dictation' : 'visit'} saved, not sent yet`,
+      `Quorvel — ${KINDS[record.kind].noun} saved, not sent yet`,
       "Quorvel can't be reached right now. The recording is safe on this computer and is sent as soon as Quorvel can be reached.",
     );
   } else {

@@ -21,13 +21,11 @@ import {
   detachActive,
   disarmCancel,
   errorName,
-  isSnapshot,
   loop,
-  permissionDenied,
   STOP_WATCHDOG_MS,
   useEscapeAction,
-  type LoopTarget,
-} from '../phase/loop-state.js';
+} from './loop-state.js';
+import { isSnapshot, permissionDenied, type LoopTarget } from '../base/paste-target.js';
 import {
   micBlockedMessage,
   notifyMicProblem,
@@ -49,8 +47,8 @@ import {
   setMicWarning,
   setPhase,
   setPhaseSources,
-  type RecordKind,
 } from '../phase/phase.js';
+import { isStoredKind, KINDS, type RecordKind } from '../shared/kinds.js';
 import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
@@ -67,8 +65,6 @@ import { beginPieces, settlePieces, storePiece } from './pieces.js';
 import { dictationPressTaken, ownStartRan, publish } from '../phase/lifecycle.js';
 
 export const BUSY_HINT_GAP_MS = 20000;
-export const DICTATION_PIECE_MS = 1000;
-export const VISIT_PIECE_MS = 5000;
 export const NO_ANSWER_MESSAGE = 'The recorder did not respond — please try again';
 /** How long a quit waits for the piece being recorded to reach the disk. */
 export const QUIT_FLUSH_MS = 1000;
@@ -94,12 +90,6 @@ export function setLoopSources(partial: Partial<LoopSources>): void {
 
 /** For the menus: an addition to a note is being sent. */
 export const additionSending = (): boolean => sources.additionSending();
-
-const RUNNING: Record<RecordKind, string> = {
-  encounter: 'An encounter',
-  command: 'A command',
-  dictation: 'A dictation',
-};
 
 /**
  * What every start/stop control calls. The loop names no feature: a press a feature's own
@@ -137,7 +127,7 @@ export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolea
     if (!anyKind && kind !== recordKind()) {
       notify(
         'Quorvel',
-        `${RUNNING[recordKind()]} is recording — use its shortcut or the pill to stop it.`,
+        `${KINDS[recordKind()].running} is recording — use its shortcut or the pill to stop it.`,
       );
       return;
     }
@@ -164,7 +154,7 @@ export function startRecording(
   }
 
   const now = Date.now();
-  const output = kind === 'dictation' && modeOf(settings) === 'quick' ? 'text' : 'note';
+  const output = KINDS[kind].followsMode && modeOf(settings) === 'quick' ? 'text' : 'note';
   beginRecord(kind, output, now);
   loop.target = null;
   loop.targetTaken = Promise.resolve(null);
@@ -176,7 +166,7 @@ export function startRecording(
 
   // A command's audio stays in memory with the command; only dictations and visits are kept.
   let record: Recording | null = null;
-  if (kind !== 'command') {
+  if (isStoredKind(kind)) {
     try {
       record = create({
         kind,
@@ -207,18 +197,16 @@ export function startRecording(
     deviceId: settings.microphoneId || '',
     sound: flag(settings, 'playSounds'),
     // A command's instruction stays whole in memory: the recorder's own 5000 ms pieces.
-    ...(kind === 'command'
-      ? {}
-      : { sliceMs: kind === 'dictation' ? DICTATION_PIECE_MS : VISIT_PIECE_MS }),
+    ...(KINDS[kind].pieceMs === null ? {} : { sliceMs: KINDS[kind].pieceMs }),
   });
   setPhase('recording');
-  if (kind === 'dictation' || kind === 'command') armCancel();
+  if (KINDS[kind].cancellable) armCancel();
   if (!started.ok) {
     diag(`recorder not started reason=${started.reason}`);
     failRecording(RECORDER_GONE_ERROR);
     return;
   }
-  if (kind === 'command' || !record) return;
+  if (!KINDS[kind].stored || !record) return;
 
   takeSnapshot();
   startSession(record, kind, output, settings.language, patient);
@@ -262,7 +250,7 @@ function startSession(
   const pending = startEncounter({
     language,
     kind: output,
-    source: kind === 'dictation' ? 'dictation' : 'visit',
+    source: KINDS[record.kind].source,
     ...(kind === 'encounter' && patient
       ? { patientName: patient.name, patientPhone: patient.phone }
       : {}),
@@ -288,7 +276,7 @@ function startSession(
 }
 
 export function cancelRecording(): void {
-  if (currentPhase() !== 'recording' || recordKind() === 'encounter') return;
+  if (currentPhase() !== 'recording' || !KINDS[recordKind()].cancellable) return;
   loop.cancelled = true;
   stopRecording();
 }

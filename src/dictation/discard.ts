@@ -12,7 +12,7 @@ import {
   loop,
   pillLine,
   takePendingSession,
-} from '../phase/loop-state.js';
+} from './loop-state.js';
 import { notifyMicProblem } from './mic-check.js';
 import { notify } from '../base/notify.js';
 import { setPhase } from '../phase/phase.js';

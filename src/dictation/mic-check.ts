@@ -2,7 +2,7 @@
 // judged unusable from the recorder's statistics, and the notices that send the user to the
 // right OS settings page.
 import type { RecorderStats } from '../screens/recorder/contract.js';
-import type { RecordKind } from '../phase/phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 import { diag } from '../base/diag.js';
 import { notify } from '../base/notify.js';
 import { ACCESSIBILITY_SETTINGS_URL } from '../overlays/pill.js';

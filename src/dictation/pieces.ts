@@ -9,7 +9,7 @@ import {
 } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
 import { notify } from '../base/notify.js';
-import { errorName, loop } from '../phase/loop-state.js';
+import { errorName, loop } from './loop-state.js';
 
 /** How long refused pieces may wait for the disk before the recording is stopped. */
 export const DISK_WAIT_MS = 60000;

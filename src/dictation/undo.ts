@@ -6,7 +6,7 @@ import type { RecorderStats } from '../screens/recorder/contract.js';
 import { completeRecording } from './completion.js';
 import { diag } from '../base/diag.js';
 import { discardRecording } from './discard.js';
-import { clearStopWait, disarmCancel, loop, tryDisk, UNDO_MS } from '../phase/loop-state.js';
+import { clearStopWait, disarmCancel, loop, tryDisk, UNDO_MS } from './loop-state.js';
 import { unusableReason } from './mic-check.js';
 import { currentPhase, setPhase } from '../phase/phase.js';
 import { notify } from '../base/notify.js';

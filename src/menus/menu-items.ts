@@ -4,7 +4,8 @@ import type { MenuItem } from '../port/port.js';
 import { LANGUAGES } from '../shared/languages.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
 import { PRIMARY_NOTE_TYPES, type NoteType } from '../api/note-types.js';
-import type { Phase, RecordKind } from '../phase/phase.js';
+import type { Phase } from '../phase/phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 import type { RecentEntry } from '../delivery/recent.js';
 
 /** The languages the menus list besides the chosen one. */
@@ -16,7 +17,8 @@ export interface MenuState {
   phase: Phase;
   kind: RecordKind;
   busy: boolean;
-  hotkeys: { dictation: string; encounter: string; command: string; notes: string };
+  /** Each kind's shortcut, and the notepad's. */
+  hotkeys: Record<RecordKind | 'notes', string>;
   /** Next-visit notes of the signed-in doctor. */
   nextNotesCount: number;
   addableNote: boolean;

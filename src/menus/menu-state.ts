@@ -18,7 +18,7 @@ import { pillHiddenNow } from '../overlays/overlays.js';
 import { currentPhase, isBusy, phaseSource, recordKind } from '../phase/phase.js';
 import { recentDictations, recentLabel } from '../delivery/recent.js';
 import type { TrayState } from './tray-menu.js';
-import { loop } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
 import { windowOf } from '../base/windows.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,21 +1,18 @@
 // The global shortcuts: the four of the settings, the headset's play/pause key when it is
 // wanted, and Esc again while it is armed. A combination another app holds is reported once
 // per registration pass, naming every one that failed; the others still work.
-import { prettyAccelerator } from '../shared/hotkeys.js';
+import { prettyAccelerator, type ShortcutKey } from '../shared/hotkeys.js';
 import { flag, loadSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
 import { toggle } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
-import { rearmCancel } from '../phase/loop-state.js';
+import { rearmCancel } from '../dictation/loop-state.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
-
-export type ShortcutKey = 'dictationHotkey' | 'encounterHotkey' | 'commandHotkey' | 'notesHotkey';
+import { KINDS, kindOfHotkey, RECORD_KINDS } from '../shared/kinds.js';
 
 export const SHORTCUTS: ReadonlyArray<{ key: ShortcutKey; label: string }> = [
-  { key: 'dictationHotkey', label: 'Dictation' },
-  { key: 'encounterHotkey', label: 'Encounter' },
-  { key: 'commandHotkey', label: 'Command' },
+  ...RECORD_KINDS.map((kind) => ({ key: KINDS[kind].hotkey, label: KINDS[kind].shortcutLabel })),
   { key: 'notesHotkey', label: 'Visit notes' },
 ];
 
@@ -35,9 +32,8 @@ let headsetWarned = false;
  * `shortcutAction` hook.
  */
 export function shortcutAction(key: ShortcutKey): void {
-  if (key === 'dictationHotkey') toggle('dictation');
-  else if (key === 'encounterHotkey') toggle('encounter');
-  else if (key === 'commandHotkey') toggle('command');
+  const kind = kindOfHotkey(key);
+  if (kind) toggle(kind);
   else call('openNotepad');
 }
 

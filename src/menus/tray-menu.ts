@@ -2,6 +2,7 @@
 // ticked is decided here and nowhere else; what an item does is the actions record's.
 import type { MenuItem } from '../port/port.js';
 import type { Mode } from '../base/config.js';
+import { KINDS, RECORD_KINDS } from '../shared/kinds.js';
 import {
   languageMenuItems,
   noteTypeMenuItems,
@@ -61,33 +62,22 @@ export function buildTrayMenu(state: TrayState, actions: TrayActions): MenuItem[
   }
 
   const recording = state.phase === 'recording';
-  const dictating = recordingKind(state, 'dictation');
-  const visiting = recordingKind(state, 'encounter');
-  const commanding = recordingKind(state, 'command');
   // A shortcut only stops its own kind; the tray follows the same rule.
   const mayToggle = (own: boolean): boolean => state.signedIn && !state.busy && (!recording || own);
-  items.push(
-    {
-      label: dictating ? 'Stop dictation' : 'Start dictation',
-      ...shows(state.hotkeys.dictation),
-      enabled: mayToggle(dictating),
-      click: () => actions.toggle('dictation'),
-    },
-    {
-      label: visiting ? 'Stop encounter' : 'Start encounter',
-      ...shows(state.hotkeys.encounter),
-      enabled: mayToggle(visiting),
-      click: () => actions.toggle('encounter'),
-    },
-    ...notesMenuItems(state, actions),
-  );
-  if (dictating || commanding) {
+  for (const kind of RECORD_KINDS) {
+    const tray = KINDS[kind].tray;
+    if (!tray) continue;
+    const own = recordingKind(state, kind);
     items.push({
-      label: commanding ? 'Cancel command' : 'Cancel dictation',
-      accelerator: 'Escape',
-      click: actions.cancelRecording,
+      label: own ? tray.stop : tray.start,
+      ...shows(state.hotkeys[kind]),
+      enabled: mayToggle(own),
+      click: () => actions.toggle(kind),
     });
   }
+  items.push(...notesMenuItems(state, actions));
+  const cancel = recording ? KINDS[state.kind].trayCancel : null;
+  if (cancel) items.push({ label: cancel, accelerator: 'Escape', click: actions.cancelRecording });
 
   items.push(SEPARATOR, {
     label: 'Open Quorvel',

@@ -11,19 +11,14 @@ import {
   micWarning,
   pasteBlockedChangedSinceSent,
   setPillHover,
-  type PillState,
 } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
-import { pillContract, type PillRecord } from '../screens/pill/contract.js';
+import { pillContract } from '../screens/pill/contract.js';
 
 /** The macOS privacy page where the app is allowed to paste into other apps. */
 export const ACCESSIBILITY_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
-
-// The core's record is what the screen reads, field for field.
-const _sameRecord = (state: PillState): PillRecord => state;
-void _sameRecord;
 
 /** The pointer came onto the pill or its card (clicks accepted), or left them. */
 export function pillHover(on: boolean): void {

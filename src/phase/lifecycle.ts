@@ -9,7 +9,7 @@ import { contain } from '../base/hooks.js';
 import type { LoopTarget } from '../base/paste-target.js';
 import type { Patient } from '../recordings/uploader.js';
 import type { RecorderEvent } from '../screens/recorder/contract.js';
-import type { RecordKind } from './phase.js';
+import type { RecordKind } from '../shared/kinds.js';
 
 /** A clinical note Add to note can rewrite, as a completion hands it over. */
 export interface ClinicalNoteHandover {

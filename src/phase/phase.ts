@@ -1,25 +1,18 @@
 // The phase of whatever the user started last, the one operation that changes it (with the
 // timer that returns a finished phase to rest), and the pill state record that narrates it.
-import { flag, loadSettings, modeOf, type Mode, type Settings } from '../base/config.js';
+import { flag, loadSettings, modeOf, type Settings } from '../base/config.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { call, contain } from '../base/hooks.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
+import { KINDS, type RecordKind } from '../shared/kinds.js';
+import type { WaitKind } from '../shared/progress.js';
+import type { PillPhase, PillRecord } from '../screens/pill/contract.js';
 
-export type Phase =
-  | 'idle'
-  | 'recording'
-  | 'uploading'
-  | 'transcribing'
-  | 'generating'
-  | 'pasted'
-  | 'done'
-  | 'error'
-  | 'cancelled';
+/** The phases are the ones the pill narrates. */
+export type Phase = PillPhase;
 
-export type RecordKind = 'dictation' | 'encounter' | 'command';
 export type RecordOutput = 'note' | 'text';
-export type WaitKind = 'note' | 'quick' | 'update' | 'visit' | 'command';
 
 export interface Wait {
   kind: WaitKind;
@@ -40,36 +33,6 @@ export const HOVER_RECHECK_MS = 1500;
 export const HOVER_CAP_MS = 60000;
 /** `elevatedApp` of a nameless app. */
 export const ELEVATED_UNNAMED = 'Your app';
-
-/** The pill state record, in this field order, sent whole on every change. */
-export interface PillState {
-  phase: Phase;
-  kind: RecordKind;
-  message: string;
-  startedAt: number;
-  hotkeyLabel: string;
-  visitHotkeyLabel: string;
-  notesHotkeyLabel: string;
-  notesCount: number;
-  micWarning: string;
-  mode: Mode;
-  output: RecordOutput;
-  offer: { label: string } | null;
-  undo: { until: number } | null;
-  work: WaitKind | '';
-  wait: { startedAt: number; estimateMs: number } | null;
-  addToNote: boolean;
-  addBoxOpen: boolean;
-  addFieldShown: boolean;
-  canAddToNote: boolean;
-  showVisit: boolean;
-  pasteBlocked: boolean;
-  elevatedApp: string;
-  updated: boolean;
-  replaceIn: string;
-  nextNotesCount: number;
-  retry: boolean;
-}
 
 /**
  * What the record and the lingers read from the modules that own it. Each module sets its
@@ -337,7 +300,7 @@ export function accessibilityTrusted(): boolean {
 /** The keystroke of a paste into an app run as administrator never arrives: say so while the
  * user still dictates. */
 function elevatedApp(): string {
-  if (state.phase !== 'recording' || state.kind !== 'dictation') return '';
+  if (state.phase !== 'recording' || !KINDS[state.kind].pastesIntoApp) return '';
   const app = sources.elevatedTargetApp();
   return app === null ? '' : app || ELEVATED_UNNAMED;
 }
@@ -347,13 +310,13 @@ function canAddToNote(addFieldShown: boolean): boolean {
 }
 
 /** Builds the record; `addFieldShown` is the add field rule, evaluated once by the caller. */
-export function buildPillState(settings: Settings, addFieldShown: boolean): PillState {
+export function buildPillState(settings: Settings, addFieldShown: boolean): PillRecord {
   const os = port().os;
   const undoUntil = sources.undoUntil();
   const offerLabel = sources.offerLabel();
   const updated = state.offerUpdated && state.phase === 'done';
   const pastedIn = updated ? sources.updatedNotePastedIn() : null;
-  const record: PillState = {
+  const record: PillRecord = {
     phase: state.phase,
     kind: state.kind,
     message: state.message,
@@ -393,7 +356,7 @@ export function buildPillState(settings: Settings, addFieldShown: boolean): Pill
 }
 
 /** Builds the pill state record and sends it to the pill and the welcome guide. */
-export function broadcastPhase(): PillState {
+export function broadcastPhase(): PillRecord {
   const settings = loadSettings();
   const addFieldShown = sources.addFieldWanted();
   const record = buildPillState(settings, addFieldShown);

@@ -4,13 +4,12 @@
 import { hasDefault, estimate, record, type WaitKind } from '../shared/progress.js';
 import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
-import { runningWait, setWait, type RecordKind, type RecordOutput, type Wait } from './phase.js';
+import { KINDS, type RecordKind } from '../shared/kinds.js';
+import { runningWait, setWait, type RecordOutput, type Wait } from './phase.js';
 
 /** A dictation waits for its note or, for Raw text, its text; a visit for being saved. */
 export function waitKind(kind: RecordKind, output: RecordOutput): WaitKind {
-  if (kind === 'dictation') return output === 'text' ? 'quick' : 'note';
-  if (kind === 'encounter') return 'visit';
-  return kind;
+  return KINDS[kind].waits[output];
 }
 
 /** Starts the wait (replacing any other); it runs until the phase leaves the busy phases. */

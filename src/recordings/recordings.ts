@@ -17,14 +17,14 @@ import {
 } from './files.js';
 import { serverOrigin } from '../base/server.js';
 import { readError } from './store-errors.js';
+import { isStoredKind, type StoredKind } from '../shared/kinds.js';
 
-export type RecordingKind = 'dictation' | 'encounter';
 export type RecordingOutput = 'note' | 'text';
 
 /** The manifest, in the key order of the file; `dir` is never written. */
 export interface Recording {
   id: string;
-  kind: RecordingKind;
+  kind: StoredKind;
   language: string;
   template: string;
   output: RecordingOutput;
@@ -121,7 +121,7 @@ function writeManifest(record: Recording): void {
 }
 
 export function create(options: {
-  kind: RecordingKind;
+  kind: StoredKind;
   language?: string;
   owner?: string;
   template?: string;
@@ -401,7 +401,7 @@ function readManifest(dir: string, name: string): Recording | null {
   try {
     const parsed: unknown = JSON.parse(readRegularFile(join(dir, MANIFEST_FILE)).toString('utf8'));
     if (!isRecord(parsed) || parsed.id !== name) return null;
-    if (parsed.kind !== 'dictation' && parsed.kind !== 'encounter') return null;
+    if (!isStoredKind(parsed.kind)) return null;
     if (TEXT_FIELDS.some((key) => typeof parsed[key] !== 'string')) return null;
     if (FLAG_FIELDS.some((key) => typeof parsed[key] !== 'boolean')) return null;
     if (OPTIONAL_FLAGS.some((key) => key in parsed && typeof parsed[key] !== 'boolean')) {

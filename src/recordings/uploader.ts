@@ -19,6 +19,7 @@ import { diag } from '../base/diag.js';
 import { isDroppedConnection } from '../api/transport.js';
 import { existsSync } from 'node:fs';
 import { belongsHere, sendsHere } from './origin.js';
+import { KINDS } from '../shared/kinds.js';
 import {
   onChunkStored,
   readChunks,
@@ -36,12 +37,6 @@ export const NOTES_UNREADABLE_MESSAGE = 'The visit notes could not be read yet';
 /** The server address changed while the recording was being sent: the rest waits for it. */
 export const OTHER_SERVER_MESSAGE =
   'The recording belongs to another Quorvel server — it is sent when you are signed in there again';
-/** Streaming push periods while recording. */
-export const DICTATION_PUSH_MS = 2000;
-export const VISIT_PUSH_MS = 15000;
-/** The recorder's piece lengths, which the pushes are counted in. */
-export const DICTATION_PIECE_MS = 1000;
-export const VISIT_PIECE_MS = 5000;
 /**
  * A push waits this long after its piece: the piece a stop flushes comes just before the
  * stopped notice, and pushing it then would hold the finish request for a round trip.
@@ -293,13 +288,8 @@ export function streamTick(record: Recording): void {
  * whole period of audio, to the stop.
  */
 export function startStreaming(record: Recording): () => void {
-  const visit = record.kind === 'encounter';
-  const piecesPerPush = Math.max(
-    1,
-    Math.round(
-      (visit ? VISIT_PUSH_MS : DICTATION_PUSH_MS) / (visit ? VISIT_PIECE_MS : DICTATION_PIECE_MS),
-    ),
-  );
+  const { pushMs, pieceMs } = KINDS[record.kind];
+  const piecesPerPush = Math.max(1, Math.round(pushMs / pieceMs));
   let grace: ReturnType<typeof setTimeout> | null = null;
   let graceCount = 0;
   const unsubscribe = onChunkStored((stored, bytes) => {
@@ -438,7 +428,7 @@ async function startSessionFor(record: Recording): Promise<void> {
   const session = await startEncounter({
     language: record.language,
     kind: record.output === 'text' ? 'text' : 'note',
-    source: record.kind === 'dictation' ? 'dictation' : 'visit',
+    source: KINDS[record.kind].source,
     ...(patient ? { patientName: patient.name, patientPhone: patient.phone } : {}),
   });
   try {

@@ -9,7 +9,7 @@ import type { Answer } from '../shared/contract.js';
 import { add, compose, remove, type NoteEntry } from '../shared/visit-notes.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { loop } from '../phase/loop-state.js';
+import { loop } from '../dictation/loop-state.js';
 import { broadcastPhase, recordStartedAt } from '../phase/phase.js';
 import {
   cancelClose,

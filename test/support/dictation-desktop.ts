@@ -70,7 +70,7 @@ export async function startDictationDesktop(options: {
   const windows = await import('../../src/base/windows.js');
   const recent = await import('../../src/delivery/recent.js');
   const recordings = await import('../../src/recordings/recordings.js');
-  const loopState = await import('../../src/phase/loop-state.js');
+  const loopState = await import('../../src/dictation/loop-state.js');
   const recorderWindow = await import('../../src/recorder/recorder-window.js');
 
   const dataDir = join(folder.dir, 'data');

@@ -32,19 +32,11 @@ import {
   remove,
   update,
   useRecordingStore,
-  type RecordingKind,
 } from '../../src/recordings/recordings.js';
+import { KINDS, type StoredKind } from '../../src/shared/kinds.js';
 import { backgroundDeletes } from '../../src/recordings/deleting.js';
 import { retryPending } from '../../src/recordings/retries.js';
-import {
-  DICTATION_PIECE_MS,
-  DICTATION_PUSH_MS,
-  finish,
-  isBusy,
-  startStreaming,
-  VISIT_PIECE_MS,
-  VISIT_PUSH_MS,
-} from '../../src/recordings/uploader.js';
+import { finish, isBusy, startStreaming } from '../../src/recordings/uploader.js';
 import { startWorkspace, TEST_USER } from '../workspace/server.js';
 import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
 
@@ -52,7 +44,7 @@ const STOP_MOMENTS = 5;
 const RETRY_COUNTS = [10, 100, 1000];
 const HOUR_MS = 3_600_000;
 /** 1 % of a visit's 5000 ms piece: the longest a store call may hold the core's loop. */
-const LOOP_BUDGET_MS = VISIT_PIECE_MS / 100;
+const LOOP_BUDGET_MS = KINDS.encounter.pieceMs / 100;
 
 function piece(seq: number, bytes: number): Buffer {
   const body = Buffer.alloc(Math.max(1, Math.round(bytes)), seq & 0xff);
@@ -62,7 +54,7 @@ function piece(seq: number, bytes: number): Buffer {
 
 interface TailCase {
   name: string;
-  kind: RecordingKind;
+  kind: StoredKind;
   lengthMs: number;
 }
 
@@ -77,10 +69,10 @@ const TAIL_CASES: TailCase[] = [
  * the uploader's own streaming, and a stop `stopMs` after the start that flushes the piece
  * under way. Gives the bytes the finish carries, and the whole file's.
  */
-async function oneTail(kind: RecordingKind, stopMs: number, bytesPerS: number) {
+async function oneTail(kind: StoredKind, stopMs: number, bytesPerS: number) {
   const record = create({ kind, owner: TEST_USER.id });
   update(record, { sessionId: (await startEncounter({ kind: 'note', source: 'visit' })).id });
-  const pieceMs = kind === 'encounter' ? VISIT_PIECE_MS : DICTATION_PIECE_MS;
+  const pieceMs = KINDS[kind].pieceMs;
   const sizes: number[] = [];
   const add = (ms: number) => {
     const bytes = piece(sizes.length, (bytesPerS * ms) / 1000);
@@ -110,7 +102,7 @@ async function oneTail(kind: RecordingKind, stopMs: number, bytesPerS: number) {
 async function benchTail(bytesPerS: number): Promise<void> {
   heading(`Left to send at the stop: real timers, ${bytesPerS.toFixed(0)} B/s (measured)`);
   const runs = TAIL_CASES.flatMap((c) => {
-    const pushMs = c.kind === 'encounter' ? VISIT_PUSH_MS : DICTATION_PUSH_MS;
+    const pushMs = KINDS[c.kind].pushMs;
     return Array.from({ length: STOP_MOMENTS }, (_, k) => ({
       c,
       pushMs,
@@ -313,8 +305,8 @@ async function retryFigures(
 /** The longest synchronous store calls of a one-hour visit, against the loop budget. */
 function benchStoreCalls(bytesPerS: number): void {
   heading('Synchronous store calls on the core loop, a 1-hour visit (720 pieces)');
-  const pieces = HOUR_MS / VISIT_PIECE_MS;
-  const bytes = (bytesPerS * VISIT_PIECE_MS) / 1000;
+  const pieces = HOUR_MS / KINDS.encounter.pieceMs;
+  const bytes = (bytesPerS * KINDS.encounter.pieceMs) / 1000;
   const visit = create({ kind: 'encounter', owner: TEST_USER.id });
   for (let seq = 0; seq < pieces - 1; seq++) appendChunk(visit, piece(seq, bytes), 'audio/webm');
   const time = (work: () => void): number => {

@@ -2,7 +2,8 @@
 // every change and the live microphone level while recording; every control is a notice.
 import { defineContract, event } from '../../shared/contract.js';
 import { nothing, oneOf } from '../../shared/schema.js';
-import type { WaitRecord } from '../../shared/progress.js';
+import type { WaitKind, WaitRecord } from '../../shared/progress.js';
+import type { RecordKind } from '../../shared/kinds.js';
 
 export type PillPhase =
   | 'idle'
@@ -15,22 +16,23 @@ export type PillPhase =
   | 'error'
   | 'cancelled';
 
-/** The record as the pill reads it (the core's pill state record, field for field). */
+/** The pill state record, in this field order, built by the core and sent whole on every
+ * change; the welcome guide reads it too. */
 export interface PillRecord {
   phase: PillPhase;
-  kind: 'dictation' | 'encounter' | 'command';
+  kind: RecordKind;
   message: string;
   startedAt: number;
   hotkeyLabel: string;
   visitHotkeyLabel: string;
   notesHotkeyLabel: string;
   notesCount: number;
-  micWarning: string;
+  micWarning: '' | 'silent';
   mode: 'clean' | 'quick';
   output: 'note' | 'text';
   offer: { label: string } | null;
   undo: { until: number } | null;
-  work: string;
+  work: WaitKind | '';
   wait: WaitRecord | null;
   addToNote: boolean;
   addBoxOpen: boolean;

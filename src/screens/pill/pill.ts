@@ -6,7 +6,15 @@ import { tickWait } from '../common/wait.js';
 import { clock } from '../../shared/progress.js';
 import { pillContract, type PillRecord } from './contract.js';
 import { buttonContent, cardContent, sideContent } from './draw.js';
-import { barHeight, isBusyPhase, normalise, undoSeconds, viewOf, type View } from './view.js';
+import {
+  barHeight,
+  isBusyPhase,
+  normalise,
+  rowOf,
+  undoSeconds,
+  viewOf,
+  type View,
+} from './view.js';
 
 const RECORDING_TICK_MS = 500;
 const UNDO_TICK_MS = 250;
@@ -57,7 +65,7 @@ function draw(): void {
   document.body.dataset.phase = record.phase;
   pill.classList.toggle('rest', view.rest);
   pill.classList.toggle('recording', record.phase === 'recording');
-  pill.classList.toggle('visit', record.kind === 'encounter');
+  pill.classList.toggle('visit', rowOf(record).pill.visit);
   pill.classList.toggle('silent', record.micWarning === 'silent');
   drawButton(view);
   drawSides(view);
@@ -279,7 +287,7 @@ document.addEventListener('click', (e) => {
   // Idle, or while a visit records, only the round button counts: a near miss on Notes
   // must not end a visit, and the switch and Start visit sit beside the button.
   const onlyButton =
-    record.phase === 'idle' || (record.phase === 'recording' && record.kind === 'encounter');
+    record.phase === 'idle' || (record.phase === 'recording' && rowOf(record).pill.visit);
   if (onlyButton && !button.contains(target)) return;
   bridge.notice('click', null);
 });

@@ -1,6 +1,7 @@
 // What the pill shows for a record: the button, the two sides and the card, as plain
 // descriptions. No DOM here; draw.ts turns a description into elements.
 import type { PillRecord } from './contract.js';
+import { isRecordKind, KINDS, type KindRow } from '../../shared/kinds.js';
 
 /** A control's notice, with its payload after a colon: "cancel", "mode:quick". */
 export type Action = string;
@@ -63,6 +64,10 @@ const BUSY = new Set(['uploading', 'transcribing', 'generating']);
 
 export const isBusyPhase = (phase: string): boolean => BUSY.has(phase);
 
+/** The record's kind row; a kind this screen does not know reads as a dictation. */
+export const rowOf = (r: PillRecord): KindRow =>
+  isRecordKind(r.kind) ? KINDS[r.kind] : KINDS.dictation;
+
 const shortApp = (name: string): string =>
   name.length > REPLACE_APP_MAX ? `${name.slice(0, REPLACE_APP_MAX - 1)}…` : name;
 
@@ -123,7 +128,7 @@ const ADD: CardButton = { label: 'Anything to add?', action: 'addToNote', look: 
 export function buttonLook(r: PillRecord): ButtonLook {
   switch (r.phase) {
     case 'recording':
-      return r.kind === 'encounter' ? 'stop' : 'finish';
+      return rowOf(r).pill.visit ? 'stop' : 'finish';
     case 'uploading':
     case 'transcribing':
     case 'generating':
@@ -139,10 +144,7 @@ export function buttonLook(r: PillRecord): ButtonLook {
 }
 
 function buttonLabel(r: PillRecord): string | null {
-  if (r.phase === 'recording') {
-    if (r.kind === 'encounter') return 'Stop recording the visit';
-    return r.kind === 'command' ? 'Finish the instruction' : 'Finish and write it';
-  }
+  if (r.phase === 'recording') return rowOf(r).pill.finish;
   return r.phase === 'idle' ? 'Start dictating' : null;
 }
 
@@ -150,9 +152,7 @@ export function stageText(r: PillRecord): string {
   if (r.phase === 'uploading') return 'Uploading audio';
   if (r.phase === 'transcribing') return 'Transcribing';
   if (r.work === 'update') return 'Updating the clinical note';
-  if (r.kind === 'encounter') return 'Writing the clinical note';
-  if (r.kind === 'command') return 'Rewriting the text';
-  return 'Writing your note';
+  return rowOf(r).pill.writing;
 }
 
 export function viewOf(r: PillRecord, hovering: boolean): View {
@@ -177,7 +177,7 @@ export function viewOf(r: PillRecord, hovering: boolean): View {
             [{ text: 'Dictation cancelled' }, { text: '', countdown: true }],
             [{ label: 'Undo', action: 'undo', look: 'primary' }],
           )
-        : line([{ text: r.kind === 'command' ? 'Command cancelled' : 'Dictation cancelled' }]);
+        : line([{ text: rowOf(r).pill.cancelled }]);
       break;
     case 'uploading':
     case 'transcribing':
@@ -259,7 +259,8 @@ function idle(r: PillRecord, hovering: boolean, view: View): void {
 }
 
 function recording(r: PillRecord, hovering: boolean, view: View): void {
-  const visit = r.kind === 'encounter';
+  const row = rowOf(r);
+  const visit = row.pill.visit;
   if (visit) {
     view.left = { type: 'visit-tag' };
     view.right = {
@@ -276,16 +277,14 @@ function recording(r: PillRecord, hovering: boolean, view: View): void {
     };
   } else {
     view.left = { type: 'cancel-wave' };
-    const output =
-      r.kind === 'command' ? 'Command' : r.output === 'text' ? 'Raw text' : 'Clinical note';
+    const output = row.pill.tag ?? (r.output === 'text' ? 'Raw text' : 'Clinical note');
     view.right = { type: 'output-tag', output };
   }
   if (r.micWarning === 'silent')
     view.card = line([{ text: "Can't hear you — check your mic" }], [], true);
-  else if (r.pasteBlocked && r.kind === 'dictation') view.card = PASTE_WARNING;
-  else if (r.elevatedApp && r.kind === 'dictation') view.card = elevatedWarning(r.elevatedApp);
-  else if (r.kind === 'command')
-    view.card = line([{ text: 'Say what to do with the selected text' }]);
+  else if (r.pasteBlocked && row.pastesIntoApp) view.card = PASTE_WARNING;
+  else if (r.elevatedApp && row.pastesIntoApp) view.card = elevatedWarning(r.elevatedApp);
+  else if (row.pill.hint) view.card = line([{ text: row.pill.hint }]);
   else if (hovering && visit)
     view.card = line([{ text: 'Click the button below to end the visit' }]);
   else if (hovering) {

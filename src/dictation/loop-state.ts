@@ -1,19 +1,18 @@
 // The dictation loop's state, shared by the start and stop (dictation.ts), the Undo
-// (undo.ts), throwing a recording away (discard.ts) and its completion (completion.ts).
+// (undo.ts), throwing a recording away (discard.ts) and its completion (completion.ts); the
+// features above read it here, and delivery below is lent the latest note and its target.
 // Memory only; a new process starts with none of it.
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { dropHeldPieces, type Recording } from '../recordings/recordings.js';
-import type { CaptureAnswer, PasteTarget } from '../focus/focus-ops.js';
 import { diag } from '../base/diag.js';
-import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';
+import { useLatestNote } from '../delivery/latest-note.js';
 
 export const STOP_WATCHDOG_MS = 20000;
 export const UNDO_MS = 5000;
 /** The pill's two lines hold this much; a longer failure text is cut at a word. */
 export const PILL_MESSAGE_MAX = 90;
-
-export type { LoopTarget, OwnTarget };
 
 export interface UndoHold {
   until: number;
@@ -60,6 +59,7 @@ function fresh(): LoopState {
 }
 
 export const loop: LoopState = fresh();
+useLatestNote(loop);
 
 /** For tests: a fresh process. */
 export function resetLoop(): void {
@@ -68,20 +68,6 @@ export function resetLoop(): void {
   loop.stopStreaming?.();
   Object.assign(loop, fresh());
 }
-
-export const isSnapshot = (target: LoopTarget | CaptureAnswer): target is PasteTarget =>
-  !!target && !('permissionDenied' in target) && !('own' in target);
-
-export const isOwnTarget = (target: LoopTarget): target is OwnTarget => !!target && 'own' in target;
-
-export const permissionDenied = (target: LoopTarget | CaptureAnswer): boolean =>
-  !!target && 'permissionDenied' in target;
-
-export const targetApp = (target: LoopTarget): string =>
-  target && 'appName' in target ? target.appName : '';
-
-export const targetEditable = (target: LoopTarget): boolean =>
-  !!target && 'editable' in target && target.editable;
 
 // ---------------------------------------------------------------- Esc
 
