@@ -39,7 +39,7 @@ async function withNote() {
   h.port.windows.create = (options) => {
     if (options.content.kind !== 'screen') return create(options);
     if (options.content.screen === 'pill') return pillWindow;
-    if (options.content.screen === 'addnote') {
+    if (options.content.screen === 'add-box') {
       boxes += 1;
       return Object.assign(recordingWindow(8000 + boxes), {
         load: () => Promise.resolve({ ok: true }),
@@ -47,7 +47,7 @@ async function withNote() {
         focus: () => void opening.push('focus'),
       });
     }
-    if (options.content.screen !== 'addfield') return create(options);
+    if (options.content.screen !== 'add-field') return create(options);
     const field = recordingWindow(7000 + fields.length);
     Object.assign(field, {
       load: () => Promise.resolve({ ok: true }),
@@ -82,7 +82,7 @@ async function withNote() {
     h,
     call,
     fields,
-    field: () => windowOf('addfield'),
+    field: () => windowOf('add-field'),
     boxes: () => boxes,
     opening,
     pill,

@@ -85,7 +85,7 @@ describe.each(['darwin', 'win32'] as const)('as %s', (os) => {
 
     desk.control.setClipboard({ text: 'copied from the chart' });
     expect(markers()).toEqual([]);
-    const card = await desk.pageOf('note-float');
+    const card = await desk.pageOf('note-card');
     await card.locator('#copy:not([disabled])').click();
     await waitFor(
       () => desk.control.clipboard().text,

@@ -222,9 +222,9 @@ describe('the app window on the desktop runtime', () => {
   const SCREENS = [
     'recorder',
     'pill',
-    'note-float',
-    'addfield',
-    'addnote',
+    'note-card',
+    'add-field',
+    'add-box',
     'notepad',
     'settings',
     'login',

@@ -132,7 +132,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     expect(fieldOf(app.pid)).toBe('');
     expect(desk.control.clipboard().text).toBe(clipboard);
     expect(desk.recent.recentDictations()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
   }, 60_000);
 
@@ -183,7 +183,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('pasted');
     hooks.call('openAddBox');
-    const box = await desk.pageOf('addnote');
+    const box = await desk.pageOf('add-box');
     await waitFor(
       () => box.textContent('#about').catch(() => ''),
       (about) => !!about,
@@ -203,7 +203,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     await desk.until(['idle', 'done', 'error'], 20_000);
     expect(desk.control.clipboard().text).not.toContain('Left knee, not right.');
     expect(desk.recent.recentDictations()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(fieldOf(app.pid)).toBe(pasted);
   }, 60_000);
 });

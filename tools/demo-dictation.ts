@@ -77,7 +77,7 @@ async function rest(): Promise<void> {
 }
 
 async function shootCard(ctx: StoryContext, name: string): Promise<void> {
-  const card = windowOf('note-float');
+  const card = windowOf('note-card');
   if (!card) return;
   await until(() => ctx.control.window(card.id)?.visible === true, 'the card page');
   const page = ctx.control.page(card.id) as Page | null;
@@ -125,7 +125,7 @@ export async function dictationStory(ctx: StoryContext): Promise<void> {
     ctx.say('  the desktop is in front, nothing typable has focus');
     ctx.model.noteDelayMs = 2500;
     await dictation(ctx);
-    await until(() => windowOf('note-float') !== null, 'the card');
+    await until(() => windowOf('note-card') !== null, 'the card');
     await until(() => noteCardState().phase === 'generating', 'the card narrating the wait');
     await shootCard(ctx, 'generating');
     await until(settled, 'the note');

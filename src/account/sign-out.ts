@@ -29,9 +29,9 @@ export function forgetUserData(): void {
   );
   loop.latestNoteText = '';
   loop.target = null;
-  closeWindow('addnote');
+  closeWindow('add-box');
   closeNoteCard();
-  closeWindow('addfield');
+  closeWindow('add-field');
 }
 
 /** The user signed out: from the tray, unless `from` names another place (settings). */

@@ -2,8 +2,8 @@
 // field above the pill, and the "Anything to add?" box with what it asks of the core.
 // Sending an addition and what follows are in note-update.ts.
 import { currentDoctorId, isSignedIn } from '../api/tokens.js';
-import { addFieldContract } from '../screens/addfield/contract.js';
-import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
+import { addFieldContract } from '../screens/add-field/contract.js';
+import { addBoxContract, type AddBoxState } from '../screens/add-box/contract.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { agoLabel, cardRefusalOf, shouldShow, subline, type PastedRecord } from './add-field.js';
 import { addNote, resetAddNote } from './add-note-state.js';
@@ -106,7 +106,7 @@ export function addFieldWanted(now = Date.now()): boolean {
     now,
     phase: currentPhase(),
     resultIsThisNote: offersAddToNote(),
-    boxOpenOrOpening: !!windowOf('addnote') || addNote.opening,
+    boxOpenOrOpening: !!windowOf('add-box') || addNote.opening,
     dismissedAt: addNote.dismissedAt,
     pillShown: pillShown(),
   });
@@ -118,25 +118,25 @@ function fieldRecord(now = Date.now()): { subline: string } {
 }
 
 function sendFieldRecord(): void {
-  const field = windowOf('addfield');
+  const field = windowOf('add-field');
   if (field && addNote.fieldLoaded) pushState(field, addFieldContract, fieldRecord());
 }
 
 export function syncAddField(shown: boolean): void {
   if (!shown) {
-    if (windowOf('addfield')) closeWindow('addfield');
+    if (windowOf('add-field')) closeWindow('add-field');
     addNote.fieldLoaded = false;
     return;
   }
-  if (windowOf('addfield')) {
+  if (windowOf('add-field')) {
     sendFieldRecord();
     return;
   }
   addNote.fieldLoaded = false;
   const field = openWindow(
-    'addfield',
+    'add-field',
     {
-      content: { kind: 'screen', screen: 'addfield' },
+      content: { kind: 'screen', screen: 'add-field' },
       bridge: 'screen',
       title: 'Quorvel',
       bounds: addFieldBounds(workDisplay().workArea),
@@ -152,7 +152,7 @@ export function syncAddField(shown: boolean): void {
     // Asserted again by the keep-on-top timer.
   }
   void field.load().then((outcome) => {
-    if (windowOf('addfield') !== field) return;
+    if (windowOf('add-field') !== field) return;
     if (!outcome.ok) {
       diag(`add field did not load: ${outcome.reason}`);
       return;
@@ -183,7 +183,7 @@ function boxRecord(): AddBoxState {
   const card = noteCardState();
   return {
     about: entry ? `${noteTypeName(entry.template)} · ${agoLabel(entry.at, Date.now())}` : '',
-    editedOnCard: !!windowOf('note-float') && card.edited,
+    editedOnCard: !!windowOf('note-card') && card.edited,
     micId: settings.microphoneId || '',
     hotkey: prettyAccelerator(settings.dictationHotkey, port().os),
   };
@@ -195,7 +195,7 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
     call('openSignIn');
     return;
   }
-  const open = windowOf('addnote');
+  const open = windowOf('add-box');
   if (open) {
     open.show();
     open.focus();
@@ -212,7 +212,7 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
     diag('add to note refused: the card shows another note');
     notify('Quorvel', refusal);
     // The card stops offering a box for a note that is not the one it shows.
-    if (windowOf('note-float') && noteCardState().sessionId === cardSessionId) {
+    if (windowOf('note-card') && noteCardState().sessionId === cardSessionId) {
       updateNoteCard({ canAdd: false });
     }
     return;
@@ -250,9 +250,9 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
 
 function openBox(): void {
   const box = openWindow(
-    'addnote',
+    'add-box',
     {
-      content: { kind: 'screen', screen: 'addnote' },
+      content: { kind: 'screen', screen: 'add-box' },
       bridge: 'screen',
       title: 'Anything to add?',
       bounds: addBoxBounds(workDisplay().workArea),
@@ -272,7 +272,7 @@ function openBox(): void {
     if (event.type === 'closed') broadcastPhase();
   });
   void box.load().then((outcome) => {
-    if (windowOf('addnote') !== box) return;
+    if (windowOf('add-box') !== box) return;
     if (!outcome.ok) {
       diag(`add box did not load: ${outcome.reason}`);
       return;
@@ -328,7 +328,7 @@ export function installAddNote(): void {
   provide('refreshAddField', sendFieldRecord);
   provide('openAddBox', (cardSessionId) => void openAddNote(cardSessionId));
   provide('addBoxDictate', () => {
-    const box = windowOf('addnote');
+    const box = windowOf('add-box');
     if (box) sendEvent(box, addBoxContract, 'dictate', null);
   });
   provide('updatedNoteAction', (action) => {
@@ -346,7 +346,7 @@ export function installAddNote(): void {
     addableNoteExists: () => addableNote() !== null,
     updatedNoteExists: () => addNote.updated !== null,
     updatedNotePastedIn: () => addNote.updated?.replace?.appName ?? null,
-    addBoxOpen: () => !!windowOf('addnote'),
+    addBoxOpen: () => !!windowOf('add-box'),
     addFieldWanted: () => addFieldWanted(),
   });
 }

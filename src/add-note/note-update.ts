@@ -8,7 +8,7 @@ import { sameUserLater } from '../api/tokens.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
-import type { NoteCardPhase, PasteMiss } from '../screens/note-float/contract.js';
+import type { NoteCardPhase, PasteMiss } from '../screens/note-card/contract.js';
 import {
   additionError,
   changeLines,
@@ -148,7 +148,7 @@ async function waitForRewrite(entry: LastNote, answer: AdditionAnswer): Promise<
   }
 }
 
-const cardOpen = (): boolean => !!windowOf('note-float');
+const cardOpen = (): boolean => !!windowOf('note-card');
 
 export async function runNoteUpdate(
   entry: LastNote,

@@ -1,7 +1,7 @@
 // Where a finished note goes: the app's own workspace window when the user types there,
 // else the caret of the app in front (at cursor), or back into the app the dictation
 // started in (origin). Every text is on the clipboard before any paste is tried.
-import type { PasteMiss } from '../screens/note-float/contract.js';
+import type { PasteMiss } from '../screens/note-card/contract.js';
 import { APP_ID } from '../base/app-id.js';
 import { focusOps, type PasteResult } from '../focus/focus-ops.js';
 import { putNoteOnClipboard } from '../focus/index.js';

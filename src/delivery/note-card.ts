@@ -5,7 +5,7 @@ import {
   noteCardContract,
   type NoteCardState,
   type PasteAnswer,
-} from '../screens/note-float/contract.js';
+} from '../screens/note-card/contract.js';
 import { pushState, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
@@ -54,13 +54,13 @@ const waitNow = (): NoteCardState['wait'] => {
 };
 
 function send(): void {
-  const card = windowOf('note-float');
+  const card = windowOf('note-card');
   if (card && loaded) pushState(card, noteCardContract, state);
 }
 
 export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: boolean } = {}): void {
   state = { ...state, targetApp: targetApp(target), wait: waitNow() };
-  const existing = windowOf('note-float');
+  const existing = windowOf('note-card');
   if (existing) {
     existing.showInactive();
     return;
@@ -71,9 +71,9 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
   const width = Math.min(wide ? CARD_WIDE_PX : CARD_NARROW_PX, area.width - 2 * CARD_MARGIN_PX);
   const height = Math.min(CARD_HEIGHT_PX, area.height - 2 * CARD_MARGIN_PX);
   const card = openWindow(
-    'note-float',
+    'note-card',
     {
-      content: { kind: 'screen', screen: 'note-float' },
+      content: { kind: 'screen', screen: 'note-card' },
       bridge: 'screen',
       title: 'Quorvel note',
       bounds: {
@@ -98,7 +98,7 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
     { contract: noteCardContract, handlers: noteCardHandlers },
   );
   void card.load().then((outcome) => {
-    if (windowOf('note-float') !== card) return;
+    if (windowOf('note-card') !== card) return;
     if (!outcome.ok) {
       diag(`note card did not load: ${outcome.reason}`);
       return;
@@ -118,7 +118,7 @@ export function updateNoteCard(data: NoteCardUpdate): void {
 }
 
 export function closeNoteCard(): void {
-  closeWindow('note-float');
+  closeWindow('note-card');
   loaded = false;
   state = emptyNoteCardState();
 }

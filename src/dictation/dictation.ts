@@ -94,7 +94,7 @@ export function setLoopSources(partial: Partial<LoopSources>): void {
 /** For the menus: an addition to a note is being sent. */
 export const additionSending = (): boolean => sources.additionSending();
 
-const hasFocus = (name: 'notepad' | 'addnote'): boolean => {
+const hasFocus = (name: 'notepad' | 'add-box'): boolean => {
   const window = windowOf(name);
   return !!window && window.isFocused();
 };
@@ -121,7 +121,7 @@ export function toggle(kind: RecordKind, { anyKind = false }: { anyKind?: boolea
       call('notepadDictate');
       return;
     }
-    if (hasFocus('addnote')) {
+    if (hasFocus('add-box')) {
       call('addBoxDictate');
       return;
     }

@@ -46,7 +46,7 @@ export function pillHiddenNow(): boolean {
 export function repositionPill(): void {
   const area = workDisplay().workArea;
   windowOf('pill')?.setBounds(pillBounds(area));
-  windowOf('addfield')?.setBounds(addFieldBounds(area));
+  windowOf('add-field')?.setBounds(addFieldBounds(area));
 }
 
 /** Creates the pill if it is wanted; `force` shows it even while hidden for an hour. */
@@ -127,7 +127,7 @@ export function keepPillOnTop(reason: string, { full = false }: { full?: boolean
       pill.showInactive();
     }
     if (p.os === 'win32') pill.moveTop();
-    const field = windowOf('addfield');
+    const field = windowOf('add-field');
     if (field) {
       field.setAlwaysOnTop(true, 'screen-saver');
       if (p.os === 'darwin') {

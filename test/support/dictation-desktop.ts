@@ -193,7 +193,7 @@ export async function startDictationDesktop(options: {
       )) as Page;
     },
     async cardNotice(words) {
-      const page = await desk.pageOf('note-float');
+      const page = await desk.pageOf('note-card');
       return waitFor(
         () => page.locator('#notice .notice-text').innerText(),
         (text) => text.includes(words),
