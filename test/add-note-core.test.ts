@@ -307,7 +307,8 @@ describe("an open box past its note's hour", () => {
   it('sends while the note is addable, and refuses without a request once the hour is up', async () => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
-    const { submitAddition, NOT_OPEN_ERROR } = await import('../src/add-note/note-update.js');
+    const { submitAddition } = await import('../src/add-note/note-update.js');
+    const { NOT_OPEN_ERROR } = await import('../src/add-note/add-field.js');
     useFocusOps({ captureTarget: () => Promise.resolve(null) });
     t.call('openAddBox');
     await vi.waitFor(() => expect(t.boxes()).toBe(1));

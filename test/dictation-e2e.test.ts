@@ -23,7 +23,7 @@ beforeEach(async () => {
   );
   // A result's linger is the pill's business; the next case starts from rest.
   if (['pasted', 'done', 'error', 'cancelled'].includes(desk.phase.currentPhase())) {
-    desk.dictation.commitCancel();
+    desk.undo.commitCancel();
     desk.phase.setPhase('idle');
   }
   await desk.until(['idle'], 20_000);
@@ -418,7 +418,7 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.control.tray()?.menu.some((i) => 'label' in i && i.label === 'Undo cancel')).toBe(
       false,
     );
-    desk.dictation.undoCancel();
+    desk.undo.undoCancel();
     await settled();
     expect(desk.phase.currentPhase()).toBe('pasted');
     keep(fieldOf(editor.pid));
@@ -483,7 +483,7 @@ describe('cancel, Undo and a second dictation', () => {
       (pending) => !pending,
       10_000,
     );
-    desk.dictation.commitCancel();
+    desk.undo.commitCancel();
     expect(desk.phase.currentPhase()).toBe('idle');
   }, 60_000);
 });

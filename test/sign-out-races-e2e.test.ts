@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
@@ -44,7 +45,7 @@ beforeEach(async () => {
   desk.ws.clearFaults();
   desk.phases.length = 0;
   desk.config.saveSettings({ serverUrl: desk.ws.url, mode: 'clean', autoPaste: true });
-  if (!auth.isSignedIn()) await signInAgain();
+  if (!tokens.isSignedIn()) await signInAgain();
 });
 
 async function signInAgain(): Promise<void> {
@@ -147,7 +148,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     try {
       await desk.dictate(2500);
       const { hasJobInFront } = await import('../src/dictation/completion.js');
-      await waitFor(() => !auth.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
+      await waitFor(() => !tokens.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
     } finally {
       clipboard.writeText = write;
     }
@@ -243,7 +244,7 @@ describe('credentials go only to the server that issued them', () => {
       );
       expect(await page.isHidden('#saved')).toBe(true);
       expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
-      expect(auth.isSignedIn()).toBe(true);
+      expect(tokens.isSignedIn()).toBe(true);
     }
     desk.windows.closeWindow('settings');
   }, 60_000);
@@ -257,11 +258,11 @@ describe('credentials go only to the server that issued them', () => {
       'Another server needs its own sign-in: saving signs you out of Quorvel on this computer.',
     );
     expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
-    expect(auth.isSignedIn()).toBe(true);
+    expect(tokens.isSignedIn()).toBe(true);
     await page.click('#cancelServer');
     expect(await page.inputValue('#serverUrl')).toBe(desk.ws.url);
     expect(await page.isHidden('#confirmServer')).toBe(true);
-    expect(auth.isSignedIn()).toBe(true);
+    expect(tokens.isSignedIn()).toBe(true);
     expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
     desk.windows.closeWindow('settings');
   }, 60_000);
@@ -279,7 +280,7 @@ describe('credentials go only to the server that issued them', () => {
     await page.click('#save');
     await page.click('#confirmSignOut');
     await waitFor(
-      () => auth.isSignedIn(),
+      () => tokens.isSignedIn(),
       (signedIn) => !signedIn,
       10_000,
     );

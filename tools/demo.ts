@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { currentDoctorId, isSignedIn } from '../src/api/auth.js';
+import { currentDoctorId, isSignedIn } from '../src/api/tokens.js';
 import { checkForUpdate } from '../src/api/versions.js';
 import { startApp } from '../src/app/app.js';
 import { learnButton } from '../src/dictation/buttons.js';
@@ -27,7 +27,8 @@ import { probeContract } from '../src/screens/probe/contract.js';
 import { changeStory } from './demo-add-note.js';
 import { dictationStory } from './demo-dictation.js';
 import { pipelineOf } from './workspace/pipeline.js';
-import { startWorkspace, TEST_USER, type Workspace } from './workspace/server.js';
+import { startWorkspace, type Workspace } from './workspace/server.js';
+import { TEST_USER } from './workspace/state.js';
 import { demoVisit } from './demo-visit.js';
 import { pillOffStory, signOutStory } from './demo-pill-off.js';
 

@@ -1,7 +1,7 @@
 // The dictation choices shared with the account: every change goes through a queue that is
 // sent before the account is read, so the server's older value never overwrites a newer
 // local one; once the queue is empty the account's values win.
-import { isSignedIn } from '../api/auth.js';
+import { isSignedIn } from '../api/tokens.js';
 import {
   changedForServer,
   fromServer,

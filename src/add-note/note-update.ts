@@ -21,8 +21,10 @@ import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js'
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { loop, type LoopTarget, targetApp } from '../phase/loop-state.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
+import { loop, targetApp } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { warnAccessibilityOnce } from '../dictation/mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';
@@ -32,7 +34,6 @@ import { rememberNote } from '../delivery/recent.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 
-export { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from './add-field.js';
 export const EMPTY_ERROR = 'Write or say what to add.';
 export const BUSY_ERROR = "Quorvel is busy with a recording — send this once it's done.";
 export const STILL_WRITING_STATUS =

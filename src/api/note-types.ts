@@ -1,12 +1,10 @@
 // The note types the menus and the settings window offer: built-in fallbacks until the
 // server's list has loaded, then the server's, everyday types first.
-import { isSignedIn } from './auth.js';
+import { isSignedIn } from './tokens.js';
 import { errorForLog } from './errors.js';
 import { listTemplates, type NoteType } from './workspace.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
-
-export type { NoteType };
 
 export const PRIMARY_NOTE_TYPES: readonly string[] = [
   'soap',

@@ -3,9 +3,11 @@
 // started in (origin). Every text is on the clipboard before any paste is tried.
 import type { PasteMiss } from '../screens/note-card/contract.js';
 import { APP_ID } from '../base/app-id.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { putNoteOnClipboard } from '../focus/index.js';
-import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../phase/loop-state.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
+import { putNoteOnClipboard } from '../focus/note-clipboard.js';
+import { isOwnTarget, isSnapshot } from '../phase/loop-state.js';
+import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

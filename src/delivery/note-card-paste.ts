@@ -2,7 +2,8 @@
 // the app the dictation started in, or over the old note for an updated one.
 import type { PasteAnswer } from '../screens/note-card/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
 import { call } from '../base/hooks.js';
 import { isOwnTarget, isSnapshot, loop } from '../phase/loop-state.js';
 

@@ -11,11 +11,12 @@ import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
-import { loop, targetApp, type LoopTarget } from '../phase/loop-state.js';
+import { loop, targetApp } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
-import { putNoteOnClipboard } from '../focus/index.js';
+import { putNoteOnClipboard } from '../focus/note-clipboard.js';
 
 export const CARD_WIDE_PX = 800;
 export const CARD_NARROW_PX = 420;
@@ -41,12 +42,6 @@ export function useAddableSession(read: () => string): void {
 export const addableOnCard = (sessionId: string): boolean =>
   !!sessionId && addableSession() === sessionId;
 useCardSession(() => ({ work: state.work, sessionId: state.sessionId }));
-
-/** For tests: a fresh process. */
-export function resetNoteCard(): void {
-  state = emptyNoteCardState();
-  loaded = false;
-}
 
 const waitNow = (): NoteCardState['wait'] => {
   const wait = runningWait();

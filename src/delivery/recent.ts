@@ -4,7 +4,8 @@
 import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { loop, type LoopTarget } from '../phase/loop-state.js';
+import { loop } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from '../api/note-types.js';
 import { notify } from '../base/notify.js';

@@ -4,7 +4,7 @@ import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import type { LoopTarget } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import { notify } from '../base/notify.js';
 import {
   currentPhase,

@@ -25,8 +25,8 @@ import {
   permissionDenied,
   STOP_WATCHDOG_MS,
   useEscapeAction,
-  type LoopTarget,
 } from '../phase/loop-state.js';
+import type { LoopTarget } from '../base/paste-target.js';
 import {
   micBlockedMessage,
   notifyMicProblem,
@@ -59,8 +59,8 @@ import {
   RECORDER_GONE_ERROR,
   startRecorder,
   stopRecorder,
-  type RecorderEvent,
 } from '../recorder/recorder-window.js';
+import type { RecorderEvent } from '../screens/recorder/contract.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { beginPieces, settlePieces, storePiece } from './pieces.js';
 import { windowOf } from '../base/windows.js';
@@ -493,5 +493,3 @@ export function installDictation(): void {
     },
   });
 }
-
-export { commitCancel, undoCancel } from './undo.js';

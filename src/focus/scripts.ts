@@ -11,7 +11,7 @@ import WIN_ONE_SHOT_FILE from './scripts/win-one-shot.ps1';
 import WIN_PASTE_HERE_FILE from './scripts/win-paste-here.ps1';
 import WIN_PASTE_INTO_FILE from './scripts/win-paste-into.ps1';
 import WIN_PROBE_FILE from './scripts/win-probe.ps1';
-import { APP_ID } from './targets.js';
+import { APP_ID } from '../base/app-id.js';
 
 export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE };
 export { MAC_COPY_HERE_TEMPLATE, MAC_PASTE_HERE_TEMPLATE, MAC_PASTE_INTO_TEMPLATE };

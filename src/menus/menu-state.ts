@@ -1,5 +1,5 @@
 // What the menus read, gathered from the modules that own it into one record.
-import { isSignedIn } from '../api/auth.js';
+import { isSignedIn } from '../api/tokens.js';
 import { updateInfo } from '../api/versions.js';
 import { isRetryRunning, savedRecordingsWaiting } from '../recordings/retries.js';
 import {

@@ -30,14 +30,6 @@ let hideTimer: ReturnType<typeof setTimeout> | null = null;
 /** The pill window whose page has loaded and been shown. */
 let shownPill: WindowHandle | null = null;
 
-/** For tests: a fresh process. */
-export function resetOverlays(): void {
-  hiddenUntil = 0;
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = null;
-  shownPill = null;
-}
-
 export function pillHiddenNow(): boolean {
   return hiddenUntil > Date.now();
 }

@@ -3,17 +3,15 @@
 // Memory only; a new process starts with none of it.
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { dropHeldPieces, type Recording } from '../recordings/recordings.js';
-import type { CaptureAnswer, PasteTarget } from '../focus/focus-ops.js';
+import type { CaptureAnswer } from '../focus/targets.js';
+import type { PasteTarget, LoopTarget, OwnTarget } from '../base/paste-target.js';
 import { diag } from '../base/diag.js';
-import type { LoopTarget, OwnTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';
 
 export const STOP_WATCHDOG_MS = 20000;
 export const UNDO_MS = 5000;
 /** The pill's two lines hold this much; a longer failure text is cut at a word. */
 export const PILL_MESSAGE_MAX = 90;
-
-export type { LoopTarget, OwnTarget };
 
 export interface UndoHold {
   until: number;
@@ -79,9 +77,6 @@ export const permissionDenied = (target: LoopTarget | CaptureAnswer): boolean =>
 
 export const targetApp = (target: LoopTarget): string =>
   target && 'appName' in target ? target.appName : '';
-
-export const targetEditable = (target: LoopTarget): boolean =>
-  !!target && 'editable' in target && target.editable;
 
 // ---------------------------------------------------------------- Esc
 

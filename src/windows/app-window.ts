@@ -1,7 +1,7 @@
 // The app window: the workspace web app in a window of its own, signed in with the device
 // token through its page bridge, and the link guard that every window of the app gets.
-import { refreshAccess, isSignedIn } from '../api/auth.js';
-import { storedDeviceToken, tokenFitsOrigin } from '../api/tokens.js';
+import { refreshAccess } from '../api/auth.js';
+import { isSignedIn, storedDeviceToken, tokenFitsOrigin } from '../api/tokens.js';
 import { SERVER_NOT_ALLOWED_MESSAGE, serverOrigin, serverUrl } from '../api/transport.js';
 import type { WindowEvent, WindowGuard, WindowHandle } from '../port/port.js';
 import { WEB_APP_SIGN_IN_GONE } from '../port/port.js';

@@ -6,19 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   authedFetch,
-  currentDoctorId,
-  isSignedIn,
   linkExchange,
   login,
-  onSignedOut,
   refreshAccess,
   registerDevice,
-  signOut,
 } from '../../src/api/auth.js';
-import { ApiError, httpError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
-import { getSession, startEncounter } from '../../src/api/sessions.js';
-import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
+  currentDoctorId,
+  isSignedIn,
+  onSignedOut,
+  signOut,
   accessTokenNow,
   deviceTokenOrigin,
   forgetAccessToken as forgetAccessTokenForTest,
@@ -26,6 +23,9 @@ import {
   sameUserLater,
   tokenFitsOrigin,
 } from '../../src/api/tokens.js';
+import { ApiError, httpError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
+import { getSession, startEncounter } from '../../src/api/sessions.js';
+import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   ANSWER_MAX_BYTES,
   httpFetch,
@@ -45,8 +45,8 @@ import {
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import type { Port } from '../../src/port/port.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
-import { issueToken } from '../../tools/workspace/state.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { TEST_USER, issueToken } from '../../tools/workspace/state.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 

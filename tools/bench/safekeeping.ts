@@ -16,7 +16,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { login, signOut } from '../../src/api/auth.js';
+import { login } from '../../src/api/auth.js';
+import { signOut } from '../../src/api/tokens.js';
 import { startEncounter } from '../../src/api/sessions.js';
 import { loadSettings, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
@@ -45,7 +46,8 @@ import {
   VISIT_PIECE_MS,
   VISIT_PUSH_MS,
 } from '../../src/recordings/uploader.js';
-import { startWorkspace, TEST_USER } from '../workspace/server.js';
+import { startWorkspace } from '../workspace/server.js';
+import { TEST_USER } from '../workspace/state.js';
 import { compare, figure, heading, nowMs, RUNS, sleep, until } from './stats.js';
 
 const STOP_MOMENTS = 5;
