@@ -74,6 +74,21 @@ export default tseslint.config(
     },
   },
   {
+    // A name is exported where it is declared, so an import names its owner.
+    files: ['src/**/*.ts', 'tools/**/*.ts', 'scripts/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExportAllDeclaration, ExportNamedDeclaration[declaration=null]',
+          message:
+            'No re-exports or export lists: export a name where it is declared, and import it from there.',
+        },
+      ],
+    },
+  },
+  {
+    // The core: Node built-ins and the port only.
     files: ['src/**/*.ts'],
     ignores: ['src/screens/**', 'src/platform/**', 'src/shared/**'],
     rules: {

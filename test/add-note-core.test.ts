@@ -40,7 +40,7 @@ async function withNote() {
   h.port.windows.create = (options) => {
     if (options.content.kind !== 'screen') return create(options);
     if (options.content.screen === 'pill') return pillWindow;
-    if (options.content.screen === 'addnote') {
+    if (options.content.screen === 'add-box') {
       boxes += 1;
       return Object.assign(recordingWindow(8000 + boxes), {
         load: () => Promise.resolve({ ok: true }),
@@ -48,7 +48,7 @@ async function withNote() {
         focus: () => void opening.push('focus'),
       });
     }
-    if (options.content.screen !== 'addfield') return create(options);
+    if (options.content.screen !== 'add-field') return create(options);
     const field = recordingWindow(7000 + fields.length);
     Object.assign(field, {
       load: () => Promise.resolve({ ok: true }),
@@ -87,7 +87,7 @@ async function withNote() {
     call,
     publish,
     fields,
-    field: () => windowOf('addfield'),
+    field: () => windowOf('add-field'),
     boxes: () => boxes,
     opening,
     pill,
@@ -315,7 +315,8 @@ describe("an open box past its note's hour", () => {
   it('sends while the note is addable, and refuses without a request once the hour is up', async () => {
     const t = await withNote();
     const { useFocusOps } = await import('../src/focus/focus-ops.js');
-    const { submitAddition, NOT_OPEN_ERROR } = await import('../src/add-note/note-update.js');
+    const { submitAddition } = await import('../src/add-note/note-update.js');
+    const { NOT_OPEN_ERROR } = await import('../src/add-note/add-field.js');
     useFocusOps({ captureTarget: () => Promise.resolve(null) });
     t.call('openAddBox');
     await vi.waitFor(() => expect(t.boxes()).toBe(1));

@@ -33,7 +33,7 @@ beforeEach(async () => {
   desk.ws.clearFaults();
   desk.model.additionRefusal = null;
   // A box a failed case left open would take the dictation shortcut.
-  desk.windows.closeWindow('addnote');
+  desk.windows.closeWindow('add-box');
 });
 
 function openEditor(name = 'TextEdit') {
@@ -53,7 +53,7 @@ async function dictatePasted(): Promise<void> {
 /** Opens the box (from the pill unless told) and gives its page once it has its record. */
 async function openBox(open = () => hooks.call('openAddBox')): Promise<Page> {
   await open();
-  const page = await desk.pageOf('addnote');
+  const page = await desk.pageOf('add-box');
   await waitFor(
     () => page.textContent('#about').catch(() => ''),
     (about) => !!about,
@@ -90,7 +90,7 @@ async function refusedWith(box: Page, error: string): Promise<void> {
   );
   expect(additionPosts()).toBe(posts);
   expect(await box.inputValue('#text')).toBe(text);
-  expect(desk.windows.windowOf('addnote')).not.toBeNull();
+  expect(desk.windows.windowOf('add-box')).not.toBeNull();
   expect(notSent()).toBe(logged + 1);
 }
 
@@ -129,7 +129,7 @@ describe('Add to note on the headless desktop', () => {
     const oldNote = field();
     expect(oldNote).toMatch(/^Subjective:/);
     await waitFor(
-      () => desk.windows.windowOf('addfield'),
+      () => desk.windows.windowOf('add-field'),
       (w) => !!w,
       5000,
     );
@@ -138,7 +138,7 @@ describe('Add to note on the headless desktop', () => {
     expect(await box.textContent('#about')).toMatch(/ · just now$/);
     // The box sits over the field and the result: both go.
     await waitFor(
-      () => desk.windows.windowOf('addfield'),
+      () => desk.windows.windowOf('add-field'),
       (w) => !w,
       5000,
     );
@@ -153,7 +153,7 @@ describe('Add to note on the headless desktop', () => {
       10_000,
     );
     expect(await box.inputValue('#text')).toBe('left knee, not right');
-    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+    expect(desk.windows.windowOf('add-box')).not.toBeNull();
     expect(desk.log()).toMatch(/note addition refused status=409 code=note_signed/);
 
     const updateWaits = () => desk.config.loadSettings().waitTimings.update ?? [];
@@ -163,7 +163,7 @@ describe('Add to note on the headless desktop', () => {
     // The rewrite's wait is kept for the next update's estimate.
     expect(updateWaits()).not.toEqual(waitsBefore);
     expect(updateWaits().at(-1)).toBeGreaterThan(0);
-    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(desk.windows.windowOf('add-box')).toBeNull();
     expect(desk.phases.some((p) => p.startsWith('generating'))).toBe(true);
     expect(desk.phase.currentPhase()).toBe('done');
     expect(desk.phase.phaseMessage()).toMatch(/^Note updated/);
@@ -190,7 +190,7 @@ describe('Add to note on the headless desktop', () => {
     await desk.dictate(2500);
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('done');
-    const cardId = desk.windows.windowOf('note-float')?.id ?? 0;
+    const cardId = desk.windows.windowOf('note-card')?.id ?? 0;
     const card = desk.control.page(cardId) as Page;
     await waitFor(
       () => card.inputValue('#text'),
@@ -243,7 +243,7 @@ describe('Add to note on the headless desktop', () => {
       );
       expect(await box.inputValue('#text')).toBe(`addition for ${code}`);
     }
-    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+    expect(desk.windows.windowOf('add-box')).not.toBeNull();
 
     // Once refused as "being written", then sent again when the note job is idle.
     desk.model.additionRefusal = 'note_generating';
@@ -252,7 +252,7 @@ describe('Add to note on the headless desktop', () => {
     await pressEnter(box);
     await desk.until(['generating', 'done', 'error'], 20_000);
     expect(desk.model.additions.length).toBe(sent + 2);
-    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(desk.windows.windowOf('add-box')).toBeNull();
     await desk.until(['done', 'error'], 30_000);
     expect(desk.control.clipboard().text).toContain('review in 2 weeks');
   }, 90_000);
@@ -260,7 +260,7 @@ describe('Add to note on the headless desktop', () => {
   it('× hides the field for this note only; the next note brings it back', async () => {
     openEditor('Pages');
     await dictatePasted();
-    const fieldPage = await desk.pageOf('addfield', 5000);
+    const fieldPage = await desk.pageOf('add-field', 5000);
     await waitFor(
       () => fieldPage.textContent('#subline').catch(() => ''),
       (line) => !!line,
@@ -271,18 +271,18 @@ describe('Add to note on the headless desktop', () => {
     );
     await fieldPage.click('#dismiss');
     await waitFor(
-      () => desk.windows.windowOf('addfield'),
+      () => desk.windows.windowOf('add-field'),
       (w) => !w,
       5000,
     );
     expect(desk.log()).toMatch(/add field dismissed/);
     desk.phase.setPhase('idle');
-    expect(desk.windows.windowOf('addfield')).toBeNull();
+    expect(desk.windows.windowOf('add-field')).toBeNull();
     // Still addable from the pill beside the mic.
     expect(pill().canAddToNote).toBe(true);
     await dictatePasted();
     await waitFor(
-      () => desk.windows.windowOf('addfield'),
+      () => desk.windows.windowOf('add-field'),
       (w) => !!w,
       5000,
     );
@@ -335,7 +335,7 @@ describe('Add to note on the headless desktop', () => {
         (n) => n >= shown + 2,
       );
       expect(desk.phase.currentPhase()).toBe('idle');
-      expect(desk.windows.windowOf('addnote')).toBeNull();
+      expect(desk.windows.windowOf('add-box')).toBeNull();
       expect(
         desk.control
           .notifications()
@@ -364,13 +364,13 @@ describe('an open box whose note has gone sends nothing', () => {
     // Closed, the folded field offers the visit's note, and the box it opens sends to it.
     await box.click('#close');
     await waitFor(
-      () => desk.windows.windowOf('addnote'),
+      () => desk.windows.windowOf('add-box'),
       (w) => !w,
       5000,
     );
     const visitSession = addNote.addNote.last!.sessionId;
     const again = await openBox(async () => {
-      const field = await desk.pageOf('addfield', 5000);
+      const field = await desk.pageOf('add-field', 5000);
       await waitFor(
         async () => (await field.textContent('#subline').catch(() => '')) ?? '',
         (line) => line.includes('Visit saved'),
@@ -388,7 +388,7 @@ describe('an open box whose note has gone sends nothing', () => {
     expect(desk.model.additions.at(-1)?.sessionId).toBe(visitSession);
     // A sent addition closes its box once the note is updated.
     await waitFor(
-      () => desk.windows.windowOf('addnote'),
+      () => desk.windows.windowOf('add-box'),
       (w) => !w,
       30_000,
     );
@@ -468,7 +468,7 @@ describe('an open box whose note has gone sends nothing', () => {
       20_000,
     );
     expect(additionPosts()).toBe(posts + 1);
-    expect(desk.windows.windowOf('addnote')).not.toBeNull();
+    expect(desk.windows.windowOf('add-box')).not.toBeNull();
     desk.ws.clearFaults();
     await box.click('#close');
   }, 90_000);
@@ -556,7 +556,7 @@ describe('a sign-out while the rewrite is on its way', () => {
     expect(desk.phase.currentPhase()).toBe('idle');
     expect(desk.control.clipboard().text).not.toContain('Left knee, not right.');
     expect(desk.recent.recentDictations()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     desk.ws.clearFaults();
     desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
   }, 60_000);
@@ -580,7 +580,7 @@ describe('a sign-out while the rewrite is on its way', () => {
       10_000,
     );
     signOutFromTray();
-    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(desk.windows.windowOf('add-box')).toBeNull();
     // The same doctor signs in again at once, so the request would have had a token.
     desk.config.saveDeviceToken(issueToken(desk.ws.state, TEST_USER, 'device'));
     await waitFor(notSent, (n) => n === logged + 1, 10_000);
@@ -593,7 +593,7 @@ describe('a sign-out while the rewrite is on its way', () => {
 describe("the note card's Add to note… on a note that is not the last one", () => {
   const notified = (body: string) =>
     desk.control.notifications().filter((n) => n.body === body).length;
-  const cardPage = (): Promise<Page> => desk.pageOf('note-float');
+  const cardPage = (): Promise<Page> => desk.pageOf('note-card');
   /** No box opens and nothing is posted, whatever the card asked; the refusal is told. */
   async function refusedFromCard(ask: () => Promise<void>, body: string): Promise<void> {
     const posts = additionPosts();
@@ -605,7 +605,7 @@ describe("the note card's Add to note… on a note that is not the last one", ()
       10_000,
     );
     await sleep(300);
-    expect(desk.windows.windowOf('addnote')).toBeNull();
+    expect(desk.windows.windowOf('add-box')).toBeNull();
     expect(additionPosts()).toBe(posts);
   }
 

@@ -13,8 +13,8 @@ import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { Port, WindowHandle } from '../src/port/port.js';
 import type { Answer } from '../src/shared/contract.js';
-import { addFieldContract } from '../src/screens/addfield/contract.js';
-import { addBoxContract, type AddBoxState } from '../src/screens/addnote/contract.js';
+import { addFieldContract } from '../src/screens/add-field/contract.js';
+import { addBoxContract, type AddBoxState } from '../src/screens/add-box/contract.js';
 import { tempFolder } from './support/temp.js';
 
 const folder = tempFolder();
@@ -40,17 +40,17 @@ beforeAll(async () => {
   port.windows.onBridgeMessage(dispatch);
   const note = (name: string) => () => void sent.push([name, null]);
   field = openWindow(
-    'addfield',
-    { content: { kind: 'screen', screen: 'addfield' }, bridge: 'screen', show: false },
+    'add-field',
+    { content: { kind: 'screen', screen: 'add-field' }, bridge: 'screen', show: false },
     {
       contract: addFieldContract,
       handlers: { requests: {}, notices: { open: note('open'), dismiss: note('dismiss') } },
     },
   );
   box = openWindow(
-    'addnote',
+    'add-box',
     {
-      content: { kind: 'screen', screen: 'addnote' },
+      content: { kind: 'screen', screen: 'add-box' },
       bridge: 'screen',
       show: false,
       bounds: { width: 460, height: 196 },
@@ -77,8 +77,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeWindow('addfield');
-  closeWindow('addnote');
+  closeWindow('add-field');
+  closeWindow('add-box');
   port.app.quit();
   await control.exited;
   folder.remove();

@@ -24,7 +24,7 @@ describe('Add to note on Windows', () => {
     hooks.call('openAddBox');
     const page = (await waitFor(
       () => {
-        const box = desk.windows.windowOf('addnote');
+        const box = desk.windows.windowOf('add-box');
         return box ? desk.control.page(box.id) : null;
       },
       (found) => !!found,

@@ -99,7 +99,7 @@ describe('the app window', () => {
       page.evaluate(() => (globalThis as { __qvDesktop?: { deviceToken: string } }).__qvDesktop);
 
     // Signed out underneath a window that is still open: the reloaded page gets no token.
-    app.auth.signOut();
+    app.tokens.signOut();
     expect(await bridgeAfterReload()).toBe('none');
     expect(await held()).toMatchObject({ deviceToken: '' });
 

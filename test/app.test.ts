@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { APP_ID } from '../src/base/app-id.js';
 import type { PhaseSources } from '../src/phase/phase.js';
 import { startHarness, type Harness, type HarnessOptions } from './support/app-harness.js';
 
@@ -64,7 +65,7 @@ describe('the ready sequence', () => {
 
   it('sets the AppUserModelID on Windows and lets a left click open the tray menu', async () => {
     const app = await start({ os: 'win32' });
-    expect(app.control.app().appUserModelId).toBe(app.app.APP_ID);
+    expect(app.control.app().appUserModelId).toBe(APP_ID);
     expect(app.callsOf('tray')).toEqual(['tray:trayWin']);
     const before = app.control.tray()?.contextMenuPopUps ?? 0;
     app.control.clickTray();
@@ -608,12 +609,13 @@ describe('the Dock rule', () => {
   it('re-asserts the pill fully 300 ms after the Dock icon changed (macOS only)', async () => {
     const app = await start({ os: 'darwin', signedIn: true, settings: { onboardedVersion: 2 } });
     app.calls.length = 0;
-    app.app.setDockVisible(true);
+    const { setDockVisible } = await import('../src/windows/dock.js');
+    setDockVisible(true);
     await vi.advanceTimersByTimeAsync(299);
     expect(app.calls.filter((c) => c.includes('dock'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.control.app().dockVisible).toBe(true);
-    app.app.setDockVisible(false);
+    setDockVisible(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(app.calls.filter((c) => c.includes('dock'))).toEqual([
       'keepPillOnTop:dock shown,{"full":true}',
@@ -624,7 +626,8 @@ describe('the Dock rule', () => {
   it('does nothing elsewhere', async () => {
     const app = await start({ os: 'win32' });
     const before = app.control.app();
-    app.app.setDockVisible(true);
+    const { setDockVisible } = await import('../src/windows/dock.js');
+    setDockVisible(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.control.app().dockShows).toBe(before.dockShows);
     expect(app.calls.filter((c) => c.includes('dock'))).toEqual([]);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RecorderEvent } from '../src/recorder/recorder-window.js';
+import type { RecorderEvent } from '../src/screens/recorder/contract.js';
 import { lightPort } from './support/light-port.js';
 import { tempFolder } from './support/temp.js';
 

@@ -3,7 +3,7 @@
 // write, and signing out takes it off again only while the clipboard still holds it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
@@ -24,11 +24,13 @@ const FIELD: Record<'darwin' | 'win32', { name: string; role: string }> = {
 describe.each(['darwin', 'win32'] as const)('as %s', (os) => {
   let desk: DictationDesktop;
   let auth: typeof import('../src/api/auth.js');
+  let server: typeof import('../src/base/server.js');
   let hooks: typeof import('../src/base/hooks.js');
 
   beforeAll(async () => {
     desk = await startDictationDesktop({ samples: speechLike(60), os });
     auth = await import('../src/api/auth.js');
+    server = await import('../src/base/server.js');
     hooks = await import('../src/base/hooks.js');
   }, 60_000);
   afterAll(() => desk?.stop());
@@ -41,7 +43,7 @@ describe.each(['darwin', 'win32'] as const)('as %s', (os) => {
     );
     desk.phase.setPhase('idle');
     desk.config.saveSettings({ autoPaste: true });
-    if (!auth.isSignedIn()) {
+    if (!server.isSignedIn()) {
       await auth.login(TEST_USER.email, TEST_USER.password);
       hooks.call('ensurePill', { force: false });
     }
@@ -62,7 +64,7 @@ describe.each(['darwin', 'win32'] as const)('as %s', (os) => {
     const answers = () => desk.log().match(/clipboard at sign-out: .*/g) ?? [];
     const before = answers().length;
     expect(desk.control.clickTrayMenuItem(['Sign out'])).toEqual({ ok: true });
-    expect(auth.isSignedIn()).toBe(false);
+    expect(server.isSignedIn()).toBe(false);
     const after = await waitFor(answers, (lines) => lines.length > before, 10_000);
     return after.at(-1) ?? '';
   }
@@ -85,7 +87,7 @@ describe.each(['darwin', 'win32'] as const)('as %s', (os) => {
 
     desk.control.setClipboard({ text: 'copied from the chart' });
     expect(markers()).toEqual([]);
-    const card = await desk.pageOf('note-float');
+    const card = await desk.pageOf('note-card');
     await card.locator('#copy:not([disabled])').click();
     await waitFor(
       () => desk.control.clipboard().text,

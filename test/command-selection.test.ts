@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTION_SCRIPT } from '../src/command/command-mode.js';
-import { findChromium } from '../src/platform/headless/index.js';
+import { findChromium } from '../src/platform/headless/chromium.js';
 
 let browser: Browser;
 let page: Page;

@@ -23,7 +23,7 @@ async function deliver(result: Record<string, unknown>, output: 'note' | 'text' 
   Object.assign(card, { load: () => Promise.resolve({ ok: true }), showInactive: () => {} });
   const create = h.port.windows.create.bind(h.port.windows);
   h.port.windows.create = (options) =>
-    options.content.kind === 'screen' && options.content.screen === 'note-float'
+    options.content.kind === 'screen' && options.content.screen === 'note-card'
       ? card
       : create(options);
   const { deliverDictation } = await import('../src/dictation/completion-delivery.js');

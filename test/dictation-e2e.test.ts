@@ -23,7 +23,7 @@ beforeEach(async () => {
   );
   // A result's linger is the pill's business; the next case starts from rest.
   if (['pasted', 'done', 'error', 'cancelled'].includes(desk.phase.currentPhase())) {
-    desk.dictation.commitCancel();
+    desk.undo.commitCancel();
     desk.phase.setPhase('idle');
   }
   await desk.until(['idle'], 20_000);
@@ -65,7 +65,7 @@ describe('a dictation is delivered', () => {
     expect(note).toMatch(/^Subjective:\n.+\n\nObjective:/);
     expect(desk.control.clipboard().text).toBe(note);
     expect(desk.recordingsOnDisk()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(desk.recent.recentDictations()[0]).toMatchObject({ kind: 'note', text: note });
     expect(desk.log()).toMatch(/dictation start app=TextEdit role=AXTextArea editable=true/);
     expect(desk.log()).toMatch(/paste mode=cursor ok=true reason=- ms=\d+ app=TextEdit/);
@@ -108,7 +108,7 @@ describe('a dictation is delivered', () => {
     desk.control.apps.showDesktop();
     await desk.dictate(2000);
     await waitFor(
-      () => desk.windows.windowOf('note-float'),
+      () => desk.windows.windowOf('note-card'),
       (w) => w !== null,
       10_000,
     );
@@ -128,7 +128,7 @@ describe('a dictation is delivered', () => {
     expect(state.transcript).toMatch(/^Patient presents/);
     expect(desk.control.clipboard().text).toBe(state.text);
     // The card's page got the whole record.
-    const card = desk.windows.windowOf('note-float');
+    const card = desk.windows.windowOf('note-card');
     const page = desk.control.page(card!.id)!;
     await waitFor(
       () => page.locator('textarea').first().inputValue(),
@@ -273,7 +273,7 @@ describe('a visit', () => {
     expect(desk.phase.currentPhase()).toBe('done');
     expect(desk.phase.phaseMessage()).toBe('Visit saved');
     expect(titles()).toContain('Quorvel — encounter saved');
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(desk.recordingsOnDisk()).toEqual([]);
     // 5 s pieces: the stop comes after the first, with one more (a dictation would have six).
     expect(desk.log()).toMatch(/recording stopped kind=encounter .* chunks=[12] /);
@@ -418,7 +418,7 @@ describe('cancel, Undo and a second dictation', () => {
     expect(desk.control.tray()?.menu.some((i) => 'label' in i && i.label === 'Undo cancel')).toBe(
       false,
     );
-    desk.dictation.undoCancel();
+    desk.undo.undoCancel();
     await settled();
     expect(desk.phase.currentPhase()).toBe('pasted');
     keep(fieldOf(editor.pid));
@@ -466,7 +466,7 @@ describe('cancel, Undo and a second dictation', () => {
     await waitFor(titles, (t) => t.includes('Quorvel — your earlier note is ready'), 20_000);
     // The first finished without touching the phase, the card or the field; the second goes on.
     expect(desk.phases.slice(second)).toEqual(['recording']);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(fieldOf(editor.pid)).toBe('');
     expect(desk.phase.currentPhase()).toBe('recording');
     expect(desk.recent.recentDictations()[0]?.kind).toBe('note');
@@ -485,7 +485,7 @@ describe('cancel, Undo and a second dictation', () => {
       (pending) => !pending,
       10_000,
     );
-    desk.dictation.commitCancel();
+    desk.undo.commitCancel();
     expect(desk.phase.currentPhase()).toBe('idle');
   }, 60_000);
 });
@@ -557,7 +557,7 @@ describe('a sign-out while the note is on its way', () => {
       check.at(-1) === 'clipboard at sign-out: cleared' ? '' : clipboardBefore,
     );
     expect(desk.recent.recentDictations().length).toBeLessThanOrEqual(recentBefore);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(titles()).not.toContain('Quorvel — dictation failed');
     expect(desk.phase.currentPhase()).not.toBe('pasted');
     // The next cases (if any) work signed in again.

@@ -31,6 +31,7 @@ vi.mock('../src/recordings/files.js', async (importOriginal) => {
 interface Loop {
   h: Harness;
   dictation: typeof import('../src/dictation/dictation.js');
+  undo: typeof import('../src/dictation/undo.js');
   recordings: typeof import('../src/recordings/recordings.js');
   /** What the core sent the recorder: "start:1000", "stop", "chime:stop". */
   recorderCalls(): string[];
@@ -61,6 +62,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
   });
   current = h;
   const dictation = await import('../src/dictation/dictation.js');
+  const undo = await import('../src/dictation/undo.js');
   const recordings = await import('../src/recordings/recordings.js');
   const { dispatch } = await import('../src/base/bridge.js');
   dictation.installDictation();
@@ -68,6 +70,7 @@ async function startLoop(settings: Record<string, unknown> = {}): Promise<Loop> 
   return {
     h,
     dictation,
+    undo,
     recordings,
     recorderCalls: () =>
       fake.sent.map((m) => {
@@ -332,7 +335,7 @@ describe('a disk that refuses the pieces', () => {
     expect(refusals()).toBe(2);
     l.dictation.cancelRecording();
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
-    l.dictation.commitCancel();
+    l.undo.commitCancel();
     expect(
       l.h
         .log()
@@ -513,7 +516,7 @@ describe('a committed cancel', () => {
     await l.notice('chunk', chunk);
     l.dictation.cancelRecording();
     await l.notice('stopped', { mimeType: 'audio/webm', stats: l.stats() });
-    l.dictation.commitCancel();
+    l.undo.commitCancel();
     await vi.advanceTimersByTimeAsync(60_000);
     l.dictation.toggle('dictation');
     expect(l.h.phase.currentPhase()).toBe('recording');

@@ -65,7 +65,7 @@ it('leaves the note on the card, saying why, when the app in front runs as admin
     "ehr-admin is running as administrator, so Quorvel can't type into it. Your note is on the card and the clipboard.\nPress Ctrl+V in ehr-admin to paste it yourself.",
   );
   // Windows keeps our keystrokes out of that app: the card offers Copy, not Paste.
-  const card = await desk.pageOf('note-float');
+  const card = await desk.pageOf('note-card');
   expect(await card.isHidden('#paste')).toBe(true);
   const log = desk.log();
   expect(log).toMatch(

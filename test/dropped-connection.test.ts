@@ -9,7 +9,7 @@ import { httpFetch } from '../src/api/transport.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { appendChunk, create, list, remove, update } from '../src/recordings/recordings.js';
 import { finish, flush, resetUploader } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 /**

@@ -89,13 +89,13 @@ describe('the app window on the desktop runtime', () => {
   it('answers each load of the page with the token that holds then', async () => {
     const { win } = await openAppWindowWith();
     const config = await import('../src/base/config.js');
-    const auth = await import('../src/api/auth.js');
+    const tokens = await import('../src/api/tokens.js');
     win.webContents.mainFrame = double.fakeFrame(SERVER, `${SERVER}/home`);
     const load = (): unknown =>
       double.sendToMain('qv:web-app-startup', double.ipcEventFrom(win.webContents)).returnValue;
     const cases: Array<[string, () => void, string]> = [
       ['signed in', () => undefined, 'device-token-1'],
-      ['signed out while the window stays', () => auth.signOut(), ''],
+      ['signed out while the window stays', () => tokens.signOut(), ''],
       ['signed in again', () => config.saveDeviceToken('device-token-2'), 'device-token-2'],
       [
         'a token another server issued',
@@ -222,9 +222,9 @@ describe('the app window on the desktop runtime', () => {
   const SCREENS = [
     'recorder',
     'pill',
-    'note-float',
-    'addfield',
-    'addnote',
+    'note-card',
+    'add-field',
+    'add-box',
     'notepad',
     'settings',
     'login',

@@ -157,7 +157,7 @@ describe('the setup screens against real dictations', () => {
     );
     const editor = openEditor();
     expect(await holdToDictate(2000)).toBe('done');
-    expect(desk.windows.windowOf('note-float')).not.toBeNull();
+    expect(desk.windows.windowOf('note-card')).not.toBeNull();
     expect(fieldOf(editor)).toBe('');
     desk.card.closeNoteCard();
     await page.click('#autoPaste');

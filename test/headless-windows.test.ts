@@ -14,7 +14,8 @@ import {
   type WindowHandle,
   type WindowOptions,
 } from '../src/port/port.js';
-import { createHeadlessDesktop, type HeadlessControl } from '../src/platform/headless/index.js';
+import { createHeadlessDesktop } from '../src/platform/headless/index.js';
+import type { HeadlessControl } from '../src/platform/headless/control.js';
 import { waitFor } from './fixtures/headless/wait.js';
 
 const SCREENS_DIR = fileURLToPath(new URL('./fixtures/headless/screens', import.meta.url));

@@ -18,7 +18,7 @@ import {
 } from '../src/recordings/recordings.js';
 import { retryPending } from '../src/recordings/retries.js';
 import { finish, flush, resetUploader } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { startRecorderDesktop } from './support/recorder-desktop.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 import { tempFolder } from './support/temp.js';

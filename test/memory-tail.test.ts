@@ -18,7 +18,7 @@ import {
   resetUploader,
   startStreaming,
 } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../src/platform/headless/index.js';
+import { findChromium } from '../src/platform/headless/chromium.js';
 import { waitFor } from './fixtures/headless/wait.js';
 
 let browser: Browser;

@@ -106,6 +106,7 @@ describe('checking and restarting', () => {
   let port: Port;
   let control: HeadlessControl;
   let net: typeof import('../src/app/net-health.js');
+  let guard: typeof import('../src/phase/restart-guard.js');
   let config: typeof import('../src/base/config.js');
   let windows: typeof import('../src/base/windows.js');
 
@@ -117,6 +118,7 @@ describe('checking and restarting', () => {
     const diag = await import('../src/base/diag.js');
     config = await import('../src/base/config.js');
     net = await import('../src/app/net-health.js');
+    guard = await import('../src/phase/restart-guard.js');
     windows = await import('../src/base/windows.js');
     ({ port, control } = createHeadlessDesktop({
       userDataDir: folder.dir,
@@ -247,7 +249,7 @@ describe('checking and restarting', () => {
   it('waits while the user is busy and restarts on the timer once idle', async () => {
     await start();
     let recording = true;
-    net.setRestartSources({ recordingActive: () => recording });
+    guard.setRestartSources({ recordingActive: () => recording });
     getStuck();
     await settled();
     expect(control.app().relaunches).toEqual([]);
@@ -267,8 +269,8 @@ describe('checking and restarting', () => {
     ['a dictation waits for Undo', { undoWaiting: () => true }],
   ])('does not restart while %s', async (_what, busy) => {
     await start();
-    net.setRestartSources(busy);
-    expect(net.busyForRestart()).toBe(true);
+    guard.setRestartSources(busy);
+    expect(guard.busyForRestart()).toBe(true);
     getStuck();
     await settled();
     expect(control.app().relaunches).toEqual([]);
@@ -309,12 +311,12 @@ describe('checking and restarting', () => {
 
   it('a request that gets through while the restart waits cancels it', async () => {
     await start();
-    net.setRestartSources({ recordingActive: () => true });
+    guard.setRestartSources({ recordingActive: () => true });
     getStuck();
     await settled();
     net.onRequestOutcome(OK);
     expect(log()).toContain('network back without a restart');
-    net.setRestartSources({ recordingActive: () => false });
+    guard.setRestartSources({ recordingActive: () => false });
     net.restartIfIdle();
     expect(control.app().relaunches).toEqual([]);
   });

@@ -1,8 +1,8 @@
 // The note card's rules for what a record shows, as tables. The page that draws them is
 // tested in Chromium (note-card.test.ts).
 import { describe, expect, it } from 'vitest';
-import { emptyNoteCardState, type NoteCardState } from '../src/screens/note-float/contract.js';
-import { buttonStates, cardView, cut, readRecord } from '../src/screens/note-float/view.js';
+import { emptyNoteCardState, type NoteCardState } from '../src/screens/note-card/contract.js';
+import { buttonStates, cardView, cut, readRecord } from '../src/screens/note-card/view.js';
 
 const rec = (fields: Partial<NoteCardState>): NoteCardState => ({
   ...emptyNoteCardState(),

@@ -18,7 +18,7 @@ import {
   noteCardContract,
   type NoteCardState,
   type PasteAnswer,
-} from '../src/screens/note-float/contract.js';
+} from '../src/screens/note-card/contract.js';
 import { tempFolder } from './support/temp.js';
 
 const START = Date.UTC(2026, 0, 5, 9, 30);
@@ -47,9 +47,9 @@ beforeAll(async () => {
   port.windows.onBridgeMessage(dispatch);
   const note = (name: string) => (payload: unknown) => void sent.push([name, payload]);
   card = openWindow(
-    'note-float',
+    'note-card',
     {
-      content: { kind: 'screen', screen: 'note-float' },
+      content: { kind: 'screen', screen: 'note-card' },
       bridge: 'screen',
       show: false,
       bounds: { width: 800, height: 560 },
@@ -83,7 +83,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeWindow('note-float');
+  closeWindow('note-card');
   port.app.quit();
   await control.exited;
   folder.remove();

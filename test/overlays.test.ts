@@ -183,7 +183,7 @@ describe('following the pointer', () => {
 
 describe('keeping the pill on top', () => {
   it('on macOS: the level and every Space; the Dock change re-runs the process type', async () => {
-    const app = await start();
+    await start();
     overlays.ensurePill({ force: false });
     await shownPill();
     overlays.keepPillOnTop('timer', { full: false });
@@ -191,7 +191,8 @@ describe('keeping the pill on top', () => {
       visibleOnFullScreen: true,
       skipTransformProcessType: true,
     });
-    app.app.setDockVisible(false);
+    const { setDockVisible } = await import('../src/windows/dock.js');
+    setDockVisible(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(livePill()?.visibleOnAllWorkspaces.options).toEqual({
       visibleOnFullScreen: true,

@@ -115,10 +115,10 @@ describe.each(['darwin', 'win32'] as const)('as %s, without the pill', (os) => {
     await desk.until(['idle'], 20_000);
     expect(addItem()).toMatchObject({ enabled: true });
     expect(desk.control.clickTrayMenuItem(['Add to the last note…'])).toEqual({ ok: true });
-    await desk.pageOf('addnote');
-    desk.windows.closeWindow('addnote');
+    await desk.pageOf('add-box');
+    desk.windows.closeWindow('add-box');
     await waitFor(
-      () => desk.windows.windowOf('addnote'),
+      () => desk.windows.windowOf('add-box'),
       (open) => open === null,
       5000,
     );
@@ -127,7 +127,7 @@ describe.each(['darwin', 'win32'] as const)('as %s, without the pill', (os) => {
     // back at once, with nothing else happening, as the field would be.
     const box = await (async () => {
       expect(desk.control.clickTrayMenuItem(['Add to the last note…'])).toEqual({ ok: true });
-      return desk.pageOf('addnote');
+      return desk.pageOf('add-box');
     })();
     const hooks = await import('../src/base/hooks.js');
     const { addNote } = await import('../src/add-note/add-note-state.js');
@@ -153,7 +153,7 @@ describe.each(['darwin', 'win32'] as const)('as %s, without the pill', (os) => {
     );
     expect(addItem()).toMatchObject({ enabled: true });
     desk.ws.clearFaults();
-    desk.windows.closeWindow('addnote');
+    desk.windows.closeWindow('add-box');
   }, 90_000);
 
   it('offers a starting appointment in a notification that opens the notepad for that patient', async () => {

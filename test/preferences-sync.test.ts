@@ -12,7 +12,7 @@ import {
   useSettingsWindowPush,
 } from '../src/account/preferences.js';
 import type { Settings } from '../src/base/config.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;

@@ -16,7 +16,7 @@ import {
 import { retryPending } from '../src/recordings/retries.js';
 import { DISK_FULL_MESSAGE } from '../src/recordings/store-errors.js';
 import { resetUploader } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { chunkBytes } from './fixtures/recordings/chunk-bytes.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../src/platform/headless/secure-storage.js';
 import { list, readChunks, readNotes, useRecordingStore } from '../src/recordings/recordings.js';
 import { retryPending } from '../src/recordings/retries.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, type SignedIn } from './support/signed-in.js';
 import { CAN_MOUNT_TMPFS, mountTmpfs } from './support/tmpfs.js';
 import { chunkBytes } from './fixtures/recordings/chunk-bytes.js';

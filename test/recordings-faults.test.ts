@@ -36,7 +36,7 @@ import { pendingRecordings, retryPending } from '../src/recordings/retries.js';
 import { DISK_FULL_MESSAGE } from '../src/recordings/store-errors.js';
 import { finish, flush, releaseRecording, resetUploader } from '../src/recordings/uploader.js';
 import { compose } from '../src/shared/visit-notes.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { disk } from './support/refusing-disk.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 

@@ -26,7 +26,7 @@ import { finish, resetUploader } from '../src/recordings/uploader.js';
 import { addLine, beginVisitNotes, saveNotesNow } from '../src/visits/visit-notes.js';
 import { cancelSave, notes, resetVisitNotes } from '../src/visits/visit-notes-state.js';
 import { compose } from '../src/shared/visit-notes.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { disk } from './support/refusing-disk.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 

@@ -7,7 +7,7 @@ import { startEncounter } from '../src/api/sessions.js';
 import { backgroundDeletes } from '../src/recordings/deleting.js';
 import { appendChunk, create, list, update } from '../src/recordings/recordings.js';
 import { retryPending } from '../src/recordings/retries.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 

@@ -5,7 +5,7 @@ import { loadSettings, saveSettings } from '../src/base/config.js';
 import { appendChunk, create, list, remove, update } from '../src/recordings/recordings.js';
 import { savedRecordingsWaiting } from '../src/recordings/retries.js';
 import { holdRecording, releaseRecording, resetUploader } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it, vi } from 'vitest';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
@@ -56,7 +56,7 @@ it('signs in both ways, fails, refreshes and is signed out, and no secret is any
   );
   await page.getByLabel('Password').fill(TEST_USER.password);
   await page.getByLabel('Password').press('Enter');
-  await waitFor(() => app!.auth.isSignedIn(), Boolean);
+  await waitFor(() => app!.server.isSignedIn(), Boolean);
   const firstDevice = app.config.loadDeviceToken() as string;
   await waitFor(
     () => app!.windows.windowOf('login'),
@@ -64,7 +64,7 @@ it('signs in both ways, fails, refreshes and is signed out, and no secret is any
   );
 
   // Signed out from the tray, then in through the browser.
-  app.auth.signOut();
+  app.tokens.signOut();
   app.signIn.openLogin();
   page = await loginPage();
   await page.click('#google');
@@ -80,7 +80,7 @@ it('signs in both ways, fails, refreshes and is signed out, and no secret is any
   await browser.click('#confirm');
   await browser.waitForSelector("text=You're signed in");
   const code = new URL(browser.url()).searchParams.get('code') as string;
-  await waitFor(() => app!.auth.isSignedIn(), Boolean);
+  await waitFor(() => app!.server.isSignedIn(), Boolean);
   const secondDevice = app.config.loadDeviceToken() as string;
 
   // A refresh, then a revoked device token signs the app out.

@@ -4,13 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
 let other: Workspace;
 let auth: typeof import('../src/api/auth.js');
+let server: typeof import('../src/base/server.js');
 let retries: typeof import('../src/recordings/retries.js');
 
 const KEPT = 'Recording saved — it is sent when you sign in again';
@@ -22,6 +24,7 @@ beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(240) });
   other = await startWorkspace();
   auth = await import('../src/api/auth.js');
+  server = await import('../src/base/server.js');
   retries = await import('../src/recordings/retries.js');
   const net = desk.port.net;
   const fetch = net.fetch.bind(net);
@@ -63,7 +66,7 @@ async function saveServerInSettings(url: string): Promise<Page> {
   await page.waitForSelector('#confirmServer:not([hidden])');
   await page.click('#confirmSignOut');
   await waitFor(
-    () => auth.isSignedIn(),
+    () => server.isSignedIn(),
     (signedIn) => !signedIn,
     10_000,
   );
@@ -110,7 +113,7 @@ describe('a finish waiting on its server when the address changes', () => {
     await settings.waitForSelector('#confirmServer:not([hidden])');
     await settings.click('#confirmSignOut');
     await waitFor(
-      () => auth.isSignedIn(),
+      () => server.isSignedIn(),
       (signedIn) => !signedIn,
       10_000,
     );

@@ -4,7 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startWorkspace, TEST_USER } from '../tools/workspace/server.js';
+import { startWorkspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
@@ -94,8 +95,8 @@ describe('signing in end to end', () => {
     expect(new URL(browser.url()).pathname).toBe('/link/callback');
     await closed;
 
-    expect(app.auth.isSignedIn()).toBe(true);
-    expect(app.auth.currentDoctorId()).toBe(TEST_USER.id);
+    expect(app.server.isSignedIn()).toBe(true);
+    expect(app.tokens.currentDoctorId()).toBe(TEST_USER.id);
     expect(app.windows.windowOf('login')).toBeNull();
     expect(since(app, mark)).toEqual(AFTER_SIGN_IN);
     expect(app.log()).toContain('signed in via browser');
@@ -123,7 +124,7 @@ describe('signing in end to end', () => {
     await page.getByLabel('Password').fill(TEST_USER.password);
     await page.getByLabel('Password').press('Enter');
     await closed;
-    expect(app.auth.isSignedIn()).toBe(true);
+    expect(app.server.isSignedIn()).toBe(true);
     expect(app.windows.windowOf('login')).toBeNull();
     expect(since(app, mark)).toEqual(AFTER_SIGN_IN);
     expect(app.ws.requests().map((r) => r.path)).toEqual([
@@ -148,7 +149,7 @@ describe('signing in end to end', () => {
     expect(await page.locator('#help').innerText()).toBe(
       'Check your e-mail and password. Forgot password?',
     );
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
     // "Forgot password?" opens the workspace's own page, where a password is reset.
     await page.click('#forgot');
     await waitFor(
@@ -200,7 +201,7 @@ describe('signing in end to end', () => {
       "Can't reach 127.0.0.1 — check the server address in Settings (connection refused). " +
         'fetch failed (net::ERR_CONNECTION_REFUSED)',
     );
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
   });
 
   it('a server that redirects the sign-in: the window says so and the other server hears nothing', async () => {
@@ -221,7 +222,7 @@ describe('signing in end to end', () => {
         'Sign-in failed (the server answered with a redirect)',
       );
       expect(elsewhere.requests()).toEqual([]);
-      expect(app.auth.isSignedIn()).toBe(false);
+      expect(app.server.isSignedIn()).toBe(false);
     } finally {
       await elsewhere.close();
     }
@@ -252,7 +253,7 @@ describe('signing in end to end', () => {
     expect(await login.locator('#google').innerText()).toBe('Sign in with Google');
     expect(app.log()).toContain('browser sign-in failed status=400 code=-');
     expect(app.log().join('\n')).not.toContain('Linking');
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
   });
 
   it('two clicks: the first attempt is cancelled and only the second can finish', async () => {
@@ -267,12 +268,12 @@ describe('signing in end to end', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_700));
     await linkInBrowser(first);
     await first.waitForLoadState();
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
     expect(await login.locator('#google').innerText()).toBe('Waiting for your browser…');
     expect(await login.locator('#error').innerText()).toBe('');
     await linkInBrowser(second);
     await second.waitForSelector("text=You're signed in");
-    await waitFor(() => app!.auth.isSignedIn(), Boolean);
+    await waitFor(() => app!.server.isSignedIn(), Boolean);
   });
 
   it('a browser attempt ends at a password sign-in, a sign-out and the quit: no late link', async () => {
@@ -302,7 +303,7 @@ describe('signing in end to end', () => {
     expect(await during).toMatchObject({ ok: false, cancelled: true });
     await linkInBrowser(second);
     await second.waitForLoadState();
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
     expect(exchanges()).toBe(0);
 
     // At the quit: the listener takes no code any more.
@@ -341,7 +342,7 @@ describe('signing in end to end', () => {
     const login = await app.loginWindow();
     expect(app.log()).toContain('signed out (device token refused)');
     expect(since(app, mark)).toEqual(['forgetUserData', 'destroyPill']);
-    expect(app.auth.isSignedIn()).toBe(false);
+    expect(app.server.isSignedIn()).toBe(false);
 
     const refuse = async (): Promise<void> => {
       app!.config.saveDeviceToken('refused.token.x');
@@ -399,7 +400,7 @@ describe('signing in end to end', () => {
     expect(web.isDestroyed()).toBe(true);
     expect(since(app, mark)).toEqual(['openMainApp']);
 
-    app.auth.signOut();
+    app.tokens.signOut();
     await app.signIn.signInFromAppWindow();
     await app.loginWindow();
     expect(app.log()).toContain('signed out (app window signed out)');

@@ -4,13 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
 
 let desk: DictationDesktop;
 let auth: typeof import('../src/api/auth.js');
 let tokens: typeof import('../src/api/tokens.js');
+let server: typeof import('../src/base/server.js');
 let hooks: typeof import('../src/base/hooks.js');
 let signOut: typeof import('../src/account/sign-out.js');
 let retries: typeof import('../src/recordings/retries.js');
@@ -27,6 +29,7 @@ beforeAll(async () => {
   desk = await startDictationDesktop({ samples: speechLike(240) });
   auth = await import('../src/api/auth.js');
   tokens = await import('../src/api/tokens.js');
+  server = await import('../src/base/server.js');
   hooks = await import('../src/base/hooks.js');
   signOut = await import('../src/account/sign-out.js');
   retries = await import('../src/recordings/retries.js');
@@ -44,7 +47,7 @@ beforeEach(async () => {
   desk.ws.clearFaults();
   desk.phases.length = 0;
   desk.config.saveSettings({ serverUrl: desk.ws.url, mode: 'clean', autoPaste: true });
-  if (!auth.isSignedIn()) await signInAgain();
+  if (!server.isSignedIn()) await signInAgain();
 });
 
 async function signInAgain(): Promise<void> {
@@ -132,7 +135,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     expect(fieldOf(app.pid)).toBe('');
     expect(desk.control.clipboard().text).toBe(clipboard);
     expect(desk.recent.recentDictations()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(desk.log()).toContain('recording result dropped after sign-out kind=dictation');
   }, 60_000);
 
@@ -147,7 +150,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     try {
       await desk.dictate(2500);
       const { hasJobInFront } = await import('../src/dictation/completion.js');
-      await waitFor(() => !auth.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
+      await waitFor(() => !server.isSignedIn() && !hasJobInFront(), Boolean, 30_000);
     } finally {
       clipboard.writeText = write;
     }
@@ -183,7 +186,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     await desk.until(['pasted', 'done', 'error'], 30_000);
     expect(desk.phase.currentPhase()).toBe('pasted');
     hooks.call('openAddBox');
-    const box = await desk.pageOf('addnote');
+    const box = await desk.pageOf('add-box');
     await waitFor(
       () => box.textContent('#about').catch(() => ''),
       (about) => !!about,
@@ -203,7 +206,7 @@ describe('a sign-out is final for every answer still on its way', () => {
     await desk.until(['idle', 'done', 'error'], 20_000);
     expect(desk.control.clipboard().text).not.toContain('Left knee, not right.');
     expect(desk.recent.recentDictations()).toEqual([]);
-    expect(desk.windows.windowOf('note-float')).toBeNull();
+    expect(desk.windows.windowOf('note-card')).toBeNull();
     expect(fieldOf(app.pid)).toBe(pasted);
   }, 60_000);
 });
@@ -243,7 +246,7 @@ describe('credentials go only to the server that issued them', () => {
       );
       expect(await page.isHidden('#saved')).toBe(true);
       expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
-      expect(auth.isSignedIn()).toBe(true);
+      expect(server.isSignedIn()).toBe(true);
     }
     desk.windows.closeWindow('settings');
   }, 60_000);
@@ -257,11 +260,11 @@ describe('credentials go only to the server that issued them', () => {
       'Another server needs its own sign-in: saving signs you out of Quorvel on this computer.',
     );
     expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
-    expect(auth.isSignedIn()).toBe(true);
+    expect(server.isSignedIn()).toBe(true);
     await page.click('#cancelServer');
     expect(await page.inputValue('#serverUrl')).toBe(desk.ws.url);
     expect(await page.isHidden('#confirmServer')).toBe(true);
-    expect(auth.isSignedIn()).toBe(true);
+    expect(server.isSignedIn()).toBe(true);
     expect(desk.config.loadSettings().serverUrl).toBe(desk.ws.url);
     desk.windows.closeWindow('settings');
   }, 60_000);
@@ -279,7 +282,7 @@ describe('credentials go only to the server that issued them', () => {
     await page.click('#save');
     await page.click('#confirmSignOut');
     await waitFor(
-      () => auth.isSignedIn(),
+      () => server.isSignedIn(),
       (signedIn) => !signedIn,
       10_000,
     );

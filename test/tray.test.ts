@@ -85,7 +85,7 @@ describe('the tray menu on the desktop', () => {
   it('counts the saved recordings that were not cancelled, and sends them on a click', async () => {
     const app = await start();
     const store = await import('../src/recordings/recordings.js');
-    const { currentDoctorId } = await import('../src/api/auth.js');
+    const { currentDoctorId } = await import('../src/api/tokens.js');
     const { refreshTray } = await import('../src/menus/tray.js');
     const owner = currentDoctorId();
     store.create({ kind: 'dictation', owner });

@@ -4,7 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { login, signOut } from '../src/api/auth.js';
+import { login } from '../src/api/auth.js';
+import { signOut } from '../src/api/tokens.js';
 import { startEncounter } from '../src/api/sessions.js';
 import { saveSettings } from '../src/base/config.js';
 import { useLogFolder } from '../src/base/diag.js';
@@ -20,7 +21,8 @@ import {
 } from '../src/recordings/recordings.js';
 import { retryPending } from '../src/recordings/retries.js';
 import { finish, OTHER_SERVER_MESSAGE, resetUploader } from '../src/recordings/uploader.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { logMessages } from './support/log.js';
 import { disk } from './support/refusing-disk.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';

@@ -6,7 +6,7 @@ import { accessTokenNow } from '../src/api/tokens.js';
 import { useLogFolder } from '../src/base/diag.js';
 import { appendChunk, create, list, remove, update } from '../src/recordings/recordings.js';
 import { finish, resetUploader } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;

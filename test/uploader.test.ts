@@ -36,7 +36,7 @@ import {
   startStreaming,
   streamTick,
 } from '../src/recordings/uploader.js';
-import { TEST_USER } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from './support/signed-in.js';
 
 let t: SignedIn;
@@ -519,7 +519,7 @@ describe('the retry pass', () => {
   });
 
   it('is signed-out safe: nobody signed in sends nothing', async () => {
-    const { signOut } = await import('../src/api/auth.js');
+    const { signOut } = await import('../src/api/tokens.js');
     const r = recording();
     append(r, 0, 1);
     signOut();

@@ -26,7 +26,7 @@ const OPENERS: Array<[string, string, Opener]> = [
   ['the notepad', 'notepad', async () => (await import('../src/visits/notepad.js')).openNotepad()],
   [
     'the note card',
-    'note-float',
+    'note-card',
     async () => (await import('../src/delivery/note-card.js')).showNoteCard(null),
   ],
   [

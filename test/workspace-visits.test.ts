@@ -2,8 +2,8 @@
 // listed by the appointments request as the server would, and each session's notes read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pipelineOf } from '../tools/workspace/pipeline.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
-import { issueToken } from '../tools/workspace/state.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER, issueToken } from '../tools/workspace/state.js';
 
 let ws: Workspace;
 beforeAll(async () => {

@@ -3,7 +3,8 @@
 import { Agent, get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { challengeFor, makeVerifier } from '../src/api/browser-login.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../tools/workspace/server.js';
+import { TEST_USER } from '../tools/workspace/state.js';
 
 let ws: Workspace;
 beforeAll(async () => {

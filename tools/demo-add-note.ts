@@ -67,10 +67,10 @@ export async function changeStory(ctx: StoryContext): Promise<void> {
   await sleep(3000);
   toggle('dictation');
   await until(settled, 'the note');
-  ctx.say(`  pill   | ${pill()}; the folded field shows: ${windowOf('addfield') !== null}`);
+  ctx.say(`  pill   | ${pill()}; the folded field shows: ${windowOf('add-field') !== null}`);
   call('openAddBox');
   const boxPage = (): Page | null => {
-    const box = windowOf('addnote');
+    const box = windowOf('add-box');
     return box ? (ctx.control.page(box.id) as Page | null) : null;
   };
   await until(() => boxPage() !== null, 'the box');

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveSettings } from '../src/base/config.js';
-import { cancelRecording, toggle, undoCancel } from '../src/dictation/dictation.js';
+import { cancelRecording, toggle } from '../src/dictation/dictation.js';
+import { undoCancel } from '../src/dictation/undo.js';
 import { closeNoteCard, noteCardState } from '../src/delivery/note-card.js';
 import { currentPhase, phaseMessage, setPhase } from '../src/phase/phase.js';
 import { closeWindow, windowOf } from '../src/base/windows.js';
@@ -77,7 +78,7 @@ async function rest(): Promise<void> {
 }
 
 async function shootCard(ctx: StoryContext, name: string): Promise<void> {
-  const card = windowOf('note-float');
+  const card = windowOf('note-card');
   if (!card) return;
   await until(() => ctx.control.window(card.id)?.visible === true, 'the card page');
   const page = ctx.control.page(card.id) as Page | null;
@@ -125,7 +126,7 @@ export async function dictationStory(ctx: StoryContext): Promise<void> {
     ctx.say('  the desktop is in front, nothing typable has focus');
     ctx.model.noteDelayMs = 2500;
     await dictation(ctx);
-    await until(() => windowOf('note-float') !== null, 'the card');
+    await until(() => windowOf('note-card') !== null, 'the card');
     await until(() => noteCardState().phase === 'generating', 'the card narrating the wait');
     await shootCard(ctx, 'generating');
     await until(settled, 'the note');

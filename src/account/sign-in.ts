@@ -1,7 +1,7 @@
 // Signing in: the sign-in window and its two requests, the browser attempt in progress
 // (the newest click wins), and what happens when the app finds itself signed out unasked.
-import { linkExchange, login, onSignedOut, refreshAccess } from '../api/auth.js';
-import { signInGeneration } from '../api/tokens.js';
+import { linkExchange, login, refreshAccess } from '../api/auth.js';
+import { onSignedOut, signInGeneration } from '../api/tokens.js';
 import { signInWithBrowser, type BrowserAttempt } from '../api/browser-login.js';
 import { ApiError, isApiError } from '../api/errors.js';
 import { shownMessage } from '../api/net-failures.js';

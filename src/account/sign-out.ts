@@ -1,6 +1,6 @@
 // Signing out from the tray, and forgetting everything one doctor dictated or wrote so that
 // it is not there for the next one.
-import { signOut } from '../api/auth.js';
+import { signOut } from '../api/tokens.js';
 import { diag } from '../base/diag.js';
 import { stopRecording } from '../dictation/dictation.js';
 import { call, provide } from '../base/hooks.js';
@@ -11,7 +11,7 @@ import { currentPhase } from '../phase/phase.js';
 import { clearRecent } from '../delivery/recent.js';
 import { endBrowserSignIn } from './sign-in.js';
 import { closeWindow } from '../base/windows.js';
-import { clearNoteFromClipboard } from '../focus/index.js';
+import { clearNoteFromClipboard } from '../focus/note-clipboard.js';
 
 /**
  * Everything in memory that belongs to the signed-in user goes, and the windows that show
@@ -29,9 +29,9 @@ export function forgetUserData(): void {
   );
   loop.latestNoteText = '';
   loop.target = null;
-  closeWindow('addnote');
+  closeWindow('add-box');
   closeNoteCard();
-  closeWindow('addfield');
+  closeWindow('add-field');
 }
 
 /** The user signed out: from the tray, unless `from` names another place (settings). */

@@ -2,7 +2,7 @@
 // each send; whether other work keeps it from sending; its status line; closing it.
 import { currentDoctorId } from '../api/tokens.js';
 import { isSignedIn } from '../base/server.js';
-import { addBoxContract } from '../screens/addnote/contract.js';
+import { addBoxContract } from '../screens/add-box/contract.js';
 import { addableOf, boxNoteOf, type BoxNote, type LastNote } from './add-field.js';
 import { addNote } from './add-note-state.js';
 import { sendEvent } from '../base/bridge.js';
@@ -23,13 +23,13 @@ export const somethingRunning = (): boolean =>
   currentPhase() === 'recording' || isBusy() || loop.awaitingAudio || addNote.inFlight;
 
 export function closeAddBox(): void {
-  if (!windowOf('addnote')) return;
-  closeWindow('addnote');
+  if (!windowOf('add-box')) return;
+  closeWindow('add-box');
   broadcastPhase();
 }
 
 /** A status line for the box while it sends. */
 export function boxStatus(text: string): void {
-  const box = windowOf('addnote');
+  const box = windowOf('add-box');
   if (box) sendEvent(box, addBoxContract, 'status', { text });
 }

@@ -3,8 +3,8 @@
 // Sending an addition and what follows are in note-update.ts.
 import { currentDoctorId } from '../api/tokens.js';
 import { isSignedIn } from '../base/server.js';
-import { addFieldContract } from '../screens/addfield/contract.js';
-import { addBoxContract, type AddBoxState } from '../screens/addnote/contract.js';
+import { addFieldContract } from '../screens/add-field/contract.js';
+import { addBoxContract, type AddBoxState } from '../screens/add-box/contract.js';
 import { prettyAccelerator } from '../shared/hotkeys.js';
 import { agoLabel, cardRefusalOf, shouldShow, subline, type PastedRecord } from './add-field.js';
 import { addNote, resetAddNote } from './add-note-state.js';
@@ -119,7 +119,7 @@ export function addFieldWanted(now = Date.now()): boolean {
     now,
     phase: currentPhase(),
     resultIsThisNote: offersAddToNote(),
-    boxOpenOrOpening: !!windowOf('addnote') || addNote.opening,
+    boxOpenOrOpening: !!windowOf('add-box') || addNote.opening,
     dismissedAt: addNote.dismissedAt,
     pillShown: pillShown(),
   });
@@ -131,25 +131,25 @@ function fieldRecord(now = Date.now()): { subline: string } {
 }
 
 function sendFieldRecord(): void {
-  const field = windowOf('addfield');
+  const field = windowOf('add-field');
   if (field && addNote.fieldLoaded) pushState(field, addFieldContract, fieldRecord());
 }
 
 export function syncAddField(shown: boolean): void {
   if (!shown) {
-    if (windowOf('addfield')) closeWindow('addfield');
+    if (windowOf('add-field')) closeWindow('add-field');
     addNote.fieldLoaded = false;
     return;
   }
-  if (windowOf('addfield')) {
+  if (windowOf('add-field')) {
     sendFieldRecord();
     return;
   }
   addNote.fieldLoaded = false;
   const field = openWindow(
-    'addfield',
+    'add-field',
     {
-      content: { kind: 'screen', screen: 'addfield' },
+      content: { kind: 'screen', screen: 'add-field' },
       bridge: 'screen',
       title: 'Quorvel',
       bounds: addFieldBounds(workDisplay().workArea),
@@ -165,7 +165,7 @@ export function syncAddField(shown: boolean): void {
     // Asserted again by the keep-on-top timer.
   }
   void field.load().then((outcome) => {
-    if (windowOf('addfield') !== field) return;
+    if (windowOf('add-field') !== field) return;
     if (!outcome.ok) {
       diag(`add field did not load: ${outcome.reason}`);
       return;
@@ -196,7 +196,7 @@ function boxRecord(): AddBoxState {
   const card = noteCardState();
   return {
     about: entry ? `${noteTypeName(entry.template)} · ${agoLabel(entry.at, Date.now())}` : '',
-    editedOnCard: !!windowOf('note-float') && card.edited,
+    editedOnCard: !!windowOf('note-card') && card.edited,
     micId: settings.microphoneId || '',
     hotkey: prettyAccelerator(settings.dictationHotkey, port().os),
   };
@@ -208,7 +208,7 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
     call('openSignIn');
     return;
   }
-  const open = windowOf('addnote');
+  const open = windowOf('add-box');
   if (open) {
     open.show();
     open.focus();
@@ -225,7 +225,7 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
     diag('add to note refused: the card shows another note');
     notify('Quorvel', refusal);
     // The card stops offering a box for a note that is not the one it shows.
-    if (windowOf('note-float') && noteCardState().sessionId === cardSessionId) {
+    if (windowOf('note-card') && noteCardState().sessionId === cardSessionId) {
       updateNoteCard({ canAdd: false });
     }
     return;
@@ -263,9 +263,9 @@ export async function openAddNote(cardSessionId?: string): Promise<void> {
 
 function openBox(): void {
   const box = openWindow(
-    'addnote',
+    'add-box',
     {
-      content: { kind: 'screen', screen: 'addnote' },
+      content: { kind: 'screen', screen: 'add-box' },
       bridge: 'screen',
       title: 'Anything to add?',
       bounds: addBoxBounds(workDisplay().workArea),
@@ -285,7 +285,7 @@ function openBox(): void {
     if (event.type === 'closed') broadcastPhase();
   });
   void box.load().then((outcome) => {
-    if (windowOf('addnote') !== box) return;
+    if (windowOf('add-box') !== box) return;
     if (!outcome.ok) {
       diag(`add box did not load: ${outcome.reason}`);
       return;
@@ -327,7 +327,7 @@ export function forgetLastClinicalNote(): void {
 
 /** The dictation shortcut while the box has the keyboard: the box's own short dictation. */
 function takeDictationPressInBox(): boolean {
-  const box = windowOf('addnote');
+  const box = windowOf('add-box');
   if (!box || !box.isFocused()) return false;
   sendEvent(box, addBoxContract, 'dictate', null);
   return true;
@@ -373,7 +373,7 @@ export function installAddNote(): void {
     addableNoteExists: () => addableNote() !== null,
     updatedNoteExists: () => addNote.updated !== null,
     updatedNotePastedIn: () => addNote.updated?.replace?.appName ?? null,
-    addBoxOpen: () => !!windowOf('addnote'),
+    addBoxOpen: () => !!windowOf('add-box'),
     addFieldWanted: () => addFieldWanted(),
   });
 }

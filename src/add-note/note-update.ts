@@ -8,7 +8,7 @@ import { sameUserLater } from '../api/tokens.js';
 import { waitForNoteJobIdle, waitForNoteUpdate } from '../api/waits.js';
 import { addToNote, type AdditionAnswer } from '../api/workspace.js';
 import type { Answer } from '../shared/contract.js';
-import type { NoteCardPhase, PasteMiss } from '../screens/note-float/contract.js';
+import type { NoteCardPhase, PasteMiss } from '../screens/note-card/contract.js';
 import {
   additionError,
   changeLines,
@@ -21,7 +21,8 @@ import { boxNote, boxStatus, closeAddBox, somethingRunning } from './add-box.js'
 import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
 import { loop } from '../dictation/loop-state.js';
 import { targetApp, type LoopTarget } from '../base/paste-target.js';
 import { warnAccessibilityOnce } from '../dictation/mic-check.js';
@@ -33,7 +34,6 @@ import { rememberNote } from '../delivery/recent.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 
-export { NEWER_NOTE_ERROR, NOT_OPEN_ERROR } from './add-field.js';
 export const EMPTY_ERROR = 'Write or say what to add.';
 export const BUSY_ERROR = "Quorvel is busy with a recording — send this once it's done.";
 export const STILL_WRITING_STATUS =
@@ -149,7 +149,7 @@ async function waitForRewrite(entry: LastNote, answer: AdditionAnswer): Promise<
   }
 }
 
-const cardOpen = (): boolean => !!windowOf('note-float');
+const cardOpen = (): boolean => !!windowOf('note-card');
 
 export async function runNoteUpdate(
   entry: LastNote,

@@ -30,9 +30,6 @@ import {
 } from './transport.js';
 import { unreachableText } from './net-failures.js';
 
-export { currentDoctorId, onSignedOut, signOut } from './tokens.js';
-export { isSignedIn } from '../base/server.js';
-
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
 

@@ -6,8 +6,6 @@ import { listTemplates, type NoteType } from './workspace.js';
 import { diag } from '../base/diag.js';
 import { call, provide } from '../base/hooks.js';
 
-export type { NoteType };
-
 export const PRIMARY_NOTE_TYPES: readonly string[] = [
   'soap',
   'progress',

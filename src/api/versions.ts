@@ -133,11 +133,6 @@ export function openUpdate(): void {
   openExternalSafe(update.url);
 }
 
-/** For tests: forget what the checks found. */
-export function forgetUpdate(): void {
-  update = null;
-}
-
 export function installVersions(): void {
   provide('checkForUpdate', () => void checkForUpdate());
 }

@@ -1,6 +1,7 @@
 // The workspace's other requests: appointments, note types, preferences, a short dictation,
 // a command-mode rewrite, an addition to a note and the doctor's notes of a visit.
-import { authedFetch, currentDoctorId } from './auth.js';
+import { authedFetch } from './auth.js';
+import { currentDoctorId } from './tokens.js';
 import { detailError, httpError } from './errors.js';
 import { readJson, DEFAULT_LANGUAGE, DEFAULT_MIME, DEFAULT_TEMPLATE } from './sessions.js';
 import { isObject } from './session-rules.js';

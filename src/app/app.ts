@@ -19,8 +19,6 @@ import { closeWindow } from '../base/windows.js';
 import { useRecordingStore } from '../recordings/recordings.js';
 import { keepRecordingAtQuit } from '../dictation/dictation.js';
 
-export { APP_ID };
-export { setDockVisible };
 export const ONBOARDING_VERSION = 2;
 export const FIRST_RETRY_MS = 5000;
 export const PASTE_CHECK_AGAIN_MS = 8000;

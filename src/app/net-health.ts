@@ -21,8 +21,6 @@ import {
 } from '../phase/restart-guard.js';
 import { port } from '../base/runtime.js';
 
-export { busyForRestart, setRestartSources, type RestartSources } from '../phase/restart-guard.js';
-
 export const STUCK_CODE = 'net::ERR_FAILED';
 export const STUCK_FAILURES = 3;
 export const STUCK_SPAN_MS = 15000;
@@ -78,12 +76,6 @@ let probing = false;
 /** For tests: the core state of this module. */
 export function netHealthState(): { pending: boolean; probing: boolean; failures: number } {
   return { pending, probing, failures: watch.failures };
-}
-
-export function resetNetHealth(): void {
-  watch.reset();
-  pending = false;
-  probing = false;
 }
 
 export function onRequestOutcome(outcome: NetResult): void {

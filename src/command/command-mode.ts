@@ -4,12 +4,13 @@
 import { isApiError } from '../api/errors.js';
 import { sameUserLater } from '../api/tokens.js';
 import { runCommand } from '../api/workspace.js';
-import type { RecorderStats } from '../screens/recorder/contract.js';
+import type { RecorderStats, RecorderEvent } from '../screens/recorder/contract.js';
 import { flag, loadSettings } from '../base/config.js';
 import { pasteIntoMainWindow, writeClipboard } from '../delivery/delivery.js';
 import { diag } from '../base/diag.js';
 import { setLoopSources, startRecording } from '../dictation/dictation.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
 import { call } from '../base/hooks.js';
 import { listen, runsOwnStart } from '../phase/lifecycle.js';
 import { clearStopWait, disarmCancel, loop, pillLine } from '../dictation/loop-state.js';
@@ -20,7 +21,6 @@ import {
 } from '../dictation/mic-check.js';
 import { setRestartSources } from '../phase/restart-guard.js';
 import { currentPhase, setPhase } from '../phase/phase.js';
-import type { RecorderEvent } from '../recorder/recorder-window.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 
@@ -49,12 +49,6 @@ let startedUser: () => boolean = () => false;
 
 /** For tests: what a command holds now (its audio never leaves this memory). */
 export const runningCommand = (): RunningCommand | null => running;
-
-/** For tests: a fresh process. */
-export function resetCommandMode(): void {
-  running = null;
-  copying = false;
-}
 
 /**
  * The page's own selection: the focused element through shadow roots; a text box's

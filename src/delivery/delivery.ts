@@ -1,10 +1,11 @@
 // Where a finished note goes: the app's own workspace window when the user types there,
 // else the caret of the app in front (at cursor), or back into the app the dictation
 // started in (origin). Every text is on the clipboard before any paste is tried.
-import type { PasteMiss } from '../screens/note-float/contract.js';
+import type { PasteMiss } from '../screens/note-card/contract.js';
 import { APP_ID } from '../base/app-id.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
-import { putNoteOnClipboard } from '../focus/index.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
+import { putNoteOnClipboard } from '../focus/note-clipboard.js';
 import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../base/paste-target.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';

@@ -1,8 +1,9 @@
 // The note card's Paste: the card's text (or the latest note) onto the clipboard, then into
 // the app the dictation started in, or over the old note for an updated one.
-import type { PasteAnswer } from '../screens/note-float/contract.js';
+import type { PasteAnswer } from '../screens/note-card/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
-import { focusOps, type PasteResult } from '../focus/focus-ops.js';
+import { focusOps } from '../focus/focus-ops.js';
+import type { PasteResult } from '../focus/targets.js';
 import { publish } from '../phase/lifecycle.js';
 import { isOwnTarget, isSnapshot } from '../base/paste-target.js';
 import { latestNote } from './latest-note.js';

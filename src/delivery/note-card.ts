@@ -5,7 +5,7 @@ import {
   noteCardContract,
   type NoteCardState,
   type PasteAnswer,
-} from '../screens/note-float/contract.js';
+} from '../screens/note-card/contract.js';
 import { pushState, type ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
 import { deliverPaste, useCardSession } from './note-card-paste.js';
@@ -17,7 +17,7 @@ import { latestNote } from './latest-note.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';
 import { closeWindow, openWindow, windowOf } from '../base/windows.js';
-import { putNoteOnClipboard } from '../focus/index.js';
+import { putNoteOnClipboard } from '../focus/note-clipboard.js';
 
 export const CARD_WIDE_PX = 800;
 export const CARD_NARROW_PX = 420;
@@ -62,13 +62,13 @@ const waitNow = (): NoteCardState['wait'] => {
 };
 
 function send(): void {
-  const card = windowOf('note-float');
+  const card = windowOf('note-card');
   if (card && loaded) pushState(card, noteCardContract, state);
 }
 
 export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: boolean } = {}): void {
   state = { ...state, targetApp: targetApp(target), wait: waitNow() };
-  const existing = windowOf('note-float');
+  const existing = windowOf('note-card');
   if (existing) {
     existing.showInactive();
     return;
@@ -79,9 +79,9 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
   const width = Math.min(wide ? CARD_WIDE_PX : CARD_NARROW_PX, area.width - 2 * CARD_MARGIN_PX);
   const height = Math.min(CARD_HEIGHT_PX, area.height - 2 * CARD_MARGIN_PX);
   const card = openWindow(
-    'note-float',
+    'note-card',
     {
-      content: { kind: 'screen', screen: 'note-float' },
+      content: { kind: 'screen', screen: 'note-card' },
       bridge: 'screen',
       title: 'Quorvel note',
       bounds: {
@@ -106,7 +106,7 @@ export function showNoteCard(target: LoopTarget, { wide = false }: { wide?: bool
     { contract: noteCardContract, handlers: noteCardHandlers },
   );
   void card.load().then((outcome) => {
-    if (windowOf('note-float') !== card) return;
+    if (windowOf('note-card') !== card) return;
     if (!outcome.ok) {
       diag(`note card did not load: ${outcome.reason}`);
       return;
@@ -126,7 +126,7 @@ export function updateNoteCard(data: NoteCardUpdate): void {
 }
 
 export function closeNoteCard(): void {
-  closeWindow('note-float');
+  closeWindow('note-card');
   loaded = false;
   state = emptyNoteCardState();
 }

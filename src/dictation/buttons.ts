@@ -12,8 +12,8 @@ import {
   learnHidButton,
   onRecorderEvent,
   onRecorderLoaded,
-  type RecorderEvent,
 } from '../recorder/recorder-window.js';
+import type { RecorderEvent } from '../screens/recorder/contract.js';
 
 export type LearnAnswer = { ok: true; button: HidButton } | { ok: false; error: string };
 
@@ -33,12 +33,6 @@ export function installButtons(): void {
     onRecorderEvent(onReaderEvent),
     onRecorderLoaded(() => configureHidReader(savedButton())),
   ];
-}
-
-/** For tests: forget the waits and the hold. */
-export function resetButtons(): void {
-  waiting.clear();
-  holding = false;
 }
 
 function savedButton(): HidButton | null {
@@ -121,9 +115,4 @@ export function buttonEdge(edge: 'down' | 'up'): void {
   holding = false;
   if (phase === 'recording' && recordKind() === 'dictation')
     call('shortcutAction', 'dictationHotkey');
-}
-
-/** Whether the button holds the running recording (hold-to-talk). */
-export function buttonHolds(): boolean {
-  return holding;
 }

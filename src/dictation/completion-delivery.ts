@@ -2,7 +2,7 @@
 // the note (Raw text) on the clipboard, pasted where the user was, else on the note card.
 import type { WaitResult } from '../api/session-rules.js';
 import type { Recording } from '../recordings/recordings.js';
-import type { PasteMiss } from '../screens/note-float/contract.js';
+import type { PasteMiss } from '../screens/note-card/contract.js';
 import type { Wait } from '../phase/phase.js';
 import { accessibilityTrusted } from '../phase/phase.js';
 import {

@@ -42,11 +42,6 @@ let current: Job | null = null;
 
 export const hasJobInFront = (): boolean => current !== null && !current.detached;
 
-/** For tests: a fresh process. */
-export function resetCompletion(): void {
-  current = null;
-}
-
 export function detachJob(): void {
   const job = current;
   if (!job || job.detached) return;

@@ -58,8 +58,8 @@ import {
   RECORDER_GONE_ERROR,
   startRecorder,
   stopRecorder,
-  type RecorderEvent,
 } from '../recorder/recorder-window.js';
+import type { RecorderEvent } from '../screens/recorder/contract.js';
 import { holdCancelled, commitCancel, undoCancel } from './undo.js';
 import { beginPieces, settlePieces, storePiece } from './pieces.js';
 import { dictationPressTaken, ownStartRan, publish } from '../phase/lifecycle.js';
@@ -459,5 +459,3 @@ export function installDictation(): void {
     },
   });
 }
-
-export { commitCancel, undoCancel } from './undo.js';

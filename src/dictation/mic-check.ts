@@ -75,11 +75,6 @@ export function unusableReason(kind: RecordKind, stats: Partial<RecorderStats>):
 
 let accessibilityWarned = false;
 
-/** For tests: a fresh process. */
-export function resetAccessibilityWarning(): void {
-  accessibilityWarned = false;
-}
-
 export const ACCESSIBILITY_WARNING =
   'Turn Quorvel on in System Settings → Privacy & Security → Accessibility (and allow it to control System Events under Automation). If it already looks on, select Quorvel, remove it with −, and add it again — a new version needs a fresh grant. Until then notes open in a window and are on your clipboard.';
 

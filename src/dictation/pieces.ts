@@ -118,8 +118,3 @@ export function settlePieces(record: Recording): string {
   if (stopText) return stopText;
   return record.chunkCount === 0 && heldPieces(record).count > 0 ? stoppedText() : '';
 }
-
-/** Whether the disk stopped this recording (its end then says so). */
-export function stoppedByDisk(): string {
-  return stopText;
-}

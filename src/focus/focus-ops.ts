@@ -1,22 +1,15 @@
 // What the dictation loop uses of desktop integration, in one record, so a test can put a
 // scripted desktop in its place; the app runs the real operations.
+import { captureTarget, copySelection, pasteAtCaret, pasteInto, replaceText } from './focus.js';
+import { forClipboard } from './clip-text.js';
 import {
-  captureTarget,
-  copySelection,
-  forClipboard,
-  pasteAtCaret,
-  pasteInto,
-  replaceText,
   type CaptureAnswer,
   type CopyResult,
   type PasteResult,
-  type PasteTarget,
   type PastePlace,
   type ReplaceResult,
-} from './index.js';
+} from './targets.js';
 import type { OsName } from '../port/port.js';
-
-export type { CaptureAnswer, PasteResult, PasteTarget };
 
 export interface FocusOps {
   captureTarget(): Promise<CaptureAnswer>;
@@ -43,8 +36,3 @@ export function useFocusOps(partial: Partial<FocusOps>): void {
 }
 
 export const focusOps = (): FocusOps => ops;
-
-/** For tests: the real desktop integration again. */
-export function resetFocusOps(): void {
-  ops = { ...REAL };
-}

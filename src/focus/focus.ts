@@ -23,9 +23,9 @@ import {
   type CopyResult,
   type PastePlace,
   type PasteResult,
-  type PasteTarget,
   type ReplaceResult,
 } from './targets.js';
+import type { PasteTarget } from '../base/paste-target.js';
 import { setHelperLogger, shutDownHelper, warmUpHelper } from './win-helper.js';
 import { setWindowsLogger, winCopy, winPasteHere, winPasteInto, winProbe } from './windows.js';
 

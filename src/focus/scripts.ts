@@ -1,21 +1,25 @@
 // The scripts other programs run, embedded from their files, and the one way outside text
 // enters a generated script: as a quoted literal in place of a placeholder literal.
-import MAC_COPY_HERE_TEMPLATE from './scripts/mac-copy-here.applescript';
-import MAC_PASTE_HERE_TEMPLATE from './scripts/mac-paste-here.applescript';
-import MAC_PASTE_INTO_TEMPLATE from './scripts/mac-paste-into.applescript';
-import MAC_PROBE from './scripts/mac-probe.applescript';
-import MAC_REPLACE from './scripts/mac-replace.jxa';
-import WIN_HELPER_TEMPLATE from './scripts/win-helper.ps1';
-import WIN_NATIVE_SOURCE from './scripts/win-native.cs';
+import MAC_COPY_HERE_FILE from './scripts/mac-copy-here.applescript';
+import MAC_PASTE_HERE_FILE from './scripts/mac-paste-here.applescript';
+import MAC_PASTE_INTO_FILE from './scripts/mac-paste-into.applescript';
+import MAC_PROBE_FILE from './scripts/mac-probe.applescript';
+import MAC_REPLACE_FILE from './scripts/mac-replace.jxa';
+import WIN_HELPER_FILE from './scripts/win-helper.ps1';
+import WIN_NATIVE_FILE from './scripts/win-native.cs';
 import WIN_ONE_SHOT_FILE from './scripts/win-one-shot.ps1';
 import WIN_PASTE_HERE_FILE from './scripts/win-paste-here.ps1';
 import WIN_PASTE_INTO_FILE from './scripts/win-paste-into.ps1';
 import WIN_PROBE_FILE from './scripts/win-probe.ps1';
-import { APP_ID } from './targets.js';
+import { APP_ID } from '../base/app-id.js';
 
-export { MAC_PROBE, MAC_REPLACE, WIN_NATIVE_SOURCE };
-export { MAC_COPY_HERE_TEMPLATE, MAC_PASTE_HERE_TEMPLATE, MAC_PASTE_INTO_TEMPLATE };
-export { WIN_HELPER_TEMPLATE };
+export const MAC_PROBE: string = MAC_PROBE_FILE;
+export const MAC_REPLACE: string = MAC_REPLACE_FILE;
+export const WIN_NATIVE_SOURCE: string = WIN_NATIVE_FILE;
+export const MAC_COPY_HERE_TEMPLATE: string = MAC_COPY_HERE_FILE;
+export const MAC_PASTE_HERE_TEMPLATE: string = MAC_PASTE_HERE_FILE;
+export const MAC_PASTE_INTO_TEMPLATE: string = MAC_PASTE_INTO_FILE;
+export const WIN_HELPER_TEMPLATE: string = WIN_HELPER_FILE;
 
 /** The block every one-shot script shares, without its file's heading comment. */
 const WIN_ONE_SHOT = WIN_ONE_SHOT_FILE.replace(/^(#.*\n)+/, '');

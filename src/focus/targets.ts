@@ -4,8 +4,6 @@ import { APP_ID } from '../base/app-id.js';
 import type { OsName } from '../port/port.js';
 import type { PasteTarget } from '../base/paste-target.js';
 
-export type { PasteTarget };
-
 export type CaptureAnswer = PasteTarget | { permissionDenied: true } | null;
 
 export type PasteResult =
@@ -60,8 +58,6 @@ export const WIN_SHELL_NAMES: readonly string[] = [
 
 /** The installed app's name and the desktop runtime's default name (a development build). */
 export const OWN_PROCESS_NAMES: readonly string[] = ['quorvel', 'electron'];
-
-export { APP_ID };
 
 /** Whether the focused element's role is a text field on this OS. */
 export function isTextRole(os: OsName, role: string): boolean {

@@ -3,7 +3,8 @@
 import type { MenuItem } from '../port/port.js';
 import { LANGUAGES } from '../shared/languages.js';
 import type { MicrophoneEntry } from '../screens/recorder/contract.js';
-import { PRIMARY_NOTE_TYPES, type NoteType } from '../api/note-types.js';
+import { PRIMARY_NOTE_TYPES } from '../api/note-types.js';
+import type { NoteType } from '../api/workspace.js';
 import type { Phase } from '../phase/phase.js';
 import type { RecordKind } from '../shared/kinds.js';
 import type { RecentEntry } from '../delivery/recent.js';

@@ -13,15 +13,6 @@ export function onWorkDisplayMoved(listener: () => void): void {
   onMoved = listener;
 }
 
-export function keptDisplay(): number | null {
-  return keptDisplayId;
-}
-
-/** For tests: a fresh process. */
-export function resetDisplays(): void {
-  keptDisplayId = null;
-}
-
 /** The kept display while it exists; else the one nearest the pointer; else the primary. */
 export function workDisplay(): Display {
   const screen = port().screen;

@@ -31,14 +31,6 @@ let hideTimer: ReturnType<typeof setTimeout> | null = null;
 /** The pill window whose page has loaded and been shown. */
 let shownPill: WindowHandle | null = null;
 
-/** For tests: a fresh process. */
-export function resetOverlays(): void {
-  hiddenUntil = 0;
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = null;
-  shownPill = null;
-}
-
 export function pillHiddenNow(): boolean {
   return hiddenUntil > Date.now();
 }
@@ -47,7 +39,7 @@ export function pillHiddenNow(): boolean {
 export function repositionPill(): void {
   const area = workDisplay().workArea;
   windowOf('pill')?.setBounds(pillBounds(area));
-  windowOf('addfield')?.setBounds(addFieldBounds(area));
+  windowOf('add-field')?.setBounds(addFieldBounds(area));
 }
 
 /** Creates the pill if it is wanted; `force` shows it even while hidden for an hour. */
@@ -128,7 +120,7 @@ export function keepPillOnTop(reason: string, { full = false }: { full?: boolean
       pill.showInactive();
     }
     if (p.os === 'win32') pill.moveTop();
-    const field = windowOf('addfield');
+    const field = windowOf('add-field');
     if (field) {
       field.setAlwaysOnTop(true, 'screen-saver');
       if (p.os === 'darwin') {

@@ -33,7 +33,7 @@ export function setRestartSources(partial: Partial<RestartSources>): void {
   sources = { ...sources, ...partial };
 }
 
-const visible = (name: 'addnote' | 'notepad' | 'note-float'): boolean =>
+const visible = (name: 'add-box' | 'notepad' | 'note-card'): boolean =>
   windowOf(name)?.isVisible() === true;
 
 export function busyForRestart(): boolean {
@@ -42,7 +42,7 @@ export function busyForRestart(): boolean {
   if (sources.recordingActive() || sources.commandBusy() || sources.additionSending()) return true;
   if (sources.completionInFront()) return true;
   if (sources.undoWaiting()) return true;
-  return visible('addnote') || visible('notepad') || visible('note-float');
+  return visible('add-box') || visible('notepad') || visible('note-card');
 }
 
 export const savedRecordingsForRestart = (): number => sources.savedRecordings();

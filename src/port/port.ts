@@ -6,8 +6,6 @@
 
 import type { ScreenName } from '../shared/screens.js';
 
-export type { ScreenName };
-
 export type OsName = 'darwin' | 'win32' | 'linux';
 
 export interface Rect {

@@ -23,7 +23,6 @@ import {
   type MicrophoneEntry,
   type RecorderEvent,
   type RecorderStartOptions,
-  type RecorderStats,
 } from '../screens/recorder/contract.js';
 import type { HidButton } from '../shared/hid-buttons.js';
 import { sendEvent } from '../base/bridge.js';
@@ -32,8 +31,6 @@ import { call, provide } from '../base/hooks.js';
 import { notify } from '../base/notify.js';
 import { port } from '../base/runtime.js';
 import { openWindow, windowOf } from '../base/windows.js';
-
-export type { MicrophoneEntry, RecorderEvent, RecorderStartOptions, RecorderStats };
 
 export const LIST_MICROPHONES_MS = 3000;
 export const RECORDER_GONE_ERROR = 'The recorder stopped unexpectedly — please try again';

@@ -1,7 +1,7 @@
 // The retry pass: every saved recording of the signed-in user that has not reached the server
 // yet is sent, one after another; cancelled and empty ones are cleared away. Also the three
 // quick retries after an upload that got no answer, and the hooks the spine calls.
-import { currentDoctorId } from '../api/auth.js';
+import { currentDoctorId } from '../api/tokens.js';
 import { isApiError } from '../api/errors.js';
 import { discardSession } from '../api/sessions.js';
 import { diag } from '../base/diag.js';

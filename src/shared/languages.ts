@@ -70,7 +70,3 @@ const IDS: ReadonlySet<string> = new Set(LANGUAGES.map((l) => l.id));
 export function isLanguageId(id: string): boolean {
   return IDS.has(id);
 }
-
-export function languageName(id: string): string {
-  return LANGUAGES.find((l) => l.id === id)?.name ?? id;
-}

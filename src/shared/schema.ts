@@ -68,9 +68,6 @@ export const nothing = (): Schema<undefined | null> =>
 export const optional = <T>(inner: Schema<T>): Schema<T | undefined> =>
   schema((v, p) => (v === undefined ? null : inner.check(v, p)));
 
-export const nullable = <T>(inner: Schema<T>): Schema<T | null> =>
-  schema((v, p) => (v === null ? null : inner.check(v, p)));
-
 export const list = <T>(inner: Schema<T>, maxItems = 10_000): Schema<T[]> =>
   schema((v, p) => {
     if (!Array.isArray(v)) return expected('a list', p);

@@ -1,9 +1,9 @@
 /** Screens the core can open; each has a page under `screens/<name>/`. */
 export type ScreenName =
   | 'pill'
-  | 'note-float'
-  | 'addfield'
-  | 'addnote'
+  | 'note-card'
+  | 'add-field'
+  | 'add-box'
   | 'notepad'
   | 'settings'
   | 'login'

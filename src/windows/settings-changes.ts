@@ -19,7 +19,7 @@ import { port } from '../base/runtime.js';
 import { changeSignsOut, isAllowedServerUrl, isSignedIn, serverOrigin } from '../base/server.js';
 import { SERVER_CHANGE_QUESTION } from '../screens/settings/contract.js';
 import { signOutFromTray } from '../account/sign-out.js';
-import { rearmClipboardClear } from '../focus/index.js';
+import { rearmClipboardClear } from '../focus/note-clipboard.js';
 import { pushLoginState } from '../account/sign-in.js';
 
 export const SETTINGS_NOT_SAVED_TITLE = 'Quorvel — setting not saved';

@@ -1,7 +1,8 @@
 // The settings window: opened from the tray and the pill menu, one at a time; its requests
 // are answered from the settings store, the recorder, the note types and the languages table.
 import { LANGUAGES } from '../shared/languages.js';
-import { settingsContract, type SettingsView } from '../screens/settings/contract.js';
+import { settingsContract } from '../screens/settings/contract.js';
+import type { SettingsView } from '../shared/settings-view.js';
 import { forgetButton, learnButton } from '../dictation/buttons.js';
 import { loadSettings, type Settings } from '../base/config.js';
 import { diag } from '../base/diag.js';

@@ -3,7 +3,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { login, signOut } from '../../src/api/auth.js';
+import { login } from '../../src/api/auth.js';
+import { signOut } from '../../src/api/tokens.js';
 import { ApiError, transportError } from '../../src/api/errors.js';
 import { reachFailure, shownMessage, unreachableText } from '../../src/api/net-failures.js';
 import { httpFetch } from '../../src/api/transport.js';

@@ -1,18 +1,18 @@
 // A server that answers with a redirect gets nothing more: no request is re-sent to where it
 // points, on either HTTP stack, and no token from such an answer is stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { linkExchange, login, refreshAccess, signOut } from '../../src/api/auth.js';
+import { linkExchange, login, refreshAccess } from '../../src/api/auth.js';
+import { signOut, accessTokenNow, storedDeviceToken } from '../../src/api/tokens.js';
 import { REDIRECT_STATUS, REDIRECT_TEXT, type ApiError } from '../../src/api/errors.js';
 import { httpFetch } from '../../src/api/transport.js';
 import { startEncounter } from '../../src/api/sessions.js';
-import { accessTokenNow, storedDeviceToken } from '../../src/api/tokens.js';
 import { runCommand } from '../../src/api/workspace.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import type { Port } from '../../src/port/port.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
-import { issueToken } from '../../tools/workspace/state.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { TEST_USER, issueToken } from '../../tools/workspace/state.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 

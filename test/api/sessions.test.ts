@@ -1,6 +1,6 @@
 // The session pipeline's requests and waits against the workspace stand-in over loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signOut } from '../../src/api/auth.js';
+import { signOut } from '../../src/api/tokens.js';
 import { saveDeviceToken } from '../../src/base/config.js';
 import {
   finishRecording,

@@ -1,7 +1,8 @@
 // Every request against a peer that never answers, on a fake clock: the deadline each one
 // really gets is the moment its request is cancelled, and it ends as a time-out.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linkExchange, login, refreshAccess, signOut } from '../../src/api/auth.js';
+import { linkExchange, login, refreshAccess } from '../../src/api/auth.js';
+import { signOut, setAccessToken } from '../../src/api/tokens.js';
 import {
   endSession,
   finalizeRecording,
@@ -12,7 +13,6 @@ import {
   uploadAudio,
   uploadChunk,
 } from '../../src/api/sessions.js';
-import { setAccessToken } from '../../src/api/tokens.js';
 import { fetchFeed } from '../../src/api/versions.js';
 import { saveDeviceToken, saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';

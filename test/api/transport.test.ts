@@ -6,24 +6,24 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   authedFetch,
-  currentDoctorId,
-  isSignedIn,
   linkExchange,
   login,
-  onSignedOut,
   refreshAccess,
   registerDevice,
-  signOut,
 } from '../../src/api/auth.js';
-import { ApiError, httpError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
-import { getSession, startEncounter } from '../../src/api/sessions.js';
-import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
+  currentDoctorId,
+  onSignedOut,
+  signOut,
   accessTokenNow,
   forgetAccessToken as forgetAccessTokenForTest,
   storeDeviceToken as storeDeviceTokenForTest,
   sameUserLater,
 } from '../../src/api/tokens.js';
+import { isSignedIn } from '../../src/base/server.js';
+import { ApiError, httpError, networkReason, TIMED_OUT_MESSAGE } from '../../src/api/errors.js';
+import { getSession, startEncounter } from '../../src/api/sessions.js';
+import { listTemplates, runCommand } from '../../src/api/workspace.js';
 import {
   ANSWER_MAX_BYTES,
   httpFetch,
@@ -47,8 +47,8 @@ import {
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
 import type { Port } from '../../src/port/port.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
-import { issueToken } from '../../tools/workspace/state.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { TEST_USER, issueToken } from '../../tools/workspace/state.js';
 import { fakeSecureStorage } from '../support/secure-storage.js';
 import { tempFolder } from '../support/temp.js';
 

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signOut } from '../../src/api/auth.js';
+import { signOut } from '../../src/api/tokens.js';
 import { startEncounter, uploadAudio } from '../../src/api/sessions.js';
 import {
   addToNote,
@@ -15,7 +15,7 @@ import {
   saveDoctorNotes,
 } from '../../src/api/workspace.js';
 import { saveDeviceToken, saveSettings } from '../../src/base/config.js';
-import { TEST_USER } from '../../tools/workspace/server.js';
+import { TEST_USER } from '../../tools/workspace/state.js';
 import { signedInWorkspace, webmChunk, type SignedIn } from '../support/signed-in.js';
 
 let t: SignedIn;

@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHeadlessDesktop, type HeadlessControl } from '../../src/platform/headless/index.js';
+import { createHeadlessDesktop } from '../../src/platform/headless/index.js';
+import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { Port, ScreenToCore, WindowHandle } from '../../src/port/port.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from '../support/temp.js';

@@ -6,8 +6,8 @@ import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { CoreHooks, HookName } from '../../src/base/hooks.js';
 import type { Port, WindowHandle } from '../../src/port/port.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
-import { issueToken, userById } from '../../tools/workspace/state.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { TEST_USER, issueToken, userById } from '../../tools/workspace/state.js';
 import { HOOK_NAMES } from './app-harness.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';
@@ -25,6 +25,8 @@ export interface DesktopApp {
   calls: string[];
   log(): string[];
   auth: typeof import('../../src/api/auth.js');
+  tokens: typeof import('../../src/api/tokens.js');
+  server: typeof import('../../src/base/server.js');
   signIn: typeof import('../../src/account/sign-in.js');
   appWindow: typeof import('../../src/windows/app-window.js');
   config: typeof import('../../src/base/config.js');
@@ -58,6 +60,8 @@ export async function startDesktopApp(
   const phase = await import('../../src/phase/phase.js');
   const signIn = await import('../../src/account/sign-in.js');
   const auth = await import('../../src/api/auth.js');
+  const tokens = await import('../../src/api/tokens.js');
+  const server = await import('../../src/base/server.js');
   const appWindow = await import('../../src/windows/app-window.js');
   const { port, control } = createHeadlessDesktop({
     userDataDir: folder.dir,
@@ -94,6 +98,8 @@ export async function startDesktopApp(
       return logMessages(folder.dir);
     },
     auth,
+    tokens,
+    server,
     signIn,
     appWindow,
     config,

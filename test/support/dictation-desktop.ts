@@ -21,6 +21,7 @@ export interface DictationDesktop {
   model: Pipeline;
   dir: string;
   dictation: typeof import('../../src/dictation/dictation.js');
+  undo: typeof import('../../src/dictation/undo.js');
   phase: typeof import('../../src/phase/phase.js');
   card: typeof import('../../src/delivery/note-card.js');
   windows: typeof import('../../src/base/windows.js');
@@ -65,6 +66,7 @@ export async function startDictationDesktop(options: {
   const config = await import('../../src/base/config.js');
   const features = await import('../../src/app/features.js');
   const dictation = await import('../../src/dictation/dictation.js');
+  const undo = await import('../../src/dictation/undo.js');
   const phase = await import('../../src/phase/phase.js');
   const card = await import('../../src/delivery/note-card.js');
   const windows = await import('../../src/base/windows.js');
@@ -128,6 +130,7 @@ export async function startDictationDesktop(options: {
     model: pipelineOf(ws.state),
     dir: dataDir,
     dictation,
+    undo,
     phase,
     card,
     windows,
@@ -193,7 +196,7 @@ export async function startDictationDesktop(options: {
       )) as Page;
     },
     async cardNotice(words) {
-      const page = await desk.pageOf('note-float');
+      const page = await desk.pageOf('note-card');
       return waitFor(
         () => page.locator('#notice .notice-text').innerText(),
         (text) => text.includes(words),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { OsName, Port } from '../../src/port/port.js';
-import type { RecorderEvent } from '../../src/recorder/recorder-window.js';
+import type { RecorderEvent } from '../../src/screens/recorder/contract.js';
 import { waitFor } from '../fixtures/headless/wait.js';
 import { tempFolder } from './temp.js';
 

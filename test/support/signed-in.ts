@@ -1,6 +1,7 @@
 // The core's server side signed in to a fresh workspace stand-in over loopback, with the
 // settings and recording stores in a temp folder and the headless keychain.
-import { login, signOut } from '../../src/api/auth.js';
+import { login } from '../../src/api/auth.js';
+import { signOut } from '../../src/api/tokens.js';
 import { saveSettings, useSettingsStore } from '../../src/base/config.js';
 import { usePort } from '../../src/base/runtime.js';
 import { createNet } from '../../src/platform/headless/net.js';
@@ -8,7 +9,8 @@ import { createSecureStorage } from '../../src/platform/headless/secure-storage.
 import type { Port } from '../../src/port/port.js';
 import { useRecordingStore } from '../../src/recordings/recordings.js';
 import { pipelineOf, type Pipeline } from '../../tools/workspace/pipeline.js';
-import { startWorkspace, TEST_USER, type Workspace } from '../../tools/workspace/server.js';
+import { startWorkspace, type Workspace } from '../../tools/workspace/server.js';
+import { TEST_USER } from '../../tools/workspace/state.js';
 import { tempFolder } from './temp.js';
 
 export interface SignedIn {

@@ -7,7 +7,7 @@ import type { ScreenShots } from './records.js';
 const backdrop = { light: '#d6dce5', dark: '#26292f' };
 
 export const addFieldShots: ScreenShots = {
-  screen: 'addfield',
+  screen: 'add-field',
   size: { width: 400, height: 62 },
   schemes: ['light', 'dark'],
   backdrop,
@@ -43,7 +43,7 @@ const typeIn =
   };
 
 export const addBoxShots: ScreenShots = {
-  screen: 'addnote',
+  screen: 'add-box',
   size: { width: 460, height: 196 },
   schemes: ['light', 'dark'],
   backdrop,

@@ -1,6 +1,6 @@
 // The note card in each of its states, with plausible clinical content. The card opens
 // narrow or wide, so it comes as one entry per window size.
-import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-float/contract.js';
+import { emptyNoteCardState, type NoteCardState } from '../../src/screens/note-card/contract.js';
 import type { ScreenShots, ShotState, Shows } from './records.js';
 
 const HEIGHT_PX = 560;
@@ -78,7 +78,7 @@ const ready = { phase: 'ready', transcript: TRANSCRIPT, rev: 1 } as const;
 const ADDED = 'Safety-netting given: return if fever above 39.';
 
 const entry = (width: number, states: ShotState[]): ScreenShots => ({
-  screen: 'note-float',
+  screen: 'note-card',
   size: { width, height: HEIGHT_PX },
   schemes: ['light', 'dark'],
   backdrop: { light: '#d6dce5', dark: '#26292f' },

@@ -10,8 +10,6 @@ import { pillShots } from './pill.js';
 import { settingsShots } from './settings.js';
 import type { ScreenShots } from './records.js';
 
-export type { Scheme, ScreenShots, ShotState, Shows } from './records.js';
-
 export const SHOTS: ScreenShots[] = [
   pillShots,
   ...noteCardShots,

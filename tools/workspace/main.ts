@@ -1,5 +1,6 @@
 // `npm run workspace [-- --port N]`: the stand-in by hand, until Ctrl+C.
-import { startWorkspace, TEST_USER } from './server.js';
+import { startWorkspace } from './server.js';
+import { TEST_USER } from './state.js';
 
 const at = process.argv.indexOf('--port');
 const port = at >= 0 ? Number(process.argv[at + 1]) : 0;

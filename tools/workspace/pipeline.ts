@@ -2,7 +2,7 @@
 // their transcripts and notes, recordings assembled from streamed chunks, note jobs on a
 // timer, preferences, appointments, note types, and the answers a test scripts.
 import { createHash, randomUUID } from 'node:crypto';
-import { bearerOf, sendDetail, sendJson, type Ctx } from './router.js';
+import { bearerOf, sendDetail, type Ctx } from './router.js';
 import { checkToken, type User, type WorkspaceState } from './state.js';
 
 export interface Job {
@@ -338,5 +338,3 @@ export function badRequest(ctx: Ctx, error: unknown): void {
     sendDetail(ctx, 400, (error as Error).message);
   else throw error;
 }
-
-export { sendJson, sendDetail };

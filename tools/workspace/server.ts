@@ -22,8 +22,6 @@ import {
   type WorkspaceState,
 } from './state.js';
 
-export { TEST_USER, type Fault, type User, type WorkspaceState } from './state.js';
-
 /** Every area of the service; a new area adds its routes file and one line here. */
 const AREAS: Area[] = [
   healthRoutes,

@@ -22,8 +22,6 @@ import {
 import { createTrayPort, installApplicationMenu } from './tray.js';
 import { createWindows } from './windows.js';
 
-export type { ElectronPortOptions };
-
 export function createElectronPort(options: ElectronPortOptions = {}): Port {
   const ctx = createContext(options);
   registerAppScheme();

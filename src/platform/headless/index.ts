@@ -17,7 +17,7 @@ import {
   createTray,
 } from './desktop.js';
 import { createApps } from './apps.js';
-import { APP_ID } from '../../focus/targets.js';
+import { APP_ID } from '../../base/app-id.js';
 import { createHid } from './hid.js';
 import { createInstanceLock } from './lock.js';
 import { createNet } from './net.js';
@@ -27,11 +27,6 @@ import { createSecureStorage } from './secure-storage.js';
 import { createShortcuts } from './shortcuts.js';
 import { createStacking } from './stacking.js';
 import { createWindows } from './windows.js';
-
-export type { HeadlessControl, HeadlessOptions } from './control.js';
-export type { HeadlessAppInfo, HeadlessTrayInfo, HeadlessWindowInfo } from './control.js';
-export { findChromium } from './chromium.js';
-export type { HeadlessApps, SimApp, SimAppSpec, SimField } from './apps.js';
 
 const realOs = (): OsName =>
   process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';

@@ -58,13 +58,6 @@ export function speechLike(seconds: number, rateHz = WAV_RATE_HZ): Float32Array 
 export const silence = (seconds: number, rateHz = WAV_RATE_HZ): Float32Array =>
   new Float32Array(Math.round(seconds * rateHz));
 
-/** A full-scale square wave: the loudest a microphone can deliver (RMS 1). */
-export function fullScale(seconds: number, rateHz = WAV_RATE_HZ): Float32Array {
-  const samples = new Float32Array(Math.round(seconds * rateHz));
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.floor(i / 24) % 2 === 0 ? 1 : -1;
-  return samples;
-}
-
 export function writeWav(path: string, samples: Float32Array, rateHz = WAV_RATE_HZ): string {
   writeFileSync(path, wavBytes(samples, rateHz));
   return path;

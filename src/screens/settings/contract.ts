@@ -11,8 +11,6 @@ import {
 } from '../../shared/settings-view.js';
 import { bool, nothing, oneOf, optional, record, str } from '../../shared/schema.js';
 
-export type { Choice, LearnAnswer, MicrophoneChoice, SettingsView };
-
 const TEXT = 500;
 
 /** What the settings window may change with a save; shortcuts and the button have their own requests. */

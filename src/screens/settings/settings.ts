@@ -5,7 +5,8 @@ import { connect } from '../common/bridge.js';
 import { attach, pageIsMac, type Capture } from '../common/hotkey-capture.js';
 import { shortcutRows } from '../common/shortcut-rows.js';
 import type { HidButton } from '../../shared/hid-buttons.js';
-import { settingsContract, type SettingsView } from './contract.js';
+import { settingsContract } from './contract.js';
+import type { SettingsView } from '../../shared/settings-view.js';
 import { SAVED_MICROPHONE, SAVED_NOTE_TYPE, ensureEntry, fill, hasValue, select } from './lists.js';
 
 export const SAVED_SHOWN_MS = 1500;

@@ -1,6 +1,6 @@
 // The account's dictation preferences, shared with the web app, with a version per save.
-import { readJson, type Area, type Ctx } from '../router.js';
-import { pipelineOf, sendDetail, sendJson, userOf } from '../pipeline.js';
+import { readJson, type Area, type Ctx, sendDetail, sendJson } from '../router.js';
+import { pipelineOf, userOf } from '../pipeline.js';
 
 const KEYS = ['encounter_language', 'note_template', 'dictation_mode'];
 

@@ -1,7 +1,7 @@
 // The session pipeline: start, streamed chunks, end, finish in one request, finalize from the
 // streamed chunks, one full upload, quick text, read and delete; and its control routes.
 import { randomUUID } from 'node:crypto';
-import { readBody, readJson, type Area, type Ctx } from '../router.js';
+import { readBody, readJson, type Area, type Ctx, sendDetail, sendJson } from '../router.js';
 import {
   badRequest,
   checkOrder,
@@ -10,8 +10,6 @@ import {
   notSupported,
   pipelineOf,
   readForm,
-  sendDetail,
-  sendJson,
   sessionOf,
   sessionView,
   textOf,

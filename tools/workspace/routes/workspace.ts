@@ -1,6 +1,6 @@
 // The workspace's other requests: appointments, note types, a short dictation, a command
 // rewrite, additions to a note and the doctor's notes.
-import { readBody, readJson, type Area, type Ctx } from '../router.js';
+import { readBody, readJson, type Area, type Ctx, sendDetail, sendJson } from '../router.js';
 import {
   badRequest,
   checkOrder,
@@ -8,8 +8,6 @@ import {
   isWebm,
   pipelineOf,
   readForm,
-  sendDetail,
-  sendJson,
   sessionOf,
   startNoteJob,
   textOf,

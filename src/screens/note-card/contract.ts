@@ -84,7 +84,7 @@ export const NOTE_TEXT_MAX = 500_000;
 const withText = record({ text: str(NOTE_TEXT_MAX) });
 
 export const noteCardContract = defineContract({
-  screen: 'note-float',
+  screen: 'note-card',
   requests: {
     /** Paste (or, for an updated note, replace) the text box's text. */
     paste: request<PasteAnswer>()(withText),

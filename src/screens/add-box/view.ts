@@ -12,7 +12,6 @@ export const NO_MIC_ERROR = "Quorvel can't use the microphone here";
 export const TOO_LITTLE_ERROR = "Didn't catch that — try again";
 export const NO_WORDS_ERROR = "Didn't catch any words";
 export const SUBMIT_FAILED_ERROR = "Couldn't add to the note.";
-export const EDITED_WARNING = 'Your edits on the note card will be replaced by the new note.';
 /** Less audio than this holds no words worth sending. */
 export const MIN_AUDIO_BYTES = 1500;
 

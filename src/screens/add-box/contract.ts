@@ -28,7 +28,7 @@ export const ADDITION_MAX_CHARS = 4000;
 export const SHORT_AUDIO_MAX_BYTES = 16 * 1024 * 1024;
 
 export const addBoxContract = defineContract({
-  screen: 'addnote',
+  screen: 'add-box',
   requests: {
     /** Add the text to the note; the core closes the box when the server has it. */
     submit: request<Answer>()(record({ text: str(ADDITION_MAX_CHARS * 2) })),

@@ -10,7 +10,7 @@ export interface AddFieldState {
 }
 
 export const addFieldContract = defineContract({
-  screen: 'addfield',
+  screen: 'add-field',
   requests: {},
   notices: {
     /** A click on the bar's main area: the "Anything to add?" box. */
