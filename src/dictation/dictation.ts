@@ -50,7 +50,6 @@ import {
   setPhaseSources,
   type RecordKind,
 } from '../phase/phase.js';
-import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
   flushRecorder,
@@ -401,7 +400,7 @@ export function onRecorder(event: RecorderEvent): void {
     if (event.type === 'chunk' && recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
     return;
   }
-  if (recordKind() === 'command' && event.type !== 'level') call('commandRecorderEvent', event);
+  if (recordKind() === 'command') call('commandRecorderEvent', event);
   switch (event.type) {
     case 'chunk':
       if (recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
@@ -416,9 +415,6 @@ export function onRecorder(event: RecorderEvent): void {
       if (recordKind() === 'command') return;
       if (loop.active) settlePieces(loop.active);
       if (currentPhase() === 'recording' || loop.awaitingAudio) failRecording(event.message);
-      return;
-    case 'level':
-      sendPillLevel(event.level);
       return;
     case 'silent':
       if (currentPhase() !== 'recording') return;
