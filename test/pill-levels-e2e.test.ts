@@ -106,6 +106,8 @@ afterEach(async () => {
   );
   setMicWarning('');
   setPhase('idle');
+  // Every channel ended at the recorder's page before the next case counts anew.
+  await waitFor(recorderWatch.read, (seen) => seen.closes >= seen.opens, 10_000);
 });
 
 afterAll(async () => {
