@@ -90,7 +90,7 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
     }
   };
 
-  let links = 0;
+  let linksMade = 0;
   /**
    * The runtime's own channel: one port to each page, which then talk renderer to renderer.
    * A port handed over cannot be closed from here, so `close` asks each page to close its
@@ -106,8 +106,8 @@ export function createWindows(ctx: AdapterContext): ElectronWindows {
     } catch {
       return null;
     }
-    links += 1;
-    const id = links;
+    linksMade += 1;
+    const id = linksMade;
     const open: LinkEnd = { name, id, open: true };
     quietly(() => first.win.webContents.postMessage(LINK_CHANNEL, open, [channel.port1]));
     quietly(() => second.win.webContents.postMessage(LINK_CHANNEL, open, [channel.port2]));

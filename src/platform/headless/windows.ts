@@ -352,8 +352,8 @@ export function createWindows(deps: {
 
   /**
    * Both pages join a broadcast channel under a fresh random name, which only they are
-   * told: no other page of the session can guess it, and a web page's session never shares
-   * one with the screens. Each end goes out in order with the window's core messages, so
+   * told: no other screen page can guess it, and a page of a web origin never shares one
+   * with the screens' file pages. Each end goes out in order with the window's core messages, so
    * it waits for a document that is loading and is dropped for one navigated elsewhere.
    */
   const link = (a: WindowHandle, b: WindowHandle, name: string): PageLink | null => {
