@@ -243,6 +243,53 @@ describe('window handle', () => {
     ]);
   });
 
+  it('links two screen pages with one runtime channel, and ends it on the pages still showing them', () => {
+    const port = portFor();
+    const pill = port.windows.create(OVERLAY);
+    const recorder = port.windows.create({
+      content: { kind: 'screen', screen: 'recorder' },
+      bridge: 'screen',
+    });
+    const app = port.windows.create({ content: { kind: 'url', url: SERVER }, bridge: 'web-app' });
+    const [pillWin, recorderWin, appWin] = double.windows;
+    expect(port.windows.link(recorder, pill, 'levels')).toBeNull(); // nothing loaded yet
+    showing(`${PILL_PAGE}?mode=compact`, pillWin);
+    showing('quorvel://screens/recorder/index.html?os=darwin', recorderWin);
+    showing(`${SERVER}/`, appWin);
+    expect(port.windows.link(recorder, app, 'levels')).toBeNull();
+    expect(port.windows.link(pill, pill, 'levels')).toBeNull();
+    expect(double.callsOf('webContents.postMessage')).toEqual([]);
+
+    const link = port.windows.link(recorder, pill, 'levels');
+    const opened = double.callsOf('webContents.postMessage');
+    expect(opened).toEqual([
+      [
+        recorderWin?.webContents.id,
+        'qv:link',
+        { name: 'levels', id: 1, open: true },
+        [{ channel: expect.any(Number), end: 1 }],
+      ],
+      [
+        pillWin?.webContents.id,
+        'qv:link',
+        { name: 'levels', id: 1, open: true },
+        [{ channel: expect.any(Number), end: 2 }],
+      ],
+    ]);
+    const ends = opened.map((call) => (call[3] as double.FakeMessagePort[])[0]);
+    expect(ends[0]?.channel).toBe(ends[1]?.channel);
+
+    // The pill was sent elsewhere meanwhile: only the recorder's page is told.
+    showing('quorvel://screens/settings/index.html', pillWin);
+    double.calls.length = 0;
+    link?.close();
+    link?.close();
+    expect(double.callsOf('webContents.postMessage')).toEqual([
+      [recorderWin?.webContents.id, 'qv:link', { name: 'levels', id: 1, open: false }, []],
+    ]);
+    expect(port.windows.link(recorder, pill, 'levels')).toBeNull();
+  });
+
   it('turns runtime events into window events, leaving sub-frame failures out', () => {
     const handle = portFor().windows.create(OVERLAY);
     const seen: unknown[] = [];

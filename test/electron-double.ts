@@ -85,6 +85,9 @@ export class FakeWebContents {
   send(channel: string, ...args: unknown[]): void {
     record('webContents.send', this.id, channel, ...args);
   }
+  postMessage(channel: string, message: unknown, transfer: FakeMessagePort[] = []): void {
+    record('webContents.postMessage', this.id, channel, message, transfer);
+  }
   setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
     record('webContents.setWindowOpenHandler', this.id);
     this.windowOpenHandler = handler;
@@ -102,6 +105,26 @@ export class FakeWebContents {
   }
   openDevTools(options?: unknown): void {
     record('webContents.openDevTools', this.id, options);
+  }
+}
+
+// ---------------------------------------------------------------- message channels
+
+let nextChannel = 1;
+
+/** A port of a main-process channel: which channel, and which of its two ends. */
+export interface FakeMessagePort {
+  channel: number;
+  end: 1 | 2;
+}
+
+export class MessageChannelMain {
+  readonly port1: FakeMessagePort;
+  readonly port2: FakeMessagePort;
+  constructor() {
+    const channel = nextChannel++;
+    this.port1 = { channel, end: 1 };
+    this.port2 = { channel, end: 2 };
   }
 }
 
@@ -298,6 +321,12 @@ export const ipcRenderer = {
 export function sendToRenderer(channel: string, ...args: unknown[]): void {
   const event = { sender: ipcRenderer, senderId: 0, ports: [] };
   for (const listener of rendererListeners.get(channel) ?? []) listener(event, ...args);
+}
+
+/** Main's `webContents.postMessage`: the ports arrive on the runtime's event. */
+export function postToRenderer(channel: string, message: unknown, ports: unknown[]): void {
+  const event = { sender: ipcRenderer, senderId: 0, ports };
+  for (const listener of rendererListeners.get(channel) ?? []) listener(event, message);
 }
 
 // ---------------------------------------------------------------- app

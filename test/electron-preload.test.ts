@@ -81,6 +81,61 @@ describe('screen preload', () => {
     expect(states).toEqual([[{ recording: true }]]);
     expect(events).toEqual([['flash', { n: 1 }]]);
   });
+
+  describe('the ends of a link', () => {
+    const ORIGIN = 'quorvel://screens';
+    let posted: unknown[][];
+    let onLoad: Array<() => void>;
+    const page = (readyState: string, href = `${PAGE}?mode=compact`) => {
+      posted = [];
+      onLoad = [];
+      vi.stubGlobal('location', { href, origin: ORIGIN });
+      vi.stubGlobal('document', { readyState });
+      vi.stubGlobal('window', {
+        postMessage: (...args: unknown[]) => posted.push(args),
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'load') onLoad.push(listener);
+        },
+      });
+    };
+    const end = (id: number, open: boolean) => ({ name: 'levels', id, open });
+    const PORT = { port: 'one' };
+    const NEWER = { port: 'two' };
+
+    it('hands each end to the page as its own window message, and ends only the end it names', async () => {
+      page('complete');
+      await bridge();
+      double.postToRenderer('qv:link', end(1, true), [PORT]);
+      double.postToRenderer('qv:link', end(2, true), [NEWER]);
+      double.postToRenderer('qv:link', end(1, false), []); // the older end: the newer stays
+      double.postToRenderer('qv:link', end(2, false), []);
+      double.postToRenderer('qv:link', end(3, true), []); // an end without its port
+      expect(posted).toEqual([
+        [{ __qvLink: 'levels' }, ORIGIN, [PORT]],
+        [{ __qvLink: 'levels' }, ORIGIN, [NEWER]],
+        [{ __qvLink: 'levels' }, ORIGIN],
+      ]);
+    });
+
+    it('waits for the page to load, and gives nothing to another page the window shows by then', async () => {
+      page('loading');
+      await bridge();
+      double.postToRenderer('qv:link', end(1, true), [PORT]);
+      expect(posted).toEqual([]);
+      onLoad.forEach((listener) => listener());
+      expect(posted).toEqual([[{ __qvLink: 'levels' }, ORIGIN, [PORT]]]);
+
+      page('loading');
+      await bridge();
+      double.postToRenderer('qv:link', end(2, true), [NEWER]);
+      vi.stubGlobal('location', {
+        href: 'https://evil.example.test/',
+        origin: 'https://evil.example.test',
+      });
+      onLoad.forEach((listener) => listener());
+      expect(posted).toEqual([]);
+    });
+  });
 });
 
 describe('web-app preload', () => {

@@ -1,12 +1,15 @@
 // The pill screen in real headless Chromium, inside the window the core creates for it,
-// fed records and levels as the core sends them; its notices reach the core's handlers.
+// fed records as the core sends them and levels over a link from another page, as the
+// recorder's come; its notices reach the core's handlers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HookName } from '../src/base/hooks.js';
-import { beginRecord, setMicWarning, setPhase } from '../src/phase/phase.js';
-import { sendPillLevel } from '../src/overlays/pill.js';
+import { beginRecord, setPhase } from '../src/phase/phase.js';
+import { LEVELS_LINK } from '../src/shared/page-links.js';
 import type { HeadlessControl } from '../src/platform/headless/control.js';
 import type { WindowHandle } from '../src/port/port.js';
+import { waitFor } from './fixtures/headless/wait.js';
+import { watchLinks } from './support/link-watch.js';
 import { openPillPage, type PillPage } from './support/pill-page.js';
 import { pillAtRest } from '../tools/shots/pill-record.js';
 import type { PillRecord } from '../src/screens/pill/contract.js';
@@ -224,55 +227,50 @@ describe('the recording', () => {
     expect(box!.height).toBeCloseTo(silent!.height, 0);
   });
 
-  it('moves the bars with the level, and ignores a level after the recording', async () => {
+  it('moves the bars with the levels its link brings, and ignores a level after the recording', async () => {
     const heights = (): Promise<string[]> => styleOf('#left .bar', 'height');
-    beginRecord('dictation', 'note', Date.now());
-    setPhase('recording');
-    await expect.poll(() => page.locator('#left .bar').count()).toBe(9);
-    expect(await page.getAttribute('#left .wave', 'class')).not.toContain('live');
-    sendPillLevel(1);
-    await expect.poll(() => page.getAttribute('#left .wave', 'class')).toContain('live');
-    const loud = (await heights()).map((h) => parseInt(h, 10));
-    // Full level: the middle bar stands 3 px plus 75 % to 100 % of 13 px (the jitter).
-    expect(loud[4]).toBeGreaterThanOrEqual(13);
-    expect(loud[4]).toBeLessThanOrEqual(16);
-    expect(loud[0]).toBeLessThan(loud[4] ?? 0);
-    // A level that arrives once the recording is over changes nothing.
-    setPhase('uploading');
-    await expect.poll(cardText).toBe('Uploading audio…');
-    const closing = await heights();
-    sendPillLevel(0.1); // the core sends nothing now
-    pill.send({ kind: 'event', name: 'level', payload: 0.1 }); // nor does the screen take it
-    await new Promise((r) => setTimeout(r, 150));
-    expect(await heights()).toEqual(closing);
-  });
-
-  it('the core sends the level only while the pill shows it', async () => {
-    beginRecord('dictation', 'note', Date.now());
-    setPhase('recording');
-    const sent: string[] = [];
-    const send = pill.send;
-    pill.send = (message) => {
-      if (message.kind === 'event') sent.push(message.name);
-      send(message);
+    // Another screen's page stands in for the recorder at the far end of the link.
+    const sender = desk.port.windows.create({
+      content: { kind: 'screen', screen: 'probe' },
+      bridge: 'screen',
+      show: false,
+    });
+    expect(await sender.load()).toEqual({ ok: true });
+    const senderPage = control.page(sender.id) as Page;
+    await senderPage.evaluate(`window.addEventListener('message', (event) => {
+      if (event.source === window && event.ports[0]) window.__qvTestLinkEnd = event.ports[0];
+    })`);
+    // The pill's own handler runs first: once this watch has a level, the pill has it too.
+    const arrived = await watchLinks(page);
+    const link = desk.port.windows.link(sender, pill, LEVELS_LINK);
+    expect(link).not.toBeNull();
+    await waitFor(() => senderPage.evaluate('Boolean(window.__qvTestLinkEnd)'), Boolean, 10_000);
+    const send = async (level: number): Promise<void> => {
+      const before = (await arrived.read()).messages.length;
+      await senderPage.evaluate(`window.__qvTestLinkEnd.postMessage(${level})`);
+      await waitFor(arrived.read, (seen) => seen.messages.length > before, 10_000);
     };
     try {
-      const cases = [
-        { name: 'shown', hidden: false, warning: '' as const, levels: 1 },
-        { name: 'silence warning', hidden: false, warning: 'silent' as const, levels: 0 },
-        { name: 'not on screen', hidden: true, warning: '' as const, levels: 0 },
-      ];
-      for (const c of cases) {
-        sent.length = 0;
-        setMicWarning(c.warning);
-        if (c.hidden) pill.hide();
-        sendPillLevel(0.5);
-        expect(sent.length, c.name).toBe(c.levels);
-        if (c.hidden) pill.showInactive();
-      }
+      beginRecord('dictation', 'note', Date.now());
+      setPhase('recording');
+      await expect.poll(() => page.locator('#left .bar').count()).toBe(9);
+      expect(await page.getAttribute('#left .wave', 'class')).not.toContain('live');
+      await send(1);
+      expect(await page.getAttribute('#left .wave', 'class')).toContain('live');
+      const loud = (await heights()).map((h) => parseInt(h, 10));
+      // Full level: the middle bar stands 3 px plus 75 % to 100 % of 13 px (the jitter).
+      expect(loud[4]).toBeGreaterThanOrEqual(13);
+      expect(loud[4]).toBeLessThanOrEqual(16);
+      expect(loud[0]).toBeLessThan(loud[4] ?? 0);
+      // A level that arrives once the recording is over changes nothing.
+      setPhase('uploading');
+      await expect.poll(cardText).toBe('Uploading audio…');
+      const closing = await heights();
+      await send(0.1);
+      expect(await heights()).toEqual(closing);
     } finally {
-      pill.send = send;
-      setMicWarning('');
+      link?.close();
+      sender.close();
     }
   });
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechLike } from '../src/platform/headless/wav.js';
 import { waitFor } from './fixtures/headless/wait.js';
 import { startDictationDesktop, type DictationDesktop } from './support/dictation-desktop.js';
+import { watchLinks } from './support/link-watch.js';
 import { tempFolder } from './support/temp.js';
 import { EBML_MAGIC, readWebm } from './support/webm.js';
 
@@ -30,19 +31,16 @@ describe('a quit two seconds into a visit', () => {
   it('keeps those seconds on disk as one stream from its header, and announces nothing', async () => {
     const recorder = await import('../src/recorder/recorder-window.js');
     const recordings = await import('../src/recordings/recordings.js');
-    let levels = 0;
-    const unsubscribe = recorder.onRecorderEvent((event) => {
-      if (event.type === 'level') levels += 1;
-    });
+    // The meter's levels, counted where they go: the pill's page.
+    const pill = await watchLinks(await desk.pageOf('pill'));
     desk.dictation.toggle('encounter');
     await desk.micOpen();
     // About two seconds of sound: well inside the first 5000 ms piece, so nothing is on disk.
     await waitFor(
-      () => levels,
+      async () => (await pill.read()).messages.length,
       (n) => n >= 30,
       20_000,
     );
-    unsubscribe();
     desk.port.app.quit();
     await desk.control.exited;
 

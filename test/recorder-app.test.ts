@@ -46,10 +46,7 @@ it('creates the hidden recorder at start-up, ready to record', async () => {
       (list) => list.includes('stopped') || list.includes('error'),
       10_000,
     );
-    expect(events.filter((type) => type !== 'level' && type !== 'chunk')).toEqual([
-      'state',
-      'stopped',
-    ]);
+    expect(events.filter((type) => type !== 'chunk')).toEqual(['state', 'stopped']);
     expect(control.window(info?.id ?? 0)?.visible).toBe(false);
   } finally {
     port.app.quit();

@@ -35,13 +35,14 @@ describe('a silent microphone', () => {
         get: () => 'suspended',
       })`);
       const from = desk.events.length;
+      await desk.clearLevels();
       desk.recorder.startRecorder({ sliceMs: 1000 });
       await desk.next('state', from);
       await sleep(4200);
       desk.recorder.stopRecorder();
       const deaf = await desk.next('stopped', from);
       expect(desk.events.slice(from).map((event) => event.type)).not.toContain('silent');
-      expect(desk.events.slice(from).map((event) => event.type)).not.toContain('level');
+      expect(await desk.levels()).toEqual([]);
       expect(deaf.stats).toMatchObject({ levelKnown: false, peak: 0 });
       expect(deaf.stats.bytes).toBeGreaterThan(0);
     } finally {
@@ -88,6 +89,7 @@ describe('microphone access refused by the OS', () => {
 
       await desk.control.setMicrophoneAccess('granted');
       const from = desk.events.length;
+      await desk.clearLevels();
       desk.recorder.startRecorder({ sliceMs: 1000 });
       await desk.next('state', from);
       await sleep(1200);

@@ -113,7 +113,7 @@ describe('the recorder window', () => {
     const bytes = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
     await fromPage('chunk', { bytes, mimeType: 'audio/webm' });
     await fromPage('chunk', { bytes: [1, 2, 3], mimeType: 'audio/webm' });
-    await fromPage('level', { level: 1.5 });
+    // Levels go to the pill past the core: one sent over the bridge is not heard.
     await fromPage('level', { level: 0.25 });
     await fromPage('state', { state: 'recording', info: { mic: 'Desk mic', fellBack: false } });
     expect(recorder.recorderAwaited()).toBe(true);
@@ -123,7 +123,6 @@ describe('the recorder window', () => {
     });
     expect(events).toEqual([
       { type: 'chunk', bytes, mimeType: 'audio/webm' },
-      { type: 'level', level: 0.25 },
       { type: 'state', state: 'recording', mic: 'Desk mic', fellBack: false },
       { type: 'error', message: 'No audio was captured — check the microphone', code: 'mic' },
     ]);

@@ -17,8 +17,9 @@ beforeAll(async () => {
 
 afterAll(() => desk.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   desk.events.length = 0;
+  await desk.clearLevels();
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,10 +58,12 @@ describe('a recording through the real recorder page', () => {
     expect(state).toMatchObject({ state: 'recording', fellBack: false });
     expect(state.mic).not.toBe('');
 
-    // Levels flow every 66 ms while recording; nothing warned of silence; the answer is last.
-    const levels = desk.events.filter((event) => event.type === 'level');
+    // Levels flow every 66 ms while recording, past the core; nothing warned of silence; the
+    // answer is last.
+    const levels = await desk.levels();
     expect(levels.length).toBeGreaterThan(30);
-    expect(levels.every((event) => event.level >= 0 && event.level <= 1)).toBe(true);
+    expect(levels.every((level) => level >= 0 && level <= 1)).toBe(true);
+    expect(levels.some((level) => level > 0)).toBe(true);
     expect(desk.story().filter((line) => line !== 'chunk')).toEqual([
       `state:${state.mic}:false`,
       'stopped',
@@ -74,7 +77,7 @@ describe('a recording through the real recorder page', () => {
     await desk.next('state');
     // About a second of sound, well inside the first 5000 ms piece.
     await waitFor(
-      () => desk.events.filter((event) => event.type === 'level').length,
+      async () => (await desk.levels()).length,
       (n) => n >= 15,
       10_000,
     );
@@ -86,9 +89,9 @@ describe('a recording through the real recorder page', () => {
     expect([...(flushed[0] as Uint8Array).subarray(0, 4)]).toEqual(EBML_MAGIC);
     expect(desk.recorder.recorderAwaited()).toBe(true);
 
-    const from = desk.events.length;
+    const from = (await desk.levels()).length;
     await waitFor(
-      () => desk.events.slice(from).filter((event) => event.type === 'level').length,
+      async () => (await desk.levels()).length - from,
       (n) => n >= 15,
       10_000,
     );

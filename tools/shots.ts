@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createHeadlessDesktop } from '../src/platform/headless/index.js';
 import type { WindowHandle } from '../src/port/port.js';
+import { LEVELS_LINK, LINK_TAG } from '../src/shared/page-links.js';
 import { SHOTS } from './shots/table.js';
 import type { ScreenShots, Scheme, ShotState, Shows } from './shots/records.js';
 import { tempFolder } from './shots/temp.js';
@@ -97,6 +98,15 @@ function openWindow(desktop: Desktop, screen: ScreenShots, web: AppWeb | null): 
   });
 }
 
+/**
+ * A script that hands the page the end of a levels link, as its host does, and sends the
+ * levels over it from the other end, as the recorder's page does.
+ */
+const linkedLevels = (levels: number[]): string =>
+  `(() => { const channel = new MessageChannel();
+    window.postMessage({ ${JSON.stringify(LINK_TAG)}: ${JSON.stringify(LEVELS_LINK)} }, '*', [channel.port2]);
+    for (const level of ${JSON.stringify(levels)}) channel.port1.postMessage(level); })()`;
+
 async function shoot(
   desktop: Desktop,
   web: AppWeb | null,
@@ -121,9 +131,7 @@ async function shoot(
     }
     const state = shot.state(Date.now());
     if (screen.screen !== 'app-window') window.send({ kind: 'state', state });
-    for (const [name, payload] of shot.events ?? []) {
-      window.send({ kind: 'event', name, payload });
-    }
+    if (shot.levels) await page.evaluate(linkedLevels(shot.levels));
     await pause(SETTLE_MS / 2);
     if (shot.pointAt) await page.mouse.move(shot.pointAt.x, shot.pointAt.y);
     await shot.prepare?.(page);

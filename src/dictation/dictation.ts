@@ -49,7 +49,6 @@ import {
   setPhaseSources,
 } from '../phase/phase.js';
 import { isStoredKind, KINDS, type RecordKind } from '../shared/kinds.js';
-import { sendPillLevel } from '../overlays/pill.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
   flushRecorder,
@@ -373,9 +372,7 @@ export function onRecorder(event: RecorderEvent): void {
     if (event.type === 'chunk' && recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
     return;
   }
-  if (recordKind() === 'command' && event.type !== 'level') {
-    publish({ type: 'commandNotice', event });
-  }
+  if (recordKind() === 'command') publish({ type: 'commandNotice', event });
   switch (event.type) {
     case 'chunk':
       if (recordKind() !== 'command') onChunk(event.bytes, event.mimeType);
@@ -390,9 +387,6 @@ export function onRecorder(event: RecorderEvent): void {
       if (recordKind() === 'command') return;
       if (loop.active) settlePieces(loop.active);
       if (currentPhase() === 'recording' || loop.awaitingAudio) failRecording(event.message);
-      return;
-    case 'level':
-      sendPillLevel(event.level);
       return;
     case 'silent':
       if (currentPhase() !== 'recording') return;

@@ -14,7 +14,7 @@ import {
   setPhaseSources,
   setPillHover,
 } from '../phase/phase.js';
-import { pillHandlers } from './pill.js';
+import { followPillLevels, installPillLevels, pillHandlers } from './pill.js';
 import { addFieldBounds, FLOATING_PANEL, pillBounds } from './placement.js';
 import { port } from '../base/runtime.js';
 import { later } from '../base/clock.js';
@@ -72,6 +72,7 @@ function createPill(): void {
   pill.setIgnoreMouseEvents(true, { forward: true });
   pill.setAlwaysOnTop(true, 'screen-saver');
   pill.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  followPillLevels(pill);
   pill.on((event) => {
     if (event.type === 'closed') {
       if (shownPill === pill) shownPill = null;
@@ -177,4 +178,5 @@ export function installOverlays(): void {
   provide('keepPillOnTop', (reason, { full }) => keepPillOnTop(reason, { full }));
   setPhaseSources({ pillHiddenForAnHour: pillHiddenNow });
   onWorkDisplayMoved(repositionPill);
+  installPillLevels();
 }

@@ -1,20 +1,23 @@
 // The core's side of the pill screen: its notices, the hover that switches click-through,
-// and the live level while recording. Each control's work belongs to the module that owns
+// and the channel that carries the live level while recording. Each control's work belongs to the module that owns
 // it, reached through the spine's hooks.
 import type { ScreenHandlers } from '../base/bridge.js';
-import { sendEvent } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import {
   broadcastPhase,
   currentPhase,
   micWarning,
+  onPhaseChange,
   pasteBlockedChangedSinceSent,
   setPillHover,
 } from '../phase/phase.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 import { pillContract } from '../screens/pill/contract.js';
+import { LEVELS_LINK } from '../shared/page-links.js';
+import type { PageLink, WindowHandle } from '../port/port.js';
+import { onRecorderEvent, onRecorderLoaded } from '../recorder/recorder-window.js';
 
 /** The macOS privacy page where the app is allowed to paste into other apps. */
 export const ACCESSIBILITY_SETTINGS_URL =
@@ -48,15 +51,52 @@ export function fixPasteAccess(): void {
   });
 }
 
+// ---------------------------------------------------------------- the live level
+
+/** The recorder-to-pill channel of the recording now running, and the windows it joins. */
+let levelLink: { pill: WindowHandle; recorder: WindowHandle; link: PageLink | null } | null = null;
+
 /**
- * The microphone level while recording, 0 to 1; anything else is not sent. Only while the
- * pill shows it: not to a pill not on screen, nor while the silence warning lays its bars flat.
+ * The level goes from the recorder's page straight to the pill's, over a channel the core
+ * makes and ends: only while recording, only to the current pill's page, and not while the
+ * silence warning lays the bars flat. Asked again whenever one of those may have changed; a
+ * `fresh` ask replaces the channel (a page it joined has a new document).
  */
-export function sendPillLevel(level: number): void {
+export function syncPillLevels({ fresh = false }: { fresh?: boolean } = {}): void {
   const pill = windowOf('pill');
-  if (!pill || currentPhase() !== 'recording' || !Number.isFinite(level)) return;
-  if (!pill.isVisible() || micWarning() === 'silent') return;
-  sendEvent(pill, pillContract, 'level', Math.min(1, Math.max(0, level)));
+  const recorder = windowOf('recorder');
+  const wanted = pill !== null && recorder !== null && levelsWanted();
+  const same = levelLink?.pill === pill && levelLink?.recorder === recorder;
+  if (levelLink && (!wanted || !same || fresh)) {
+    levelLink.link?.close();
+    levelLink = null;
+  }
+  if (!wanted || levelLink) return;
+  const link = port().windows.link(recorder, pill, LEVELS_LINK);
+  if (!link) diag('pill levels: no channel between the recorder and the pill');
+  // Kept even when refused, so a recording does not ask again at every change: the next
+  // load of either page asks afresh.
+  levelLink = { pill, recorder, link };
+}
+
+const levelsWanted = (): boolean => currentPhase() === 'recording' && micWarning() !== 'silent';
+
+/** The pill window's own events that change where its levels may go. */
+export function followPillLevels(pill: WindowHandle): void {
+  pill.on((event) => {
+    if (event.type === 'did-finish-load') syncPillLevels({ fresh: true });
+    else if (event.type === 'closed') syncPillLevels();
+  });
+}
+
+/** Once, at start-up: the phase, the silence warning and the recorder's loads. */
+export function installPillLevels(): void {
+  onPhaseChange(() => syncPillLevels());
+  // After every listener of the notice: the silence warning is set by the dictation's.
+  onRecorderEvent((event) => {
+    if (event.type === 'silent') queueMicrotask(() => syncPillLevels());
+  });
+  onRecorderLoaded(() => syncPillLevels({ fresh: true }));
 }
 
 export const pillHandlers: ScreenHandlers<typeof pillContract> = {

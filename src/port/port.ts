@@ -185,6 +185,20 @@ export interface WindowPort {
   onBridgeMessage(handler: BridgeHandler): void;
   /** The app's windows in front, if any. */
   focused(): WindowHandle | null;
+  /**
+   * A direct channel between the pages of two "screen" windows, for traffic the core must
+   * not carry (the recorder's levels to the pill): each page gets one end, a MessagePort
+   * announced under `name` (screens/common/link.ts), and what passes over it never reaches
+   * the core. Only a window that shows its own screen page now gets an end; null when
+   * either cannot. It lasts until `close()` (both pages are told) or until a page it was
+   * given to is gone (a reload, a crash, a closed window); a new document needs a new link.
+   */
+  link(a: WindowHandle, b: WindowHandle, name: string): PageLink | null;
+}
+
+/** A channel `WindowPort.link` made; closing it again does nothing. */
+export interface PageLink {
+  close(): void;
 }
 
 // ---------------------------------------------------------------- tray and menus

@@ -15,7 +15,9 @@
 // Start and stop answer {ok: false, reason: "no-recorder"} when the window is missing; the
 // events arrive on the core's thread in the page's order, chunks before their stopped.
 // This module itself only notifies a fallen-back microphone (and refreshes the tray) and
-// logs a crash; what a recording does with the events is the caller's.
+// logs a crash; what a recording does with the events is the caller's. The meter's levels
+// never come here: the page sends them straight to the pill's, over the channel
+// overlays/pill.ts makes for each recording.
 import type { Outcome, WindowEvent, WindowHandle } from '../port/port.js';
 import {
   recorderContract,
@@ -110,7 +112,6 @@ export function createRecorderWindow(): void {
             }
             emit({ type: 'state', state, mic: info.mic, fellBack: info.fellBack });
           },
-          level: ({ level }) => emit({ type: 'level', level }),
           silent: () => emit({ type: 'silent' }),
           flushed: () => {
             for (const resolve of [...pendingFlushes]) resolve(true);

@@ -1,11 +1,14 @@
 // The real recorder page on the headless desktop, driven by the core's recorder module
-// over the real bridge: the fake microphone plays a WAV made for the test.
+// over the real bridge: the fake microphone plays a WAV made for the test. Its levels go, as
+// they go to the pill, over a link to another screen's page, where they are counted.
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { HeadlessControl } from '../../src/platform/headless/control.js';
 import type { OsName, Port } from '../../src/port/port.js';
 import type { RecorderEvent } from '../../src/screens/recorder/contract.js';
 import { waitFor } from '../fixtures/headless/wait.js';
+import { watchLinks } from './link-watch.js';
 import { tempFolder } from './temp.js';
 
 export interface RecorderDesktop {
@@ -13,8 +16,11 @@ export interface RecorderDesktop {
   control: HeadlessControl;
   recorder: typeof import('../../src/recorder/recorder-window.js');
   events: RecorderEvent[];
-  /** Events other than levels, as `type` or `type:detail`. */
+  /** Every event, as `type` or `type:detail`. */
   story(): string[];
+  /** The levels that reached the linked page so far. */
+  levels(): Promise<number[]>;
+  clearLevels(): Promise<void>;
   /** Waits for the next event of a type after index `from`; gives it. */
   next<T extends RecorderEvent['type']>(
     type: T,
@@ -40,6 +46,8 @@ export async function startRecorderDesktop(
   const { APP_PERMISSION_POLICY } = await import('../../src/base/permissions.js');
   const { readFileSync } = await import('node:fs');
   const recorder = await import('../../src/recorder/recorder-window.js');
+  const { windowOf } = await import('../../src/base/windows.js');
+  const { LEVELS_LINK } = await import('../../src/shared/page-links.js');
 
   const wav = options.samples ? writeWav(join(folder.dir, 'mic.wav'), options.samples) : undefined;
   const { port, control } = createHeadlessDesktop({
@@ -59,7 +67,14 @@ export async function startRecorderDesktop(
   recorder.onRecorderEvent((event) => events.push(event));
   recorder.createRecorderWindow();
   const recorderWindowId = (): number => {
-    const info = control.windows().find((w) => w.options.content.kind === 'screen' && !w.destroyed);
+    const info = control
+      .windows()
+      .find(
+        (w) =>
+          w.options.content.kind === 'screen' &&
+          w.options.content.screen === 'recorder' &&
+          !w.destroyed,
+      );
     if (!info) throw new Error('no recorder window');
     return info.id;
   };
@@ -68,6 +83,20 @@ export async function startRecorderDesktop(
     (url) => url.includes('/recorder/index.html'),
     20_000,
   );
+  // Any other screen page stands in for the pill at the far end of the levels' link.
+  const listener = port.windows.create({
+    content: { kind: 'screen', screen: 'probe' },
+    bridge: 'screen',
+    show: false,
+  });
+  const loaded = await listener.load();
+  if (!loaded.ok) throw new Error(`the listening page did not load: ${loaded.reason}`);
+  const watch = await watchLinks(control.page(listener.id) as Page);
+  const recorderWindow = windowOf('recorder');
+  if (!recorderWindow || !port.windows.link(recorderWindow, listener, LEVELS_LINK)) {
+    throw new Error('no link from the recorder');
+  }
+  await waitFor(watch.read, (seen) => seen.opens === 1, 10_000);
   const detail = (event: RecorderEvent): string => {
     if (event.type === 'error' || event.type === 'gone') return `${event.type}:${event.message}`;
     if (event.type === 'state') return `state:${event.mic}:${event.fellBack}`;
@@ -78,7 +107,9 @@ export async function startRecorderDesktop(
     control,
     recorder,
     events,
-    story: () => events.filter((e) => e.type !== 'level').map(detail),
+    story: () => events.map(detail),
+    levels: async () => (await watch.read()).messages as number[],
+    clearLevels: () => watch.clear(),
     async next(type, from = 0, timeoutMs = 10_000) {
       const found = await waitFor(
         () => events.slice(from).find((event) => event.type === type),

@@ -7,7 +7,7 @@ const base: PillRecord = pillAtRest('darwin');
 
 /** The centre of the round button in a 560 × 210 window (16 px above the lower edge). */
 const ON_BUTTON = { x: 280, y: 174 };
-const LEVELS: Array<[string, unknown]> = [0.2, 0.45, 0.6, 0.5].map((l) => ['level', l]);
+const LEVELS = [0.2, 0.45, 0.6, 0.5];
 
 const shot = (
   name: string,
@@ -83,12 +83,12 @@ export const pillShots: ScreenShots = {
     shot('idle-signed-out', () => ({ hotkeyLabel: '' }), { pointAt: ON_BUTTON }),
     shot('idle-offer', () => ({ offer: { label: '10:30 · Jordan Ellis' } })),
     shot('recording-dictation', (now) => ({ phase: 'recording', startedAt: now - 7000 }), {
-      events: LEVELS,
+      levels: LEVELS,
     }),
     shot(
       'recording-dictation-pointed-at',
       (now) => ({ phase: 'recording', startedAt: now - 7000 }),
-      { events: LEVELS, pointAt: ON_BUTTON },
+      { levels: LEVELS, pointAt: ON_BUTTON },
     ),
     shot('recording-raw-text-long', (now) => ({
       phase: 'recording',
@@ -114,17 +114,17 @@ export const pillShots: ScreenShots = {
         startedAt: now - 1_325_000,
         notesCount: 3,
       }),
-      { events: LEVELS },
+      { levels: LEVELS },
     ),
     shot(
       'recording-paste-blocked',
       (now) => ({ phase: 'recording', startedAt: now - 4000, pasteBlocked: true }),
-      { events: LEVELS },
+      { levels: LEVELS },
     ),
     shot(
       'recording-elevated',
       (now) => ({ phase: 'recording', startedAt: now - 4000, elevatedApp: 'ClinicAdmin' }),
-      { events: LEVELS },
+      { levels: LEVELS },
     ),
     shot('idle-pointed-at-add-field-open', () => ({ addFieldShown: true }), {
       pointAt: ON_BUTTON,

@@ -17,8 +17,8 @@ export interface ShotState {
   shows: Shows;
   /** The state record, built at the moment of the shot (waits and clocks count from now). */
   state(now: number): unknown;
-  /** Events the core would send after the record, as [name, payload]. */
-  events?: Array<[string, unknown]>;
+  /** Levels the recorder's page would send the pill after the record, over their link. */
+  levels?: number[];
   /** Points at the screen first (the pill's hover look); client coordinates. */
   pointAt?: { x: number; y: number };
   /** Anything else to do on the page before the picture is taken. */

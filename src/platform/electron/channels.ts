@@ -9,6 +9,14 @@ export const NOTICE_CHANNEL = 'qv:notice';
 export const STATE_CHANNEL = 'qv:state';
 /** A named one-way event from the core to a screen. */
 export const EVENT_CHANNEL = 'qv:event';
+/** One end of a link between two screens' pages, with its port; the same without one ends it. */
+export const LINK_CHANNEL = 'qv:link';
+/** What goes with a link's end: a `closed` message names the end it ends. */
+export interface LinkEnd {
+  name: string;
+  id: number;
+  open: boolean;
+}
 /** The web-app preload asks (synchronously) for its start-up values. */
 export const WEB_APP_STARTUP_CHANNEL = 'qv:web-app-startup';
 /** The workspace web app says its sign-in is gone. */

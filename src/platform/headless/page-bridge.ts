@@ -13,6 +13,7 @@ import {
   REQUEST_FAILED_ERROR,
 } from '../../shared/contract.js';
 import { SCREEN_BRIDGE_GLOBAL } from '../../screens/common/bridge-api.js';
+import { LINK_TAG } from '../../shared/page-links.js';
 
 export const SCREEN_BINDING = '__qvBridge';
 export const WEB_APP_BINDING = '__qvWebApp';
@@ -41,7 +42,7 @@ const literal = (value: unknown): string => JSON.stringify(value);
  * wait for its load event, so listeners registered by the page's scripts get them.
  */
 export function screenBridgeScript(receiverName: string, screenPage: string): string {
-  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage, bytesTag) {
+  return `(function (bindingName, globalName, receiverName, bridgeDown, screenPage, bytesTag, linkTag) {
   var binding = window[bindingName];
   try { delete window[bindingName]; } catch (e) {}
   if (window !== window.top || typeof binding !== 'function') return;
@@ -82,7 +83,31 @@ export function screenBridgeScript(receiverName: string, screenPage: string): st
     onEvent: function (listener) { if (typeof listener === 'function') eventListeners.push(listener); },
   });
   Object.defineProperty(window, globalName, { value: api, enumerable: true });
+  // A link's end: this page's side of a broadcast channel only it and the other page know
+  // the name of, handed to the page as a MessagePort, as the desktop runtime hands one over.
+  var links = {}, Broadcast = BroadcastChannel, Channel = MessageChannel;
+  var announce = function (name, port) {
+    var data = {};
+    data[linkTag] = name;
+    window.postMessage(data, '*', port ? [port] : []);
+  };
+  var link = function (message) {
+    var name = String(message.name), held = links[name];
+    if (message.open) {
+      if (held) held.close();
+      var shared = new Broadcast(String(message.secret)), pair = new Channel();
+      shared.onmessage = function (e) { pair.port1.postMessage(e.data); };
+      pair.port1.onmessage = function (e) { shared.postMessage(e.data); };
+      links[name] = { secret: message.secret, close: function () { shared.close(); pair.port1.close(); } };
+      announce(name, pair.port2);
+    } else if (held && held.secret === message.secret) {
+      held.close();
+      delete links[name];
+      announce(name, null);
+    }
+  };
   var dispatch = function (message) {
+    if (message.kind === 'link') { link(message); return; }
     var state = message.kind === 'state';
     (state ? stateListeners : eventListeners).slice().forEach(function (listener) {
       try {
@@ -108,11 +133,23 @@ export function screenBridgeScript(receiverName: string, screenPage: string): st
     },
     enumerable: false,
   });
-})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)}, ${literal(BYTES_TAG)});`;
+})(${literal(SCREEN_BINDING)}, ${literal(SCREEN_BRIDGE_GLOBAL)}, ${literal(receiverName)}, ${literal(BRIDGE_DOWN_ERROR)}, ${literal(screenPage)}, ${literal(BYTES_TAG)}, ${literal(LINK_TAG)});`;
+}
+
+/** What the receiver of a screen page is handed for one end of a link. */
+export interface LinkMessage {
+  kind: 'link';
+  name: string;
+  /** The broadcast channel's name, known only to the two pages of the link. */
+  secret: string;
+  open: boolean;
 }
 
 /** The expression that hands one core message to the page's receiver, or null if not JSON. */
-export function deliveryScript(receiverName: string, message: CoreToScreen): string | null {
+export function deliveryScript(
+  receiverName: string,
+  message: CoreToScreen | LinkMessage,
+): string | null {
   let text: string | undefined;
   try {
     text = JSON.stringify(message);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type {
   BridgeHandler,
   Outcome,
+  PageLink,
   Rect,
   WindowContent,
   WindowEvent,
@@ -342,6 +343,43 @@ export function createWindows(deps: {
     return handle;
   };
 
+  /** One of our screen windows behind a handle, when it is not gone. */
+  const screenWin = (handle: WindowHandle): Win | null => {
+    const win = wins.get(handle.id);
+    const ours = win && handles.get(win.id) === handle;
+    return ours && !win.destroyed && win.options.bridge === 'screen' && win.screenPage ? win : null;
+  };
+
+  /**
+   * Both pages join a broadcast channel under a fresh random name, which only they are
+   * told: no other screen page can guess it, and a page of a web origin never shares one
+   * with the screens' file pages. Each end goes out in order with the window's core messages, so
+   * it waits for a document that is loading and is dropped for one navigated elsewhere.
+   */
+  const link = (a: WindowHandle, b: WindowHandle, name: string): PageLink | null => {
+    const ends = [screenWin(a), screenWin(b)];
+    if (!ends[0] || !ends[1] || ends[0] === ends[1]) return null;
+    const secret = randomBytes(16).toString('hex');
+    const tell = (open: boolean): void => {
+      for (const win of ends) {
+        if (!win || win.destroyed) continue;
+        const script = deliveryScript(receiverName, { kind: 'link', name, secret, open });
+        if (!script) continue;
+        win.pending.push(script);
+        flush(win);
+      }
+    };
+    tell(true);
+    let closed = false;
+    return {
+      close() {
+        if (closed) return;
+        closed = true;
+        tell(false);
+      },
+    };
+  };
+
   const info = (win: Win): HeadlessWindowInfo => ({
     id: win.id,
     options: win.options,
@@ -370,6 +408,7 @@ export function createWindows(deps: {
         bridgeHandler = handler;
       },
       focused: () => (focused ? (handles.get(focused.id) ?? null) : null),
+      link,
     },
     infos: () => [...wins.values()].map(info),
     page: (id) => wins.get(id)?.page ?? null,

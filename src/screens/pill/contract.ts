@@ -1,6 +1,7 @@
 // The pill: the floating status capsule. The core pushes the whole pill state record on
-// every change and the live microphone level while recording; every control is a notice.
-import { defineContract, event } from '../../shared/contract.js';
+// every change; the live microphone level comes straight from the recorder's page (over the
+// channel screens/common/link.ts follows); every control is a notice.
+import { defineContract } from '../../shared/contract.js';
 import { nothing, oneOf } from '../../shared/schema.js';
 import type { WaitKind, WaitRecord } from '../../shared/progress.js';
 import type { RecordKind } from '../../shared/kinds.js';
@@ -76,9 +77,6 @@ export const pillContract = defineContract({
     /** "Record visit" or "Not now" on an appointment offer. */
     offer: oneOf('record', 'dismiss'),
   },
-  events: {
-    /** The microphone level, 0 to 1, about 15 times a second while recording. */
-    level: event<number>(),
-  },
+  events: {},
   state: undefined as PillRecord | undefined,
 });

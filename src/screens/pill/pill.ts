@@ -2,6 +2,8 @@
 // clocks, tests where the pointer is (the window is click-through except over the pill)
 // and turns clicks into the core's notices.
 import { connect } from '../common/bridge.js';
+import { onLink } from '../common/link.js';
+import { LEVELS_LINK } from '../../shared/page-links.js';
 import { tickWait } from '../common/wait.js';
 import { clock } from '../../shared/progress.js';
 import { pillContract, type PillRecord } from './contract.js';
@@ -177,11 +179,17 @@ function paintLevel(): void {
   }
 }
 
-bridge.onEvent('level', (level) => {
+function takeLevel(level: unknown): void {
   if (record.phase !== 'recording' || typeof level !== 'number' || !Number.isFinite(level)) return;
   live = true;
   smoothed = Math.max(Math.min(1, Math.max(0, level)), LEVEL_FALL * smoothed);
   paintLevel();
+}
+
+// The levels come straight from the recorder's page, over the channel the core gives both
+// pages for a recording; the core itself never carries them.
+onLink(LEVELS_LINK, (port) => {
+  if (port) port.onmessage = (event) => takeLevel(event.data);
 });
 
 // ---------------------------------------------------------------- records

@@ -70,7 +70,6 @@ export const recorderContract = defineContract({
       state: oneOf('recording'),
       info: record({ mic: str(TEXT_MAX), fellBack: bool() }),
     }),
-    level: record({ level: num(0, 1) }),
     silent: nothing(),
     // The answer to a flush: every piece captured until then has gone out as a chunk.
     flushed: nothing(),
@@ -106,7 +105,6 @@ export type RecorderEvent =
   | { type: 'stopped'; mimeType: string; stats: RecorderStats }
   | { type: 'error'; message: string; code: RecorderErrorCode | '' }
   | { type: 'state'; state: 'recording'; mic: string; fellBack: boolean }
-  | { type: 'level'; level: number }
   | { type: 'silent' }
   | { type: 'flushed' }
   /** The page died while a recording ran or a stop awaited its answer. */

@@ -1,6 +1,10 @@
 // The hidden recorder page: owns the microphone and does only what the core asks. It talks
-// to nothing but its bridge; the core learns which OS it runs on from the page address.
+// to its bridge, and sends the meter's levels to the pill over the channel the core gives
+// it for a recording (none: the levels go nowhere); the core learns which OS it runs on
+// from the page address.
 import { connect } from '../common/bridge.js';
+import { onLink } from '../common/link.js';
+import { LEVELS_LINK } from '../../shared/page-links.js';
 import { playChime } from './chime.js';
 import { recorderContract } from './contract.js';
 import { listMicrophones } from './devices.js';
@@ -9,9 +13,12 @@ import { createRecorder } from './recording.js';
 
 const bridge = connect(recorderContract);
 const onWindows = new URLSearchParams(location.search).get('os') === 'win32';
+let levels: MessagePort | null = null;
+onLink(LEVELS_LINK, (port) => (levels = port));
 const recorder = createRecorder({
   notify: (name, payload) => bridge.notice(name, payload),
   onWindows,
+  level: (level) => levels?.postMessage(level),
 });
 
 bridge.onEvent('start', (options) => void recorder.start(options ?? {}));

@@ -34,7 +34,12 @@ interface Recording {
   endedAt: number | null;
 }
 
-export function createRecorder(deps: { notify: Notify; onWindows: boolean }) {
+export function createRecorder(deps: {
+  notify: Notify;
+  onWindows: boolean;
+  /** Each level of the meter, for the pill; it never goes to the core. */
+  level(level: number): void;
+}) {
   const { notify } = deps;
   const now = (): number => performance.now();
   let starting = false;
@@ -69,7 +74,7 @@ export function createRecorder(deps: { notify: Notify; onWindows: boolean }) {
     const track = stream.getAudioTracks()[0];
     const mic = track?.label ?? '';
     const meter = startMeter(stream, {
-      level: (level) => notify('level', { level }),
+      level: deps.level,
       silent: () => notify('silent', null),
     });
     const startedAt = now();
