@@ -1,7 +1,7 @@
 // Add to note's memory: the last clinical note, the updated note, and the box's own state.
 // Memory only; all of it is forgotten at sign-out.
 import type { LastNote, PastedRecord } from './add-field.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 
 export interface UpdatedNote {
   sessionId: string;

@@ -23,7 +23,7 @@ import {
   type PastedPlace,
 } from '../phase/lifecycle.js';
 import { loop } from '../dictation/loop-state.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 import {
   noteCardState,
   updateNoteCard,

@@ -22,9 +22,8 @@ import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../deli
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
 import { focusOps } from '../focus/focus-ops.js';
-import type { PasteResult } from '../focus/targets.js';
 import { loop } from '../dictation/loop-state.js';
-import { targetApp, type LoopTarget } from '../base/paste-target.js';
+import { targetApp, type LoopTarget, type PasteResult } from '../focus/targets.js';
 import { warnAccessibilityOnce } from '../dictation/mic-check.js';
 import { noteCardState, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';

@@ -4,9 +4,14 @@
 import type { PasteMiss } from '../screens/note-card/contract.js';
 import { APP_ID } from '../base/app-id.js';
 import { focusOps } from '../focus/focus-ops.js';
-import type { PasteResult } from '../focus/targets.js';
 import { putNoteOnClipboard } from '../focus/note-clipboard.js';
-import { isOwnTarget, isSnapshot, type LoopTarget, type OwnTarget } from '../base/paste-target.js';
+import {
+  isOwnTarget,
+  isSnapshot,
+  type LoopTarget,
+  type OwnTarget,
+  type PasteResult,
+} from '../focus/targets.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
 

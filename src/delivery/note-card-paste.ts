@@ -3,9 +3,8 @@
 import type { PasteAnswer } from '../screens/note-card/contract.js';
 import { pasteIntoMainWindow, writeClipboard } from './delivery.js';
 import { focusOps } from '../focus/focus-ops.js';
-import type { PasteResult } from '../focus/targets.js';
 import { publish } from '../phase/lifecycle.js';
-import { isOwnTarget, isSnapshot } from '../base/paste-target.js';
+import { isOwnTarget, isSnapshot, type PasteResult } from '../focus/targets.js';
 import { latestNote } from './latest-note.js';
 
 /**

@@ -12,7 +12,7 @@ import { deliverPaste, useCardSession } from './note-card-paste.js';
 import { workDisplay } from '../overlays/displays.js';
 import { call } from '../base/hooks.js';
 import { publish } from '../phase/lifecycle.js';
-import { targetApp, type LoopTarget } from '../base/paste-target.js';
+import { targetApp, type LoopTarget } from '../focus/targets.js';
 import { latestNote } from './latest-note.js';
 import { fixPasteAccess } from '../overlays/pill.js';
 import { runningWait } from '../phase/phase.js';

@@ -4,7 +4,7 @@
 import { deliverNote, writeClipboard } from './delivery.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 import { latestNote } from './latest-note.js';
 import { addableOnCard, showNoteCard, updateNoteCard } from './note-card.js';
 import { noteTypeName } from '../api/note-types.js';

@@ -17,7 +17,7 @@ import { deliverNote, pasteMissLine, pasteMissOf, writeClipboard } from '../deli
 import { diag } from '../base/diag.js';
 import { publish } from '../phase/lifecycle.js';
 import { loop } from './loop-state.js';
-import { permissionDenied, type LoopTarget } from '../base/paste-target.js';
+import { permissionDenied, type LoopTarget } from '../focus/targets.js';
 import { warnAccessibilityOnce } from './mic-check.js';
 import { closeNoteCard, showNoteCard, updateNoteCard } from '../delivery/note-card.js';
 import { notify } from '../base/notify.js';

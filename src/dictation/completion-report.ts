@@ -4,7 +4,7 @@ import { discardSession } from '../api/sessions.js';
 import type { Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
 import { publish } from '../phase/lifecycle.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 import { notify } from '../base/notify.js';
 import { currentPhase, onPhaseChange, recordKind, setPhase, type Phase } from '../phase/phase.js';
 import type { RecordKind } from '../shared/kinds.js';

@@ -24,7 +24,7 @@ import {
   takePendingSession,
   tryDisk,
 } from './loop-state.js';
-import { targetApp } from '../base/paste-target.js';
+import { targetApp } from '../focus/targets.js';
 import { notifyMicProblem } from './mic-check.js';
 import { KINDS } from '../shared/kinds.js';
 import {

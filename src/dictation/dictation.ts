@@ -25,7 +25,7 @@ import {
   STOP_WATCHDOG_MS,
   useEscapeAction,
 } from './loop-state.js';
-import { isSnapshot, permissionDenied, type LoopTarget } from '../base/paste-target.js';
+import { isSnapshot, permissionDenied, type LoopTarget } from '../focus/targets.js';
 import {
   micBlockedMessage,
   notifyMicProblem,

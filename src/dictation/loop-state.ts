@@ -5,7 +5,7 @@
 import type { RecorderStats } from '../screens/recorder/contract.js';
 import { dropHeldPieces, type Recording } from '../recordings/recordings.js';
 import { diag } from '../base/diag.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 import { port } from '../base/runtime.js';
 import { useLatestNote } from '../delivery/latest-note.js';
 

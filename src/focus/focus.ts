@@ -24,8 +24,8 @@ import {
   type PastePlace,
   type PasteResult,
   type ReplaceResult,
+  type PasteTarget,
 } from './targets.js';
-import type { PasteTarget } from '../base/paste-target.js';
 import { setHelperLogger, shutDownHelper, warmUpHelper } from './win-helper.js';
 import { setWindowsLogger, winCopy, winPasteHere, winPasteInto, winProbe } from './windows.js';
 

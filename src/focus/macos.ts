@@ -9,8 +9,7 @@ import {
   MAC_REPLACE,
   macPasteIntoScript,
 } from './scripts.js';
-import type { PastePlace } from './targets.js';
-import type { PasteTarget } from '../base/paste-target.js';
+import type { PastePlace, PasteTarget } from './targets.js';
 
 export const MAC_PROBE_MS = 5000;
 export const MAC_PASTE_MS = 9000;

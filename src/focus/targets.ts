@@ -2,7 +2,46 @@
 // itself and the desktop shell are recognised.
 import { APP_ID } from '../base/app-id.js';
 import type { OsName } from '../port/port.js';
-import type { PasteTarget } from '../base/paste-target.js';
+
+/**
+ * Where a note is pasted: the app and text field in front when a recording started (the
+ * snapshot), or a field of the app's own window. A capture's answer is one of these too.
+ */
+export interface PasteTarget {
+  /** macOS: the bundle id (may be empty). Windows: the foreground window's process id. */
+  bundleId: string;
+  appName: string;
+  role: string;
+  pid: number;
+  hwnd: number;
+  editable: boolean;
+  capturedAt: number;
+  /** Windows: the app in front runs as administrator, so no keystroke of ours reaches it. */
+  elevated?: boolean;
+}
+
+/** A text field of the app's own workspace window stands in for the snapshot. */
+export interface OwnTarget {
+  own: true;
+  appName: 'Quorvel';
+  bundleId: string;
+  role: 'page-field';
+  pid: number;
+  editable: true;
+}
+
+export type LoopTarget = PasteTarget | OwnTarget | { permissionDenied: true } | null;
+
+export const isSnapshot = (target: LoopTarget): target is PasteTarget =>
+  !!target && !('permissionDenied' in target) && !('own' in target);
+
+export const isOwnTarget = (target: LoopTarget): target is OwnTarget => !!target && 'own' in target;
+
+export const permissionDenied = (target: LoopTarget): boolean =>
+  !!target && 'permissionDenied' in target;
+
+export const targetApp = (target: LoopTarget): string =>
+  target && 'appName' in target ? target.appName : '';
 
 export type CaptureAnswer = PasteTarget | { permissionDenied: true } | null;
 

@@ -2,8 +2,7 @@
 // that never reached a working helper (and so cannot have pasted anything).
 import { runProgram, type RunResult } from '../base/child-process.js';
 import { encodeCommand, WIN_PASTE_HERE, WIN_PROBE, winPasteIntoScript } from './scripts.js';
-import { answerFields, wholeNumber } from './targets.js';
-import type { PasteTarget } from '../base/paste-target.js';
+import { answerFields, wholeNumber, type PasteTarget } from './targets.js';
 import { helperRequest, windowsPowerShell, type HelperAnswer } from './win-helper.js';
 
 export const WIN_PROBE_ANSWER_MS = 6000;

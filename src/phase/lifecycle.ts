@@ -6,7 +6,7 @@
 // stops the next listener or the loop. It lives in phase/ because that is the lowest layer
 // that knows the kinds the events carry and still lies below every publisher and listener.
 import { contain } from '../base/hooks.js';
-import type { LoopTarget } from '../base/paste-target.js';
+import type { LoopTarget } from '../focus/targets.js';
 import type { Patient } from '../recordings/uploader.js';
 import type { RecorderEvent } from '../screens/recorder/contract.js';
 import type { RecordKind } from '../shared/kinds.js';
