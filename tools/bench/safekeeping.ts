@@ -3,15 +3,20 @@
 // recorder's measured bitrate), the retry pass against as many bare POSTs, and the longest
 // synchronous store calls of a one-hour visit.
 import { spawn } from 'node:child_process';
-import {
+import fs, {
+  closeSync,
   cpSync,
+  fsyncSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   renameSync,
+  openSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -159,7 +164,8 @@ async function savedRecordings(count: number, bytesPerS: number): Promise<void> 
 /**
  * The pass's own work replayed bare: its requests in the order they went (a GET empty, a
  * POST carrying the recording's bytes as the same multipart form) to a server that answers
- * "{}", and per recording its chunk files read and its folder moved out, as its delete does.
+ * "{}", and per recording its chunk files read, its share of the pass's flushes to disk, and
+ * its folder moved out, as its delete does.
  */
 async function replayBare(
   url: string,
@@ -167,6 +173,7 @@ async function replayBare(
   body: Buffer,
   count: number,
   dir: string,
+  fsyncs: number,
 ): Promise<number> {
   const from = join(dir, 'replay');
   const to = join(dir, 'replay-removed');
@@ -200,12 +207,45 @@ async function replayBare(
       }
       await fetch(url, init).then((r) => r.arrayBuffer());
     }
+    // The pass's flushes, spread over its recordings: a small file written and flushed each.
+    const flushes = Math.floor(((i + 1) * fsyncs) / count) - Math.floor((i * fsyncs) / count);
+    for (let f = 0; f < flushes; f++) {
+      const fd = openSync(join(from, String(i), `flushed-${f}`), 'w');
+      writeSync(fd, body.subarray(0, 512));
+      fsyncSync(fd);
+      closeSync(fd);
+    }
     renameSync(join(from, String(i)), join(to, String(i)));
   }
   const ms = nowMs() - started;
   rmSync(from, { recursive: true, force: true });
   rmSync(to, { recursive: true, force: true });
   return ms;
+}
+
+/** Counts the flushes to disk while `work` runs: the store's durable writes each make one. */
+async function countingFsyncs(work: () => Promise<void>): Promise<number> {
+  const original = fs.fsyncSync;
+  let count = 0;
+  fs.fsyncSync = (fd) => {
+    count += 1;
+    original(fd);
+  };
+  syncBuiltinESMExports();
+  try {
+    await work();
+    return count;
+  } finally {
+    fs.fsyncSync = original;
+    syncBuiltinESMExports();
+  }
+}
+
+/** The time the stand-in has spent answering requests so far, ms (its control API says). */
+async function standInHandledMs(url: string): Promise<number> {
+  const answer = await fetch(`${url}/_control/requests`, { signal: AbortSignal.timeout(10_000) });
+  const { requests } = (await answer.json()) as { requests: Array<{ handledMs?: number }> };
+  return requests.reduce((sum, request) => sum + (request.handledMs ?? 0), 0);
 }
 
 /**
@@ -236,14 +276,19 @@ async function benchRetry(bytesPerS: number, sent: string[], dir: string): Promi
   heading('The retry pass: saved dictations of 3 s, one after another, the stand-in apart');
   const standIn = await standInProcess();
   const before = loadSettings().serverUrl;
+  // The bare server times each answer as the stand-in does, so both can be taken out.
+  const bareHandled = { ms: 0 };
   const bare = createServer((req, res) => {
+    const arrived = performance.now();
+    res.once('finish', () => (bareHandled.ms += performance.now() - arrived));
     req.resume();
     req.on('end', () => res.end('{}'));
   });
   try {
     saveSettings({ serverUrl: standIn.url });
     await login(TEST_USER.email, TEST_USER.password);
-    await retryFigures(bytesPerS, sent, dir, await listen(bare));
+    const servers = { standIn: standIn.url, bare: await listen(bare), bareHandled };
+    await retryFigures(bytesPerS, sent, dir, servers);
   } finally {
     bare.close();
     signOut();
@@ -257,23 +302,29 @@ async function retryFigures(
   bytesPerS: number,
   sent: string[],
   dir: string,
-  url: string,
+  servers: { standIn: string; bare: string; bareHandled: { ms: number } },
 ): Promise<void> {
+  const url = servers.bare;
   const body = piece(0, bytesPerS * 3);
   const failures: string[] = [];
   for (const count of RETRY_COUNTS) {
     const pass: number[] = [];
     const posts: number[] = [];
     const own: number[] = [];
+    const passClient: number[] = [];
+    const ownClient: number[] = [];
     let perRecording = '';
     for (let run = 0; run < RUNS; run++) {
       await savedRecordings(count, bytesPerS);
       const seenBefore = sent.length;
+      const handledBefore = await standInHandledMs(servers.standIn);
       const started = nowMs();
-      await retryPending();
+      const fsyncs = await countingFsyncs(retryPending);
       pass.push(nowMs() - started);
+      const standInMs = (await standInHandledMs(servers.standIn)) - handledBefore;
+      passClient.push(pass[pass.length - 1]! - standInMs);
       const methods = sent.slice(seenBefore);
-      perRecording = `${(methods.length / count).toFixed(2)} requests per recording`;
+      perRecording = `${(methods.length / count).toFixed(2)} requests, ${(fsyncs / count).toFixed(2)} flushes each`;
       // A failed upload stays for the next pass, as in the app; it is named, then cleared.
       for (const record of list()) {
         failures.push(record.lastError);
@@ -285,13 +336,25 @@ async function retryFigures(
         await fetch(url, { method: 'POST', body }).then((r) => r.arrayBuffer());
       }
       posts.push(nowMs() - bareStarted);
-      own.push(await replayBare(url, methods, body, count, dir));
+      const bareBefore = servers.bareHandled.ms;
+      own.push(await replayBare(url, methods, body, count, dir, fsyncs));
+      ownClient.push(own[own.length - 1]! - (servers.bareHandled.ms - bareBefore));
     }
     compare(
       `${count} saved recordings (${perRecording})`,
       pass,
-      `its own requests, reads and moves, replayed bare`,
+      `its own requests, reads, flushes, moves, bare`,
       own,
+      'ms',
+      { digits: 0, target: 1.3 },
+    );
+    // The stand-in does a server's work (tokens, forms, the note job) where the bare server
+    // answers "{}": with each server's own answering time taken out, the client's side.
+    compare(
+      `${count} recordings, less the stand-in's answering`,
+      passClient,
+      `replayed bare, less the bare server's answering`,
+      ownClient,
       'ms',
       { digits: 0, target: 1.3 },
     );

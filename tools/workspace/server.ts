@@ -138,12 +138,15 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
     };
     const control = url.pathname.startsWith(CONTROL_PREFIX);
     if (!control) {
-      state.requests.push({
+      const seen: SeenRequest = {
         method,
         path: url.pathname,
         authorized: Boolean(req.headers.authorization),
         at: Date.now(),
-      });
+      };
+      const arrived = performance.now();
+      res.once('finish', () => (seen.handledMs = performance.now() - arrived));
+      state.requests.push(seen);
       for (const waiter of [...waiters]) waiter();
       const fault = takeFault(state, method, url.pathname);
       if (fault && (await applyFault(fault, ctx))) return;

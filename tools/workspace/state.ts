@@ -47,6 +47,8 @@ export interface SeenRequest {
   /** An Authorization header was sent (its value is never kept). */
   authorized: boolean;
   at: number;
+  /** From its arrival to the end of the answer, ms: what the stand-in itself took. */
+  handledMs?: number;
 }
 
 export const TEST_USER: Readonly<User> = Object.freeze({
