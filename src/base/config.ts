@@ -15,6 +15,7 @@ import {
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../port/port.js';
 import type { HidButton } from '../shared/hid-buttons.js';
+import type { Mode } from '../shared/kinds.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 
 export interface Settings {
@@ -274,8 +275,6 @@ function keepUnreadableCopy(): void {
 }
 
 // ---------------------------------------------------------------- reading rules
-
-export type Mode = 'clean' | 'quick';
 
 export function modeOf(s: Pick<Settings, 'mode'>): Mode {
   if (s.mode === 'raw' || s.mode === 'quick') return 'quick';

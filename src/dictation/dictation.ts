@@ -48,7 +48,7 @@ import {
   setPhase,
   setPhaseSources,
 } from '../phase/phase.js';
-import { isStoredKind, KINDS, type RecordKind } from '../shared/kinds.js';
+import { isStoredKind, KINDS, type RecordKind, type RecordOutput } from '../shared/kinds.js';
 import { startWait, waitKind } from '../phase/progress.js';
 import {
   flushRecorder,
@@ -242,7 +242,7 @@ function takeSnapshot(): void {
 function startSession(
   record: Recording,
   kind: RecordKind,
-  output: 'note' | 'text',
+  output: RecordOutput,
   language: string,
   patient: Patient | null,
 ): void {

@@ -2,7 +2,8 @@
 // account shares them) and the work they hand to the modules that own it.
 import { openUpdate } from '../api/versions.js';
 import { retryPending } from '../recordings/retries.js';
-import { saveSettings, type Mode, type Settings } from '../base/config.js';
+import { saveSettings, type Settings } from '../base/config.js';
+import type { Mode } from '../shared/kinds.js';
 import { diag, logFilePath } from '../base/diag.js';
 import { cancelRecording, toggle } from '../dictation/dictation.js';
 import { call } from '../base/hooks.js';

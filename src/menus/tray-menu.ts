@@ -1,8 +1,7 @@
 // The tray menu as a template, item by item, from a state record: what is shown, enabled and
 // ticked is decided here and nowhere else; what an item does is the actions record's.
 import type { MenuItem } from '../port/port.js';
-import type { Mode } from '../base/config.js';
-import { KINDS, RECORD_KINDS } from '../shared/kinds.js';
+import { KINDS, RECORD_KINDS, type Mode } from '../shared/kinds.js';
 import {
   languageMenuItems,
   noteTypeMenuItems,

@@ -5,14 +5,12 @@ import { prettyAccelerator } from '../shared/hotkeys.js';
 import { call, contain } from '../base/hooks.js';
 import { port } from '../base/runtime.js';
 import { windowOf } from '../base/windows.js';
-import { KINDS, type RecordKind } from '../shared/kinds.js';
+import { KINDS, type RecordKind, type RecordOutput } from '../shared/kinds.js';
 import type { WaitKind } from '../shared/progress.js';
 import type { PillPhase, PillRecord } from '../screens/pill/contract.js';
 
 /** The phases are the ones the pill narrates. */
 export type Phase = PillPhase;
-
-export type RecordOutput = 'note' | 'text';
 
 export interface Wait {
   kind: WaitKind;

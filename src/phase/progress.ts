@@ -4,8 +4,8 @@
 import { hasDefault, estimate, record, type WaitKind } from '../shared/progress.js';
 import { loadSettings, saveSettings } from '../base/config.js';
 import { diag } from '../base/diag.js';
-import { KINDS, type RecordKind } from '../shared/kinds.js';
-import { runningWait, setWait, type RecordOutput, type Wait } from './phase.js';
+import { KINDS, type RecordKind, type RecordOutput } from '../shared/kinds.js';
+import { runningWait, setWait, type Wait } from './phase.js';
 
 /** A dictation waits for its note or, for Raw text, its text; a visit for being saved. */
 export function waitKind(kind: RecordKind, output: RecordOutput): WaitKind {

@@ -17,9 +17,7 @@ import {
 } from './files.js';
 import { serverOrigin } from '../base/server.js';
 import { readError } from './store-errors.js';
-import { isStoredKind, type StoredKind } from '../shared/kinds.js';
-
-export type RecordingOutput = 'note' | 'text';
+import { isStoredKind, type RecordOutput, type StoredKind } from '../shared/kinds.js';
 
 /** The manifest, in the key order of the file; `dir` is never written. */
 export interface Recording {
@@ -27,7 +25,7 @@ export interface Recording {
   kind: StoredKind;
   language: string;
   template: string;
-  output: RecordingOutput;
+  output: RecordOutput;
   owner: string;
   remoteId: string;
   mime: string;

@@ -127,6 +127,12 @@ const ROWS = {
 
 export type RecordKind = keyof typeof ROWS;
 
+/** What a recording gives: a clinical note, or the text as spoken (the output switch's Raw text). */
+export type RecordOutput = 'note' | 'text';
+
+/** The output switch: a clinical note (clean), or the text as spoken (quick, Raw text). */
+export type Mode = 'clean' | 'quick';
+
 /** The kinds whose audio is stored, as a recording's manifest names them. */
 export type StoredKind = {
   [K in RecordKind]: (typeof ROWS)[K]['stored'] extends true ? K : never;

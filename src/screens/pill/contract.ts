@@ -4,7 +4,7 @@
 import { defineContract } from '../../shared/contract.js';
 import { nothing, oneOf } from '../../shared/schema.js';
 import type { WaitKind, WaitRecord } from '../../shared/progress.js';
-import type { RecordKind } from '../../shared/kinds.js';
+import type { Mode, RecordKind, RecordOutput } from '../../shared/kinds.js';
 
 export type PillPhase =
   | 'idle'
@@ -29,8 +29,8 @@ export interface PillRecord {
   notesHotkeyLabel: string;
   notesCount: number;
   micWarning: '' | 'silent';
-  mode: 'clean' | 'quick';
-  output: 'note' | 'text';
+  mode: Mode;
+  output: RecordOutput;
   offer: { label: string } | null;
   undo: { until: number } | null;
   work: WaitKind | '';
