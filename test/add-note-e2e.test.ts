@@ -446,6 +446,32 @@ describe('an open box whose note has gone sends nothing', () => {
     await box.click('#close');
   }, 90_000);
 
+  it("the dictation shortcut is the box's own only while the box has the keyboard", async () => {
+    openEditor();
+    await dictatePasted();
+    const box = await openBox();
+    // Another of the app's windows takes the keyboard; the box stays open behind it.
+    hooks.call('openGuide', 'start');
+    await waitFor(
+      () => desk.windows.windowOf('onboarding')?.isFocused() ?? false,
+      (focused) => focused,
+      10_000,
+    );
+    expect(desk.windows.windowOf('add-box')?.isFocused()).toBe(false);
+    desk.dictation.toggle('dictation');
+    await desk.until(['recording'], 10_000);
+    expect(await status(box)).not.toMatch(/^Listening/);
+    desk.dictation.cancelRecording();
+    await waitFor(
+      () => desk.phase.stopIsPending(),
+      (pending) => !pending,
+      10_000,
+    );
+    desk.undo.commitCancel();
+    desk.windows.closeWindow('onboarding');
+    await box.click('#close');
+  }, 90_000);
+
   it('a newer note while a note being written is waited for: the second post is not made', async () => {
     openEditor();
     await dictatePasted();
