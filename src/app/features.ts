@@ -8,8 +8,9 @@
 // overrides another; each source of the pill record, the loop and the restart guard has one
 // owner; the lifecycle's listeners hear each event in the order phase/lifecycle.ts declares
 // (Add to note, visit notes, visit offers, command mode), whatever order they installed in.
-// Only the recorder's notices reach their subscribers in install order (the hands-free
-// buttons, then the loop), and those two act on different notices.
+// Only the recorder's notices reach their subscribers in install order (the pill's level
+// channel, the hands-free buttons, then the loop): each acts on different notices, and the
+// channel reads the silence warning the loop sets only after every subscriber has heard it.
 import { installVersions } from '../api/versions.js';
 import { installFocus } from '../focus/install.js';
 import { installUploader, savedRecordingsWaiting } from '../recordings/retries.js';

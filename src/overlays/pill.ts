@@ -1,6 +1,6 @@
 // The core's side of the pill screen: its notices, the hover that switches click-through,
-// and the channel that carries the live level while recording. Each control's work belongs to the module that owns
-// it, reached through the spine's hooks.
+// and the channel that carries the live level while recording. Each control's work belongs
+// to the module that owns it, reached through the spine's hooks.
 import type { ScreenHandlers } from '../base/bridge.js';
 import { diag } from '../base/diag.js';
 import { call } from '../base/hooks.js';
